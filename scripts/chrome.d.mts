@@ -1,0 +1,3 @@
+export function findChrome(): string | null;
+export const CHROME_MISSING: string;
+export const CHROME_ARGS: string[];
