@@ -1,27 +1,20 @@
-import { useState, type ReactNode } from 'react';
-import { DEFAULT_LOADING_MSG } from '../platform/overlay.tsx';
-import { assetUrl } from './asset.ts';
+import type { ReactNode } from 'react';
 import { boxStyle } from './custom_toast.tsx';
+import { asset } from './design_units.ts';
 
-/** The loading view: the animated image, and the message below it unless it is the default one. */
+/** The message the overlay passes when the caller gave none; with it only the animation shows. */
+export const DEFAULT_LOADING_MSG = 'loading...';
+
+/** The loading overlay's view: the spinning dots, and the message under them when one was given. */
 export function CustomLoading({ msg = DEFAULT_LOADING_MSG }: { msg?: string }): ReactNode {
-  const [broken, setBroken] = useState(false);
-  const size = 'calc(54 * var(--w))';
   return (
-    <div className="custom-loading" style={{ ...boxStyle, gap: 'calc(5 * var(--h))' }} aria-busy="true">
-      {broken ? (
-        <span className="loading-spinner" style={{ width: size, height: size }} />
-      ) : (
-        <img
-          src={assetUrl('loading.gif')}
-          alt=""
-          style={{ width: size, height: size }}
-          onError={() => setBroken(true)}
-        />
-      )}
-      {msg !== DEFAULT_LOADING_MSG && (
-        <span style={{ color: '#ffffff', fontSize: 'calc(14 * var(--sp))', textAlign: 'center' }}>{msg}</span>
-      )}
+    <div role="progressbar" aria-label={msg} className="custom-loading" style={boxStyle}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <img src={asset('loading.gif')} alt="" width={54} height={54} style={{ display: 'block' }} />
+        {msg !== DEFAULT_LOADING_MSG && (
+          <span style={{ color: '#FFFFFF', fontSize: 14, marginTop: 5, textAlign: 'center' }}>{msg}</span>
+        )}
+      </div>
     </div>
   );
 }

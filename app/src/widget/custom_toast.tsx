@@ -1,22 +1,24 @@
-// The toast views the overlay draws: the plain text toast and the image toasts for success and failure.
 import type { ReactNode } from 'react';
-import { assetUrl } from './asset.ts';
+import { asset, dsp } from './design_units.ts';
 
-/** The default toast: white text on a black rounded box, centred. */
+/** The plain message toast: white text on a black pill, kept clear of the screen's edges. */
 export function TextToastWidget({ msg }: { msg: string }): ReactNode {
   return (
     <div
+      role="status"
       className="text-toast"
       style={{
-        margin: 'calc(50 * var(--h)) calc(30 * var(--w))',
-        padding: 'calc(10 * var(--h)) calc(25 * var(--w))',
-        borderRadius: 'calc(20 * var(--r))',
+        margin: '50px 30px',
+        padding: '10px 25px',
+        borderRadius: 20,
         background: '#000000',
-        color: '#ffffff',
-        fontSize: 'calc(14 * var(--sp))',
+        color: '#FFFFFF',
+        fontSize: dsp(14),
         lineHeight: 1.4,
         textAlign: 'center',
         wordBreak: 'break-word',
+        maxWidth: 'calc(100% - 60px)',
+        boxSizing: 'border-box',
       }}
     >
       {msg}
@@ -24,47 +26,37 @@ export function TextToastWidget({ msg }: { msg: string }): ReactNode {
   );
 }
 
-/** A toast with an icon above the message in a 120 x 120 dark box. */
+/** A toast with an icon above its message. */
 export function CustomToast({ msg, image }: { msg: string; image: string }): ReactNode {
   return (
-    <div className="custom-toast" style={boxStyle}>
-      <img src={image} alt="" style={{ width: 'calc(40 * var(--w))', height: 'calc(40 * var(--w))' }} />
-      <span
-        style={{
-          color: '#ffffff',
-          fontSize: 'calc(14 * var(--sp))',
-          textAlign: 'center',
-          lineHeight: 1.3,
-          wordBreak: 'break-word',
-        }}
+    <div role="status" className="custom-toast" style={boxStyle}>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
-        {msg}
-      </span>
+        <img src={image} alt="" width={40} height={40} style={{ display: 'block' }} />
+        <span style={{ color: '#FFFFFF', fontSize: 14, textAlign: 'center', marginTop: 8, padding: '0 6px' }}>
+          {msg}
+        </span>
+      </div>
     </div>
   );
 }
 
-export const SUCCESS_IMAGE = assetUrl('success.png');
-export const ERROR_IMAGE = assetUrl('error.png');
-
 export function SuccessToast({ msg }: { msg: string }): ReactNode {
-  return <CustomToast msg={msg} image={SUCCESS_IMAGE} />;
+  return <CustomToast msg={msg} image={asset('success.png')} />;
 }
 
 export function ErrorToast({ msg }: { msg: string }): ReactNode {
-  return <CustomToast msg={msg} image={ERROR_IMAGE} />;
+  return <CustomToast msg={msg} image={asset('error.png')} />;
 }
 
-/** The 120 x 120 box shared with the loading view. */
 export const boxStyle = {
-  width: 'calc(120 * var(--w))',
-  height: 'calc(120 * var(--w))',
-  borderRadius: 'calc(8 * var(--r))',
+  width: 120,
+  height: 120,
+  borderRadius: 8,
   background: 'rgba(0, 0, 0, 0.7)',
   display: 'flex',
-  flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
-  gap: 'calc(8 * var(--h))',
-  padding: 'calc(8 * var(--w))',
+  boxSizing: 'border-box',
 } as const;
