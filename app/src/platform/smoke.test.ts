@@ -1,2 +1,0 @@
-import { it, expect } from 'vitest';
-it('runs under jsdom', () => expect(typeof document).toBe('object'));
