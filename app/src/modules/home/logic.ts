@@ -1,13 +1,13 @@
 import { BannerProvider } from '../../data/providers/banner_provider.ts';
 import { HomeProvider } from '../../data/providers/home_provider.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
-import { SignProvider } from '../../data/providers/sign_provider.ts';
 import type { FunctionMethod } from '../../data/model/function_method.ts';
 import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { registry } from '../../platform/registry.ts';
 import { Routes } from '../../routes/app_routes.ts';
 import { ThirdUtil } from '../../utils/third_util.ts';
+import { signIn } from '../splash/logic.ts';
 import { isWebAddress } from './banner_target.ts';
 import { HomeState } from './state.ts';
 
@@ -31,8 +31,7 @@ export class HomeLogic extends Controller {
 
   /** "重试": signs in again and, once signed in, asks for the banners and the home information. */
   async reloadData(): Promise<void> {
-    const signed = await registry.find(SignProvider).signRequest();
-    if (!signed) return;
+    if (!(await signIn())) return;
     void registry.find(BannerProvider).bannerRequest();
     void registry.find(HomeProvider).homeRequest();
   }

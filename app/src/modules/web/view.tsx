@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
 import { navigator } from '../../platform/navigator.ts';
+import { useRouteArguments } from '../../platform/route_context.ts';
+import { loadableAddress } from '../home/banner_target.ts';
 
 // The in-app web page is built in its own step; until then a banner's page opens in a plain frame.
 export function ActivityWebView(): ReactNode {
-  const url = typeof navigator.arguments === 'string' ? navigator.arguments : 'about:blank';
+  const target = useRouteArguments<unknown>();
+  const url = typeof target === 'string' ? loadableAddress(target) : 'about:blank';
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <header style={{ height: 44, display: 'flex', alignItems: 'center' }}>
