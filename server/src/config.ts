@@ -33,6 +33,8 @@ export interface Config {
   workerThreads: number;
   /** Jobs allowed to wait; past this the server answers busy instead of queueing without end. */
   jobQueueLimit: number;
+  /** A removal or signature job running longer than this is stopped and answered as failed. */
+  jobTimeoutSeconds: number;
   /** Requests per minute from one network address. */
   rateLimitPerAddress: number;
   /** Requests per minute from one signed-in device. */
@@ -142,6 +144,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     downloadUrlTtlSeconds: int(env, 'DOWNLOAD_URL_TTL_SECONDS', 60 * 60, 1),
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),
     jobQueueLimit: int(env, 'JOB_QUEUE_LIMIT', 64, 0),
+    jobTimeoutSeconds: int(env, 'JOB_TIMEOUT_SECONDS', 120, 1),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1),
     rateLimitPerDevice: int(env, 'RATE_LIMIT_PER_DEVICE', 600, 1),
     signRateLimit: int(env, 'SIGN_RATE_LIMIT', 60, 1),
