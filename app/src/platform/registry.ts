@@ -5,9 +5,8 @@
 // a different owner stacks on top of the earlier entry, so a fresh "/home" pushed before the old one leaves
 // gets its own instance and the old route's removal does not take the new one with it.
 
-/** Any class, abstract or not, used as a registry key. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Type<T> = abstract new (...args: any[]) => T;
+/** Any class (abstract, or with a private constructor too) used as a registry key. */
+export type Type<T> = { readonly prototype: T; readonly name: string };
 
 /** Optional lifecycle hooks the registry calls on what it holds. */
 export interface Lifecycle {

@@ -14,3 +14,8 @@ export const RouteContext = createContext<RouteScope | undefined>(undefined);
 export function useRouteScope(): RouteScope | undefined {
   return useContext(RouteContext);
 }
+
+/** The argument the calling view's route was pushed with. */
+export function useRouteArguments<T>(): T {
+  return useContext(RouteContext)?.arguments as T;
+}

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { loadConfig, type Config } from '../config.ts';
+import { openDatabase } from '../store/db/database.ts';
+import { loadSecrets } from '../store/secrets.ts';
+import { registerAuth } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { failure } from './envelope.ts';
+import { ApiError, errorTable, type ErrorName } from './errors.ts';
+import authRoutes from './routes/auth.ts';
+import healthRoutes from './routes/health.ts';
+import { registerStaticApp } from './static_app.ts';
+
+/** Route plugins, one per API area, registered in this order. */
+const routePlugins = [healthRoutes, authRoutes];
+
+/** The address as logged: signed storage URLs lose their query, so no signature lands in a log. */
+function loggedUrl(url: string): string {
+  return url.startsWith('/storage/') ? url.replace(/\?.*$/, '') : url;
+}
+
+function fastifyErrorName(error: FastifyError): ErrorName {
+  if (error instanceof ApiError) return error.errorName;
+  if (error.validation) return 'BAD_REQUEST';
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'BODY_TOO_LARGE';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'UNSUPPORTED_MEDIA_TYPE';
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 429) return 'RATE_LIMITED';
+  if (status === 413) return 'BODY_TOO_LARGE';
+  if (status === 415) return 'UNSUPPORTED_MEDIA_TYPE';
+  if (status === 404) return 'NOT_FOUND';
+  if (status === 405) return 'METHOD_NOT_ALLOWED';
+  if (status >= 400 && status < 500) return 'BAD_REQUEST';
+  return 'INTERNAL';
+}
+
+/** Builds the Fastify app over an opened context; `startServer` is what callers use. */
+export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: config.jsonBodyLimit,
+    // Ids are made per request; a client-sent id header is not trusted.
+    genReqId: (() => {
+      let n = 0;
+      return () => `r${(++n).toString(36)}`;
+    })(),
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        // Only what helps reading the log; headers (and with them the bearer token) never go in.
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    // Request bodies must already have the right types; nothing is coerced into shape.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.decorate('ctx', ctx);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const name = fastifyErrorName(error);
+    const row = errorTable[name];
+    if (row.status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ reason: error.message }, `answered ${name}`);
+    return reply.code(row.status).send(failure(row.code, row.msg));
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/storage/');
+    if (isPage) return app.serveAppPage(request, reply);
+    const row = errorTable.NOT_FOUND;
+    return reply.code(row.status).send(failure(row.code, row.msg));
+  });
+
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimitPerAddress,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new ApiError('RATE_LIMITED'),
+  });
+  registerAuth(app);
+  await registerStaticApp(app, config.appDist);
+  for (const plugin of routePlugins) await app.register(plugin);
+  return app;
+}
+
+/** Opens everything the server needs under the data directory. */
+export async function openContext(config: Config): Promise<AppContext> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(config.dataDir);
+  const db = await openDatabase(path.join(config.dataDir, 'wennora.db'));
+  return { config, db, secrets };
+}
+
+async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.db.destroy();
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the whole server; settings come from the environment, then `overrides` (tests pass port 0 and a temp data dir). */
+export async function startServer(
+  overrides: Partial<Config> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const config = loadConfig(process.env, overrides);
+  const ctx = await openContext(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(ctx);
+    app.addHook('onClose', async () => closeContext(ctx));
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      listenTextResolver: (a) => `accepting connections at ${a}`,
+    });
+  } catch (e) {
+    await closeContext(ctx);
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  return { url: `http://${urlHost(config.host)}:${port}`, close: () => app.close() };
+}
