@@ -52,3 +52,10 @@ export class ThirdUtil {
     done();
   }
 }
+
+/** Registers the app with the chat app's SDK at start-up; a browser has no SDK, so nothing to register. */
+export class ThirdServer {
+  static async init(): Promise<ThirdUtil> {
+    return new ThirdUtil();
+  }
+}
