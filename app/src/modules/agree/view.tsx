@@ -28,7 +28,13 @@ export function AgreePage(): ReactNode {
   return (
     <div
       className="agree-page"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+      }}
     >
       <header
         style={{
@@ -45,9 +51,22 @@ export function AgreePage(): ReactNode {
           type="button"
           aria-label="返回"
           onClick={() => navigator.back()}
-          style={{ ...plainButton, width: 48, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            ...plainButton,
+            width: 48,
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
-          <img src={asset('finish_back.png')} alt="" width={24} height={24} style={{ transform: 'scale(1.7)' }} />
+          <img
+            src={asset('finish_back.png')}
+            alt=""
+            width={24}
+            height={24}
+            style={{ transform: 'scale(1.7)' }}
+          />
         </button>
         <h1
           style={{
