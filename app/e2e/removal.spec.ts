@@ -192,3 +192,151 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await expect(page.getByTestId('edit-page')).toBeVisible();
   await expect(page.getByTestId('result-image')).toBeVisible();
 });
+
+/** Logs the image types of upload generations and the bodies of storage uploads, by type. */
+function watchUploads(page: Page) {
+  const generated: string[] = [];
+  const typeOfUrl = new Map<string, string>();
+  const puts: { type: string; body: Buffer | null }[] = [];
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api/image/upload/generate')) return;
+    const type = (res.request().postDataJSON() as { imageType: string }).imageType;
+    generated.push(type);
+    const body = (await res.json().catch(() => null)) as { data?: { url?: string } } | null;
+    if (body?.data?.url) typeOfUrl.set(new URL(body.data.url, res.url()).href, type);
+  });
+  page.on('request', (req) => {
+    if (req.method() === 'PUT')
+      puts.push({ type: typeOfUrl.get(req.url()) ?? '?', body: req.postDataBuffer() });
+  });
+  return { generated, puts };
+}
+
+async function dismissGuide(page: Page): Promise<void> {
+  await page.getByTestId('guide-dialog').click();
+  await expect(page.getByTestId('guide-dialog')).toBeHidden();
+}
+
+async function runPass(page: Page): Promise<string> {
+  const previous = await page
+    .getByTestId('result-image')
+    .getAttribute('src')
+    .catch(() => null);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('处理完成')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('result-image')).toBeVisible();
+  await expect.poll(() => page.getByTestId('result-image').getAttribute('src')).not.toBe(previous);
+  return (await page.getByTestId('result-image').getAttribute('src')) ?? '';
+}
+
+test('passes stack on the latest result, and undo steps back through strokes and passes', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const uploads = watchUploads(page);
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  const touch = await Touch.open(page);
+  const undo = page.getByRole('button', { name: '撤销' });
+  await expect(undo).toHaveAttribute('data-enabled', 'false');
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '对比' })).toHaveAttribute('data-enabled', 'false');
+
+  await touch.drag([await photoToScreen(page, fx, 100, 100), await photoToScreen(page, fx, 200, 100)]);
+  await expect(undo).toHaveAttribute('data-enabled', 'true');
+  const first = await runPass(page);
+  expect(uploads.generated.sort()).toEqual(['MASK_LAYER', 'ORIGINAL']);
+  expect(uploads.puts.map((p) => p.type).sort()).toEqual(['MASK_LAYER', 'ORIGINAL']);
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '对比' })).toHaveAttribute('data-enabled', 'true');
+
+  await touch.drag([await photoToScreen(page, fx, 300, 300), await photoToScreen(page, fx, 400, 320)]);
+  await expect.poll(() => strokes(page)).toBe('1');
+  // Compare shows the photo alone while held.
+  const compare = await centreOf(page.getByRole('button', { name: '对比' }));
+  await touch.press(compare);
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await expect(page.getByTestId('draw-view')).toHaveCount(0);
+  await touch.release();
+  await expect(page.getByTestId('result-image')).toBeVisible();
+  await expect.poll(() => strokes(page)).toBe('1');
+
+  uploads.generated.length = 0;
+  uploads.puts.length = 0;
+  const second = await runPass(page);
+  expect(second).not.toBe(first);
+  expect(uploads.generated).toEqual(['MASK_LAYER']);
+  expect(uploads.puts.map((p) => p.type)).toEqual(['MASK_LAYER']);
+
+  await undo.click(); // the second pass: the first result with the strokes of that pass
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', first);
+  await undo.click(); // the stroke
+  await expect.poll(() => strokes(page)).toBe('0');
+  await undo.click(); // the first pass: the photo alone with its strokes
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0);
+  await undo.click();
+  await expect.poll(() => strokes(page)).toBe('0');
+  await expect(undo).toHaveAttribute('data-enabled', 'false');
+});
+
+test('after a two-finger zoom to 2x a stroke is recorded at half the brush width', async ({ page }) => {
+  test.setTimeout(90_000);
+  const uploads = watchUploads(page);
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  const touch = await Touch.open(page);
+  const photo = await page.getByTestId('photo-view').boundingBox();
+  if (!photo) throw new Error('no photo');
+  const centre = { x: photo.x + photo.width / 2, y: photo.y + photo.height / 2 };
+  await touch.pinch(centre, 80, 160);
+  await expect.poll(() => strokes(page)).toBe('0'); // the pinch drew nothing
+  await touch.drag([
+    { x: centre.x - 60, y: centre.y },
+    { x: centre.x + 60, y: centre.y },
+  ]);
+  await expect.poll(() => strokes(page)).toBe('1');
+  await runPass(page);
+  const mask = uploads.puts.find((p) => p.type === 'MASK_LAYER')?.body;
+  expect(mask).toBeTruthy();
+  const { data, info } = await sharp(mask as Buffer)
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([fx.width, fx.height]);
+  // Thickness of the stroke across its middle column, in photo pixels: 16 / 2 canvas units at 512 / 250.
+  const x = Math.round(fx.width / 2);
+  let white = 0;
+  for (let y = 0; y < info.height; y++) if (data[y * info.width + x] > 127) white++;
+  const expected = (16 / 2) * (fx.height / photo.height);
+  expect(white).toBeGreaterThan(expected - 3);
+  expect(white).toBeLessThan(expected + 3);
+});
+
+test('refuses to process without strokes, and a refused removal keeps the strokes', async ({ page }) => {
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('请先涂抹')).toBeVisible();
+  await expect(page.getByTestId('deal-loading')).toHaveCount(0);
+  await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+  await expect(page.getByText('请先涂抹')).toBeHidden({ timeout: 5000 });
+
+  await page.route('**/api/image/remove', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"code":5003,"msg":"去除失败","data":null}',
+    }),
+  );
+  const touch = await Touch.open(page);
+  await touch.drag([await photoToScreen(page, fx, 100, 100), await photoToScreen(page, fx, 200, 150)]);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('处理失败')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('去除失败')).toHaveCount(0);
+  await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+});

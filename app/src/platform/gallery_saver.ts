@@ -16,10 +16,7 @@ function extensionOf(bytes: Uint8Array): { ext: string; type: string } {
  * share files (the user picks "save image" or the album there), otherwise a download. Yields null when
  * the picture could not be handed over (for example the user dismissed the share sheet).
  */
-export async function saveImageToGallery(
-  bytes: Uint8Array,
-  name?: string,
-): Promise<GallerySaveResult | null> {
+async function saveImage(bytes: Uint8Array, name?: string): Promise<GallerySaveResult | null> {
   if (bytes.length === 0) return null;
   const { ext, type } = extensionOf(bytes);
   const fileName = `${name ?? `wennora_${Date.now()}`}.${ext}`;
@@ -53,3 +50,6 @@ export async function saveImageToGallery(
     return null;
   }
 }
+
+/** The phone's photo album, as far as a web page can reach it. */
+export const GallerySaver = { saveImage };

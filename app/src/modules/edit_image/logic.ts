@@ -3,7 +3,7 @@ import { Controller } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { overlay } from '../../platform/overlay.tsx';
 import { navigator } from '../../platform/navigator.ts';
-import { saveImageToGallery } from '../../platform/gallery_saver.ts';
+import { GallerySaver } from '../../platform/gallery_saver.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { Offset } from '../../data/model/geometry.ts';
@@ -253,7 +253,7 @@ export class EditLogic extends Controller {
       errorToast(DOWNLOAD_FAILED);
       return false;
     }
-    const saved = await saveImageToGallery(bytes);
+    const saved = await GallerySaver.saveImage(bytes);
     overlay.dismissLoading();
     if (!saved || !saved.filePath) {
       errorToast(SAVE_FAILED);
