@@ -1,1 +1,23 @@
-console.log('server placeholder');
+import { startServer } from './http/app.ts';
+
+try {
+  const server = await startServer();
+  console.log(`Wennora server listening on ${server.url}`);
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  console.error(`Wennora server failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

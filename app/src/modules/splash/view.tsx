@@ -1,0 +1,78 @@
+import lottie, { type AnimationItem } from 'lottie-web';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useController } from '../../platform/binding.tsx';
+import { useBackGuard } from '../../platform/navigator.ts';
+import { asset, dh, dw } from '../../widget/design_units.ts';
+import { agreementUrl, Agreements } from '../agree/agreements.ts';
+import { AgreeDialog } from './components/agree_dialog.tsx';
+import { SplashLogic } from './logic.ts';
+
+export function SplashPage(): ReactNode {
+  const logic = useController(SplashLogic);
+  const holder = useRef<HTMLDivElement>(null);
+  // The consent dialog cannot be closed by the back action.
+  useBackGuard(() => logic.agreeDialogShown);
+
+  useEffect(() => {
+    const container = holder.current;
+    if (!container) return;
+    let item: AnimationItem | undefined;
+    let unlisten: (() => void) | undefined;
+    let cancelled = false;
+    fetch(asset('splash.json'))
+      .then((res) => (res.ok ? (res.json() as Promise<unknown>) : Promise.reject(new Error(`${res.status}`))))
+      .then((data) => {
+        if (cancelled) return;
+        const anim = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: false,
+          autoplay: false,
+          animationData: data,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+        });
+        item = anim;
+        const frames = anim.getDuration(true);
+        unlisten = logic.animationController.addListener((v) => anim.goToAndStop(v * frames, true));
+        logic.finishSplash({ duration: anim.getDuration(false) * 1000 });
+      })
+      .catch((error: unknown) => {
+        // Without its animation the splash still asks for consent and moves on.
+        console.warn('splash animation unavailable', error);
+        if (!cancelled) logic.finishSplash({ duration: 0 });
+      });
+    return () => {
+      cancelled = true;
+      unlisten?.();
+      item?.destroy();
+    };
+  }, [logic]);
+
+  return (
+    <div
+      className="splash-page"
+      style={{ position: 'absolute', inset: 0, background: '#FFEB62', overflow: 'hidden' }}
+    >
+      <div ref={holder} data-testid="splash-animation" style={{ position: 'absolute', inset: 0 }} />
+      <img
+        src={asset('brand.png')}
+        alt="Wennora"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          bottom: dh(77),
+          width: dw(194),
+          height: dh(48),
+        }}
+      />
+      {logic.agreeDialogShown && (
+        <AgreeDialog
+          onAgree={() => logic.agree()}
+          onDisagree={() => logic.disagree()}
+          onOpenAgreement={(kind) => logic.openAgreement(Agreements[kind].title, agreementUrl(kind))}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+// placeholder until app-core lands
+/** The program's two-member value record. */
+export class Pair<A, B> {
+  constructor(
+    readonly first: A,
+    readonly second: B,
+  ) {}
+}

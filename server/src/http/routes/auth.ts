@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { signIn } from '../../services/devices.ts';
+import { envelopeSchema, ok } from '../envelope.ts';
+
+const MARK_SOURCES = ['oaid', 'androidID', 'idfa', 'uuid', 'random'];
+
+interface SignBody {
+  uuid?: string;
+  mark: string;
+  markSource: string;
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: SignBody }>(
+    '/api/auth/sign',
+    {
+      config: {
+        public: true,
+        rateLimit: { max: app.ctx.config.signRateLimit, timeWindow: 60_000 },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mark', 'markSource'],
+          additionalProperties: false,
+          properties: {
+            uuid: { type: 'string', maxLength: 128 },
+            // Printable characters only: the identifier is kept and compared, never interpreted.
+            mark: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' },
+            markSource: { type: 'string', enum: MARK_SOURCES },
+          },
+        },
+        response: { 200: envelopeSchema({ type: 'string' }) },
+      },
+    },
+    async (request) => ok(await signIn(app.ctx.db, request.body.mark, request.body.markSource)),
+  );
+}
