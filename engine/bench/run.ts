@@ -254,8 +254,21 @@ function signatures(): void {
   for (let seed = 0; seed < 12; seed++) {
     const sheet = signatureSheet(seed);
     const { width: w, height: h } = sheet.image;
-    const sig = extractSignature(sheet.image, toMaskObj(sheet.image, sheet.mask));
     const alpha = new Float32Array(w * h);
+    let sig: ReturnType<typeof extractSignature>;
+    try {
+      sig = extractSignature(sheet.image, toMaskObj(sheet.image, sheet.mask));
+    } catch (err) {
+      // A sheet where no ink is found scores zero rather than stopping the run.
+      log(`signature ${seed}: ${String(err)}`);
+      sig = {
+        image: { width: 0, height: 0, channels: 4, data: new Uint8Array(0) },
+        width: 0,
+        height: 0,
+        left: 0,
+        top: 0,
+      };
+    }
     for (let y = 0; y < sig.height; y++) {
       for (let x = 0; x < sig.width; x++) {
         const sx = sig.left + x;
@@ -281,7 +294,7 @@ function signatures(): void {
   const met = fo >= 90 && fo > m(scores.otsu, 0) && fo > m(scores.sauvola, 0);
   rows.push([
     'signature F-measure %',
-    '12 sheets (3 inks, uneven light, shadow)',
+    '12 sheets (3 inks, uneven light, shadow, noise)',
     f(fo, 1),
     '',
     '',
@@ -318,10 +331,13 @@ if (!havePhotos()) {
   console.error(`benchmark photos not found in ${photosDir}`);
   process.exit(1);
 }
+// `npm run bench -- quality signatures` runs only the named sections.
+const wanted = process.argv.slice(2);
+const want = (name: string): boolean => wanted.length === 0 || wanted.includes(name);
 const started = performance.now();
 await loadOpenCv();
-await quality();
-await speed();
-signatures();
+if (want('quality')) await quality();
+if (want('speed')) await speed();
+if (want('signatures')) signatures();
 printTable();
 log(`bench finished in ${f((performance.now() - started) / 1000, 0)} s`);

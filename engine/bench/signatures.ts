@@ -13,10 +13,11 @@ export interface SignatureSheet {
 }
 
 const names = ['王小明', '李华', '陈静怡', '张伟强', '刘洋', '赵雪梅'];
+// Black gel pen, blue ballpoint, and a pale blue ballpoint running dry.
 const inks: [number, number, number][] = [
   [25, 25, 30],
   [28, 48, 150],
-  [45, 55, 110],
+  [70, 95, 175],
 ];
 
 function rng(seed: number): () => number {
@@ -72,13 +73,14 @@ export function signatureSheet(seed: number): SignatureSheet {
     for (let x = 0; x < w; x++) {
       const u = x / w - 0.5;
       const v = y / h - 0.5;
-      let light = 0.82 + 0.5 * (gx * u + gy * v) - 0.35 * (u * u + v * v);
+      // Light falling off across the sheet and towards the corners, and the soft shadow of the phone.
+      let light = 0.8 + 0.7 * (gx * u + gy * v) - 0.5 * (u * u + v * v);
       const ds = (x - w / 2) * sx + (y - h / 2) * sy - shadowOffset;
-      light *= 1 - 0.4 / (1 + Math.exp(-ds / 12));
+      light *= 1 - 0.5 / (1 + Math.exp(-ds / 10));
       const i = y * w + x;
       const a = cover[i];
       for (let c = 0; c < 3; c++) {
-        const val = light * (paper[c] * (1 - a) + ink[c] * a) + 4 * gauss();
+        const val = light * (paper[c] * (1 - a) + ink[c] * a) + 5 * gauss();
         data[i * 3 + c] = Math.max(0, Math.min(255, Math.round(val)));
       }
     }

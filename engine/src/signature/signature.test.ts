@@ -131,6 +131,33 @@ describe('extractSignature', () => {
     expect(sig.width).toBeLessThan(w - 20);
   });
 
+  it('finds thick strokes under a mask painted tightly over them, where ink outweighs paper', () => {
+    const w = 260;
+    const h = 140;
+    const { image, cover } = sheet(w, h, [30, 50, 150], 5);
+    const mask = createMask(w, h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let near = false;
+        for (let dy = -2; dy <= 2 && !near; dy++) {
+          for (let dx = -2; dx <= 2; dx++)
+            if (cover[Math.min(h - 1, Math.max(0, y + dy)) * w + Math.min(w - 1, Math.max(0, x + dx))] > 0)
+              near = true;
+        }
+        if (near) mask.data[y * w + x] = 255;
+      }
+    }
+    const alpha = alphaOnSheet(extractSignature(image, mask), cover, w, h, 4);
+    let core = 0;
+    let hit = 0;
+    for (let i = 0; i < w * h; i++) {
+      if (cover[i] < 0.99) continue;
+      core++;
+      if (alpha[i] > 0.6) hit++;
+    }
+    expect(hit / core).toBeGreaterThan(0.95);
+  });
+
   it('paints the ink in a chosen colour and keeps the soft edge in alpha', () => {
     const { image } = sheet(200, 120, [20, 20, 25]);
     const sig = extractSignature(image, rectMask(200, 120, 0, 0, 200, 120), { color: [200, 10, 10] });

@@ -73,8 +73,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   }
   for (let i = 0; i < n; i++) if (strength[i] > 1) strength[i] = 1;
 
-  const noise = paperNoise(strength, inMask);
-  const floor = Math.max(0.08, 4 * noise);
+  const floor = paperFloor(strength, inMask);
   const ink = adaptiveThreshold(strength, inMask, w, h, Math.max(7, block), floor);
   const strokeArea = removeSpecks(ink, w, h);
   if (strokeArea === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
@@ -140,15 +139,20 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   };
 }
 
-/** Robust spread of the strength over the marked pixels that are clearly paper. */
-function paperNoise(strength: Float32Array, inMask: Uint8Array): number {
+/**
+ * The darkening that paper noise alone does not reach. Only the lower part of the distribution is trusted to be
+ * paper (ink may cover more than half of a tightly painted mask): its level and spread come from the 10th to
+ * 30th percentiles, and ink must clear the level by four deviations.
+ */
+function paperFloor(strength: Float32Array, inMask: Uint8Array): number {
   const vals: number[] = [];
-  const step = Math.max(1, Math.floor(strength.length / 20000));
-  for (let i = 0; i < strength.length; i += step) if (inMask[i]) vals.push(Math.abs(strength[i]));
-  if (vals.length === 0) return 0;
+  const step = Math.max(1, Math.floor(strength.length / 40000));
+  for (let i = 0; i < strength.length; i += step) if (inMask[i]) vals.push(strength[i]);
+  if (vals.length === 0) return 0.1;
   vals.sort((a, b) => a - b);
-  // Most marked pixels are paper, so the median darkening is paper noise; 1.48 turns a MAD into a deviation.
-  return 1.48 * vals[vals.length >> 1];
+  const at = (q: number): number => vals[Math.min(vals.length - 1, Math.floor(vals.length * q))];
+  const sigma = (at(0.3) - at(0.1)) / 0.76;
+  return Math.min(0.35, Math.max(0.06, at(0.2) + 4 * sigma));
 }
 
 /**
