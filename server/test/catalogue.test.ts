@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, testServer, type TestServer } from './helpers.ts';
+import sharp from 'sharp';
+import { call, signIn, testServer, upload, type TestServer } from './helpers.ts';
 
 // The app's own decoder, so an answer is checked by the code that will read it on the phone.
 interface AppBeans {
@@ -263,6 +264,47 @@ describe('saved templates', () => {
     expect(got.watermarkTemplateList[0].size).toEqual([114, 30]);
     expect(got.watermarkTemplateList[0].params.location).toEqual([3, 1]);
     expect(got.watermarkType).toBe('TEXT');
+  });
+
+  it("draws the device's own uploaded picture into its template's preview, and no other device's", async () => {
+    const device = await signIn(s.url);
+    const other = await signIn(s.url);
+    const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
+    const mine = await upload(s.url, device, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', red);
+    const theirs = await upload(s.url, other, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', red);
+    const ownPicture = (url: unknown) => ({
+      id: 0,
+      name: 'onlyImage',
+      size: [64, 64],
+      watermarkTemplateList: [
+        { watermarkTemplateType: 'IMAGE', size: null, replaceable: true, params: { location: null, url } },
+      ],
+    });
+    for (const url of [
+      mine.completed?.body.data,
+      theirs.completed?.body.data,
+      'https://elsewhere.example/x.png',
+    ]) {
+      expect(typeof url).toBe('string');
+      expect((await save(s, device, ownPicture(url), 'GENERAL')).body.code).toBe(1000);
+    }
+    const redShare = async (url: string) => {
+      const { data, info } = await sharp((await fetchPng(url)).bytes)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] > 200 && data[i + 1] < 60 && data[i + 3] > 200) n++;
+      return n / (info.width * info.height);
+    };
+    // Newest first: the outside address, the other device's picture, then the device's own.
+    const [outside, foreign, own] = (await groups(s, device, 'GENERAL'))[0].previewList;
+    expect(await redShare(own.previewParams.previewUrl)).toBeGreaterThan(0.5);
+    expect(await redShare(foreign.previewParams.previewUrl)).toBe(0);
+    expect(await redShare(outside.previewParams.previewUrl)).toBe(0);
   });
 
   const good = {
