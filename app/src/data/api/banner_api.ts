@@ -1,0 +1,11 @@
+// placeholder until app-data lands
+import { BaseApi } from '../remote/base_api.ts';
+import { BannerBean } from '../model/bean/banner_bean.ts';
+
+export class BannerApi extends BaseApi {
+  async bannerList(): Promise<BannerBean> {
+    const res = await this.dioClient.post('/api/banner/list', {});
+    if (!res.ok) throw res.error;
+    return BannerBean.fromJson(res.data ?? {});
+  }
+}
