@@ -38,6 +38,7 @@ export class SharePreferenceUtil {
    */
   static getProperty(key: string, defaultValue: boolean): boolean;
   static getProperty(key: string, defaultValue: string): string;
+  static getProperty<T extends PrefValue>(key: string, defaultValue: T): T;
   static getProperty(key: string, defaultValue: PrefValue): PrefValue {
     const v = registry.find(Preferences).get(key);
     return v !== undefined && typeof v === typeof defaultValue ? v : defaultValue;

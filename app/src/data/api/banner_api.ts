@@ -4,7 +4,7 @@ import { BannerBean } from '../model/bean/banner_bean.ts';
 
 export class BannerApi extends BaseApi {
   async bannerList(): Promise<BannerBean> {
-    const res = await this.dioClient.post('/api/banner/list', {});
+    const res = await this.dioClient.get('/api/banner/list');
     if (!res.ok) throw res.error;
     return BannerBean.fromJson(res.data ?? {});
   }

@@ -4,7 +4,7 @@ import { HomeBean } from '../model/bean/home_bean.ts';
 
 export class HomeApi extends BaseApi {
   async getInfo(): Promise<HomeBean> {
-    const res = await this.dioClient.post('/api/home/info', {});
+    const res = await this.dioClient.get('/api/home/info');
     if (!res.ok) throw res.error;
     return HomeBean.fromJson(res.data ?? {});
   }

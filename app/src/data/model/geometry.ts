@@ -2,23 +2,29 @@
 export class Offset {
   static readonly zero = new Offset(0, 0);
   constructor(
-    readonly dx: number,
-    readonly dy: number,
+    readonly x: number,
+    readonly y: number,
   ) {}
-  plus(o: Offset): Offset {
-    return new Offset(this.dx + o.dx, this.dy + o.dy);
+  get dx(): number {
+    return this.x;
   }
-  minus(o: Offset): Offset {
-    return new Offset(this.dx - o.dx, this.dy - o.dy);
+  get dy(): number {
+    return this.y;
+  }
+  plus(o: { x: number; y: number }): Offset {
+    return new Offset(this.x + o.x, this.y + o.y);
+  }
+  minus(o: { x: number; y: number }): Offset {
+    return new Offset(this.x - o.x, this.y - o.y);
   }
   scale(f: number): Offset {
-    return new Offset(this.dx * f, this.dy * f);
+    return new Offset(this.x * f, this.y * f);
   }
   get distance(): number {
-    return Math.hypot(this.dx, this.dy);
+    return Math.hypot(this.x, this.y);
   }
-  equals(o: Offset): boolean {
-    return this.dx === o.dx && this.dy === o.dy;
+  equals(o: { x: number; y: number }): boolean {
+    return this.x === o.x && this.y === o.y;
   }
 }
 

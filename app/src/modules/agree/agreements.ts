@@ -15,11 +15,11 @@ function address(mark: string): string {
 }
 
 export const Agreements = {
-  user: { title: '用户协议', mark: setting('VITE_AGREEMENT_MARK_USER', '3f6c2a9e8b1d4075c6e2a1b9d') },
-  privacy: { title: '隐私协议', mark: setting('VITE_AGREEMENT_MARK_PRIVACY', '8a1e5d3c7b9f20e4a6c8d1b3f') },
+  user: { title: '用户协议', mark: setting('VITE_AGREEMENT_MARK_USER', '7f3a9c2e51b84d06a1e5c93f2') },
+  privacy: { title: '隐私协议', mark: setting('VITE_AGREEMENT_MARK_PRIVACY', '2c8e4b1f07d93a65e2b7c04d9') },
   thirdParty: {
     title: '第三方共享清单',
-    mark: setting('VITE_AGREEMENT_MARK_THIRD_PARTY', 'c4b7e9a2d6f1308b5e7a9c2d4'),
+    mark: setting('VITE_AGREEMENT_MARK_THIRD_PARTY', 'b5d1e7093f6a2c48d0e9a71c3'),
   },
 } as const;
 

@@ -1,6 +1,5 @@
 import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
-import { overlay } from '../../platform/overlay.tsx';
 import { Pair } from '../../utils/data_struct.ts';
 import { exitApp } from '../../utils/exit_app.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
@@ -24,7 +23,6 @@ export class AgreeLogic extends Controller {
   async cancel(): Promise<void> {
     const answer = await this.askWithdraw();
     if (answer !== 'confirm') return;
-    overlay.dismiss();
     await SharePreferenceUtil.setProperty(PrefKeys.agree, false);
     exitApp(0);
   }

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { useRouteController } from '../../platform/binding.tsx';
 import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.tsx';
-import { asset } from '../../widget/design_units.ts';
 import { CancelDialog } from './components/cancel_dialog.tsx';
 import { AgreeLogic, type CancelAnswer } from './logic.ts';
 
@@ -28,7 +27,13 @@ export function AgreePage(): ReactNode {
   return (
     <div
       className="agree-page"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+      }}
     >
       <header
         style={{
@@ -45,9 +50,18 @@ export function AgreePage(): ReactNode {
           type="button"
           aria-label="返回"
           onClick={() => navigator.back()}
-          style={{ ...plainButton, width: 48, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            ...plainButton,
+            width: 48,
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
-          <img src={asset('finish_back.png')} alt="" width={24} height={24} style={{ transform: 'scale(1.7)' }} />
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000000" />
+          </svg>
         </button>
         <h1
           style={{
@@ -78,8 +92,8 @@ export function AgreePage(): ReactNode {
       <iframe
         title={title}
         src={url}
-        // Scripts run, but the document gets no handle on the app: no top navigation, no pop-ups.
-        sandbox="allow-scripts allow-same-origin"
+        // Scripts run, in an origin of their own: no handle on the app, no top navigation, no pop-ups.
+        sandbox="allow-scripts"
         allow="autoplay 'none'"
         style={{ flex: 1, border: 'none', width: '100%', paddingBottom: 'env(safe-area-inset-bottom)' }}
       />

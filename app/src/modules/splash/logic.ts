@@ -17,6 +17,16 @@ export interface SplashComposition {
   duration: number;
 }
 
+/** Signs the device in; a failure of the device's identity services counts as not signed in. */
+export async function signIn(): Promise<boolean> {
+  try {
+    return await registry.find(SignProvider).signRequest();
+  } catch (error) {
+    console.error('sign-in failed', error);
+    return false;
+  }
+}
+
 export class SplashLogic extends Controller {
   readonly animationController = new AnimationController();
   /** The consent dialog is on screen. */
@@ -40,8 +50,7 @@ export class SplashLogic extends Controller {
     this.animationController.forward(0);
     // Analytics and sign-in read the device's identity, so they wait for consent.
     registry.tryFind(ThirdUtil)?.setUpUmeng();
-    const signed = await registry.find(SignProvider).signRequest();
-    if (signed) {
+    if (await signIn()) {
       void registry.find(BannerProvider).bannerRequest();
       void registry.find(HomeProvider).homeRequest();
     }

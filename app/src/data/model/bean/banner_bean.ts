@@ -1,19 +1,36 @@
 // placeholder until app-data lands
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
 
-export interface BannerData {
-  imageUrl?: string;
-  target?: string;
-}
+export class BannerData {
+  constructor(
+    public imageUrl: string | undefined,
+    public target: string | undefined,
+  ) {}
 
-export class BannerBean extends BaseBean<BannerData[]> {
-  static fromJson(json: Json): BannerBean {
-    const { code, msg } = readEnvelope(json);
-    const bean = new BannerBean(code, msg, Array.isArray(json.data) ? (json.data as BannerData[]) : undefined);
-    return bean;
+  static fromJson(json: Json): BannerData {
+    return new BannerData(
+      typeof json.imageUrl === 'string' ? json.imageUrl : undefined,
+      typeof json.target === 'string' ? json.target : undefined,
+    );
   }
 
   toJson(): Json {
-    return this.envelope(this.data);
+    return { imageUrl: this.imageUrl ?? null, target: this.target ?? null };
+  }
+}
+
+export class BannerBean extends BaseBean<BannerData[]> {
+  constructor(code?: number, msg?: string, data?: BannerData[]) {
+    super(code, msg, data);
+  }
+
+  static fromJson(json: Json): BannerBean {
+    const { code, msg } = readEnvelope(json);
+    const data = Array.isArray(json.data) ? json.data.map((e) => BannerData.fromJson(e as Json)) : undefined;
+    return new BannerBean(code, msg, data);
+  }
+
+  toJson(): Json {
+    return this.envelope(this.data?.map((d) => d.toJson()));
   }
 }

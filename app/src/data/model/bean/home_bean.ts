@@ -1,13 +1,22 @@
 // placeholder until app-data lands
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
 
-export class HomeBean extends BaseBean<Json> {
+export class HomeData {
+  constructor(public showShareBubble: boolean | undefined) {}
+}
+
+export class HomeBean extends BaseBean<HomeData> {
+  constructor(code?: number, msg?: string, data?: HomeData) {
+    super(code, msg, data);
+  }
+
   static fromJson(json: Json): HomeBean {
     const { code, msg } = readEnvelope(json);
-    return new HomeBean(code, msg, (json.data as Json | null) ?? undefined);
+    const d = json.data as Json | null | undefined;
+    return new HomeBean(code, msg, d ? new HomeData(d.showShareBubble as boolean | undefined) : undefined);
   }
 
   toJson(): Json {
-    return this.envelope(this.data);
+    return this.envelope(this.data ? { showShareBubble: this.data.showShareBubble ?? null } : undefined);
   }
 }

@@ -297,7 +297,7 @@ export class WatermarkParams {
       type: this.type,
       watermarkType: this.watermarkType,
       name: this.name,
-      position: new Offset(this.position.dx, this.position.dy),
+      position: new Offset(this.position.x, this.position.y),
       size: this.size ? new Size(this.size.width, this.size.height) : Size.zero,
       sizePair: copyPair(this.sizePair),
       watermarkTemplateList: this.watermarkTemplateList.map((e) => e.clone()),
