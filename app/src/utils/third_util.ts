@@ -26,9 +26,7 @@ export class ThirdUtil {
   /** Starts analytics; events sent before this are dropped, not queued. */
   setUpUmeng(): void {
     this.analyticsOn = true;
-    console.debug('analytics on', {
-      channel: /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'APPLE' : 'YINGYONGBAO',
-    });
+    console.debug('analytics on', { channel: /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'APPLE' : 'YINGYONGBAO' });
   }
 
   /** Records a usage event; never fails towards the caller. */
