@@ -59,7 +59,7 @@ export class ImageApi extends BaseApi {
       });
       return res.status === 200;
     } catch (e) {
-      console.debug('upload failed', e);
+      console.debug('upload failed:', e instanceof Error ? e.message : e);
       return false;
     }
   }
@@ -128,7 +128,7 @@ export class ImageApi extends BaseApi {
       });
       return res.status === 200 ? new Uint8Array(res.data) : null;
     } catch (e) {
-      console.debug('download failed', e);
+      console.debug('download failed:', e instanceof Error ? e.message : e);
       return null;
     }
   }
