@@ -46,7 +46,7 @@ describe('sign-in', () => {
       headers: { 'content-type': 'application/xml' },
     });
     expect(res.status).toBe(415);
-    expect(res.body.code).toBe(1009);
+    expect(res.body.code).toBe(1008);
   });
 });
 

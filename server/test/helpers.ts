@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
+import { repoRoot, type Config } from '../src/config.ts';
 import { startServer } from '../src/http/app.ts';
-import type { Config } from '../src/config.ts';
 
 export interface TestServer {
   url: string;
@@ -66,4 +67,94 @@ export async function signIn(
   });
   if (res.body.code !== 1000) throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
   return res.body.data;
+}
+
+/** The benchmark photos, found beside the repository. */
+export const photosDir = path.resolve(repoRoot, '..', 'shared', 'bench', 'photos');
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A crop of a benchmark photo, as raw RGB pixels. */
+export async function photoPixels(
+  name: string,
+  crop: Rect,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(path.join(photosDir, name))
+    .extract(crop)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+export function encodeRaw(
+  px: { data: Buffer; width: number; height: number },
+  format: 'png' | 'jpeg',
+  channels: 3 | 4 = 3,
+): Promise<Buffer> {
+  const s = sharp(px.data, { raw: { width: px.width, height: px.height, channels } });
+  return format === 'png' ? s.png().toBuffer() : s.jpeg({ quality: 95 }).toBuffer();
+}
+
+/** A black mask with white rectangles, as the app paints it. */
+export function maskPng(width: number, height: number, rects: Rect[]): Promise<Buffer> {
+  const data = Buffer.alloc(width * height);
+  for (const r of rects) {
+    for (let y = r.top; y < r.top + r.height; y++)
+      data.fill(255, y * width + r.left, y * width + r.left + r.width);
+  }
+  return sharp(data, { raw: { width, height, channels: 1 } })
+    .png()
+    .toBuffer();
+}
+
+export async function decodeRgb(
+  bytes: Buffer | ArrayBuffer,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(Buffer.from(bytes as ArrayBuffer))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+export interface Uploaded {
+  imageKey: string;
+  url: string;
+  /** The answer of complete (absent when not completed). */
+  completed?: Answer<string | null>;
+}
+
+/** generate → PUT → complete, as the app does it. */
+export async function upload(
+  base: string,
+  token: string,
+  imageType: string,
+  bytes: Uint8Array,
+  opts: { checkInfo?: unknown; complete?: boolean } = {},
+): Promise<Uploaded> {
+  const gen = await call<{ url: string; imageKey: string }>(base, 'POST', '/api/image/upload/generate', {
+    token,
+    body: { contentType: 'application/octet-stream', imageType, checkInfo: opts.checkInfo ?? null },
+  });
+  if (gen.body.code !== 1000) throw new Error(`generate failed: ${JSON.stringify(gen.body)}`);
+  const put = await fetch(gen.body.data.url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: bytes,
+  });
+  if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
+  const out: Uploaded = { ...gen.body.data };
+  if (opts.complete !== false) {
+    out.completed = await call<string | null>(base, 'POST', '/api/image/upload/complete', {
+      token,
+      body: { imageKey: out.imageKey },
+    });
+  }
+  return out;
 }

@@ -26,11 +26,11 @@ describe('built app', () => {
     expect(await res.text()).toContain('app shell');
   });
 
-  it('serves hashed bundles for a year and API misses as envelopes', async () => {
+  it('serves hashed bundles for a year and answers other misses as envelopes', async () => {
     const asset = await fetch(`${server.url}/assets/index-Ab12Cd34.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect(await asset.text()).toBe('console.log(1)');
-    const api = await fetch(`${server.url}/storage/nothing`);
+    const api = await fetch(`${server.url}/edit_image`, { method: 'POST' });
     expect(api.status).toBe(404);
     expect(((await api.json()) as { code: number }).code).toBe(1005);
   });

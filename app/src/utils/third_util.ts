@@ -26,7 +26,9 @@ export class ThirdUtil {
   /** Starts analytics; events sent before this are dropped, not queued. */
   setUpUmeng(): void {
     this.analyticsOn = true;
-    console.debug('analytics on', { channel: /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'APPLE' : 'YINGYONGBAO' });
+    console.debug('analytics on', {
+      channel: /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'APPLE' : 'YINGYONGBAO',
+    });
   }
 
   /** Records a usage event; never fails towards the caller. */
@@ -48,5 +50,12 @@ export class ThirdUtil {
     if (!(await this.isWeChatInstalled())) throw new Error(WX_NOT_INSTALLED);
     console.debug('share', model);
     done();
+  }
+}
+
+/** Registers the app with the chat app's SDK at start-up; a browser has no SDK, so nothing to register. */
+export class ThirdServer {
+  static async init(): Promise<ThirdUtil> {
+    return new ThirdUtil();
   }
 }

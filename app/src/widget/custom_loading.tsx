@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
+import { DEFAULT_LOADING_MSG } from '../platform/overlay.tsx';
 import { boxStyle } from './custom_toast.tsx';
 import { asset } from './design_units.ts';
-
-/** The message the overlay passes when the caller gave none; with it only the animation shows. */
-export const DEFAULT_LOADING_MSG = 'loading...';
 
 /** The loading overlay's view: the spinning dots, and the message under them when one was given. */
 export function CustomLoading({ msg = DEFAULT_LOADING_MSG }: { msg?: string }): ReactNode {

@@ -3,18 +3,45 @@ import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
+import { PiscinaJobRunner } from '../jobs/piscina_runner.ts';
+import { startSweeper } from '../services/retention.ts';
+import { seedSignatureExamples } from '../services/signature_examples.ts';
 import { openDatabase } from '../store/db/database.ts';
+import { LocalObjectStore } from '../store/objects/local_store.ts';
 import { loadSecrets } from '../store/secrets.ts';
 import { registerAuth } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { failure } from './envelope.ts';
 import { ApiError, errorTable, type ErrorName } from './errors.ts';
+import agreementRoutes from './routes/agreement.ts';
 import authRoutes from './routes/auth.ts';
+import bannerRoutes from './routes/banner.ts';
+import feedbackRoutes from './routes/feedback.ts';
+import fontRoutes from './routes/fonts.ts';
 import healthRoutes from './routes/health.ts';
+import homeRoutes from './routes/home.ts';
+import imageRoutes from './routes/image.ts';
+import storageRoutes from './routes/storage.ts';
+import templateRoutes from './routes/templates.ts';
+import tipsRoutes from './routes/tips.ts';
+import versionRoutes from './routes/version.ts';
 import { registerStaticApp } from './static_app.ts';
 
 /** Route plugins, one per API area, registered in this order. */
-const routePlugins = [healthRoutes, authRoutes];
+const routePlugins = [
+  healthRoutes,
+  authRoutes,
+  storageRoutes,
+  imageRoutes,
+  templateRoutes,
+  fontRoutes,
+  homeRoutes,
+  bannerRoutes,
+  tipsRoutes,
+  versionRoutes,
+  feedbackRoutes,
+  agreementRoutes,
+];
 
 /** The address as logged: signed storage URLs lose their query, so no signature lands in a log. */
 function loggedUrl(url: string): string {
@@ -35,7 +62,6 @@ function fastifyErrorName(error: FastifyError): ErrorName {
   if (status === 413) return 'BODY_TOO_LARGE';
   if (status === 415) return 'UNSUPPORTED_MEDIA_TYPE';
   if (status === 404) return 'NOT_FOUND';
-  if (status === 405) return 'METHOD_NOT_ALLOWED';
   if (status >= 400 && status < 500) return 'BAD_REQUEST';
   return 'INTERNAL';
 }
@@ -103,10 +129,23 @@ export async function openContext(config: Config): Promise<AppContext> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(config.dataDir);
   const db = await openDatabase(path.join(config.dataDir, 'wennora.db'));
-  return { config, db, secrets };
+  try {
+    const objects = new LocalObjectStore(path.join(config.dataDir, 'objects'), secrets.storageKey);
+    const signatureExamples = await seedSignatureExamples(objects);
+    const jobs = new PiscinaJobRunner({
+      threads: config.workerThreads,
+      queueLimit: config.jobQueueLimit,
+      timeoutMs: config.jobTimeoutSeconds * 1000,
+    });
+    return { config, db, secrets, objects, jobs, signatureExamples };
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
 }
 
 async function closeContext(ctx: AppContext): Promise<void> {
+  await ctx.jobs.close();
   await ctx.db.destroy();
 }
 
@@ -120,20 +159,27 @@ export async function startServer(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const config = loadConfig(process.env, overrides);
   const ctx = await openContext(config);
-  let app: FastifyInstance;
+  let app: FastifyInstance | undefined;
   try {
     app = await buildApp(ctx);
-    app.addHook('onClose', async () => closeContext(ctx));
+    const stopSweeper = startSweeper(ctx, app.log);
+    app.addHook('onClose', async () => {
+      await stopSweeper();
+      await closeContext(ctx);
+    });
     await app.listen({
       port: config.port,
       host: config.host,
       listenTextResolver: (a) => `accepting connections at ${a}`,
     });
   } catch (e) {
-    await closeContext(ctx);
+    if (app) await app.close();
+    else await closeContext(ctx);
     throw e;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  return { url: `http://${urlHost(config.host)}:${port}`, close: () => app.close() };
+  const url = `http://${urlHost(config.host)}:${port}`;
+  if (ctx.objects instanceof LocalObjectStore) ctx.objects.defaultOrigin = config.publicUrl || url;
+  return { url, close: () => app.close() };
 }

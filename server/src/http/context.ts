@@ -1,5 +1,8 @@
 import type { Config } from '../config.ts';
+import type { JobRunner } from '../jobs/job_runner.ts';
+import type { SignatureExample } from '../services/signature_examples.ts';
 import type { Db } from '../store/db/database.ts';
+import type { ObjectStore } from '../store/objects/object_store.ts';
 import type { Secrets } from '../store/secrets.ts';
 
 /** What every route plugin can reach through `app.ctx`. */
@@ -7,6 +10,10 @@ export interface AppContext {
   config: Config;
   db: Db;
   secrets: Secrets;
+  objects: ObjectStore;
+  jobs: JobRunner;
+  /** The shipped example signatures, in the store under their keys. */
+  signatureExamples: SignatureExample[];
 }
 
 declare module 'fastify' {

@@ -218,3 +218,23 @@ export function renderPreview(t: WatermarkParams, images: TemplateImages, opts: 
   octx.drawImage(layer, 0, 0);
   return out.toBuffer('image/png');
 }
+
+/**
+ * A tile background under which a template's preview stays readable: dark behind light text, light
+ * behind dark text (pictures count as mid-grey).
+ */
+export function tileBackground(t: WatermarkParams): string {
+  let sum = 0;
+  let n = 0;
+  for (const el of t.watermarkTemplateList) {
+    let lum = 0.5;
+    if (el.watermarkTemplateType === 'TEXT') {
+      const m = /rgba\((\d+),(\d+),(\d+)/.exec(cssColor(el.params.fontColor));
+      // an unreadable colour is drawn black
+      lum = m ? (0.2126 * +m[1] + 0.7152 * +m[2] + 0.0722 * +m[3]) / 255 : 0;
+    }
+    sum += lum;
+    n++;
+  }
+  return n > 0 && sum / n > 0.6 ? '#4a4a4a' : '#f2f2f2';
+}

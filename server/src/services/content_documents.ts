@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { USER_TEMPLATE_KEEP } from './user_templates.ts';
 
 const documentsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'documents');
 
@@ -45,6 +46,7 @@ function fill(text: string, settings: DocumentSettings): string {
     : settings.retentionHours.toFixed(1);
   return text
     .replaceAll('{{RETENTION_HOURS}}', hours)
+    .replaceAll('{{TEMPLATE_KEEP}}', String(USER_TEMPLATE_KEEP))
     .replaceAll('{{UPDATED}}', DOCUMENTS_UPDATED)
     .replaceAll('{{PRIVACY_MARK}}', AGREEMENT_MARKS.privacyPolicy)
     .replaceAll('{{THIRD_PARTY_MARK}}', AGREEMENT_MARKS.thirdPartyList);

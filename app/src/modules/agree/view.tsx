@@ -27,7 +27,13 @@ export function AgreePage(): ReactNode {
   return (
     <div
       className="agree-page"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+      }}
     >
       <header
         style={{
@@ -44,7 +50,14 @@ export function AgreePage(): ReactNode {
           type="button"
           aria-label="返回"
           onClick={() => navigator.back()}
-          style={{ ...plainButton, width: 48, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            ...plainButton,
+            width: 48,
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000000" />

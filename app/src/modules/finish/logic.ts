@@ -25,7 +25,9 @@ export class FinishLogic extends Controller {
   constructor(argument: unknown = navigator.arguments) {
     super();
     this.pair =
-      argument instanceof Pair ? (argument as FinishedPicture) : new Pair<Blob | Uint8Array, string>(new Blob(), '');
+      argument instanceof Pair
+        ? (argument as FinishedPicture)
+        : new Pair<Blob | Uint8Array, string>(new Blob(), '');
   }
 
   get downloadUrl(): string {
@@ -40,12 +42,15 @@ export class FinishLogic extends Controller {
     }
     const url = this.downloadUrl;
     try {
-      await third.shareImageToWX(() => {
-        setTimeout(() => {
-          overlay.dismiss();
-          showSuccessToast('分享成功');
-        }, 3000);
-      }, third.getShareImage(url, scene, imagePix(url)));
+      await third.shareImageToWX(
+        () => {
+          setTimeout(() => {
+            overlay.dismiss();
+            showSuccessToast('分享成功');
+          }, 3000);
+        },
+        third.getShareImage(url, scene, imagePix(url)),
+      );
     } catch (error) {
       overlay.showToast(error instanceof Error ? error.message : String(error));
     }

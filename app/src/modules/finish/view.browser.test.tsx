@@ -44,11 +44,16 @@ beforeEach(async () => {
   root.render(
     <>
       <RouteView />
-      <OverlayHost toastView={(msg) => <TextToastWidget msg={msg} />} loadingView={(msg) => <CustomLoading msg={msg} />} />
+      <OverlayHost
+        toastView={(msg) => <TextToastWidget msg={msg} />}
+        loadingView={(msg) => <CustomLoading msg={msg} />}
+      />
     </>,
   );
   void navigator.toNamed('/editImage');
-  void navigator.toNamed('/finish', { arguments: new Pair(await picture(), 'http://127.0.0.1/storage/r/abc.png') });
+  void navigator.toNamed('/finish', {
+    arguments: new Pair(await picture(), 'http://127.0.0.1/storage/r/abc.png'),
+  });
 });
 
 afterEach(() => {
@@ -64,7 +69,15 @@ describe('result screen', () => {
     const shown = () => document.querySelector<HTMLImageElement>('[data-testid="finish-picture"]');
     await expect.poll(() => shown()?.naturalWidth).toBe(40);
     const img = shown();
-    for (const text of ['保存成功', '图片已保存至本地相册', '再作一张', ' 分享至', '微信朋友圈', '微信好友', '复制链接']) {
+    for (const text of [
+      '保存成功',
+      '图片已保存至本地相册',
+      '再作一张',
+      ' 分享至',
+      '微信朋友圈',
+      '微信好友',
+      '复制链接',
+    ]) {
       expect(byText(text), text).toBeTruthy();
     }
     // The picture fills the width of the 241-unit area, kept whole.

@@ -24,7 +24,13 @@ export function FinishPage(): ReactNode {
   return (
     <div
       className="finish-page"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+      }}
     >
       <header
         style={{
@@ -57,7 +63,9 @@ export function FinishPage(): ReactNode {
         <IconButton name="finish_home.png" label="首页" onTap={() => logic.backToHome()} />
       </header>
       <div style={{ flex: 1, overflowY: 'auto' }}>
-        <section style={{ height: dh(318), background: '#F7F6F6', paddingTop: dh(28), boxSizing: 'border-box' }}>
+        <section
+          style={{ height: dh(318), background: '#F7F6F6', paddingTop: dh(28), boxSizing: 'border-box' }}
+        >
           <div style={{ height: dh(241), width: '100%' }}>
             {picture && (
               <img
@@ -81,7 +89,9 @@ export function FinishPage(): ReactNode {
             图片已保存至本地相册
           </div>
         </section>
-        <section style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: dh(28) }}>
+        <section
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: dh(28) }}
+        >
           <button
             type="button"
             onClick={() => void logic.dealNextImage()}
@@ -124,7 +134,14 @@ function IconButton({ name, label, onTap }: { name: string; label: string; onTap
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ border: 'none', background: 'transparent', padding: 0, width: dr(41), height: dr(41), cursor: 'pointer' }}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        width: dr(41),
+        height: dr(41),
+        cursor: 'pointer',
+      }}
     >
       <img src={asset(name)} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
     </button>

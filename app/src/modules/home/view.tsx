@@ -13,7 +13,10 @@ const du = (n: number): string => `calc(${n} * min(var(--w, 1px), var(--h, 1px))
 export function HomePage(): ReactNode {
   const logic = useController(HomeLogic);
   return (
-    <div className="home-page" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#FFFFFF' }}>
+    <div
+      className="home-page"
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#FFFFFF' }}
+    >
       <div
         className="home-banner"
         style={{
@@ -27,7 +30,8 @@ export function HomePage(): ReactNode {
         <Builder type={BannerProvider}>
           {(banners) => {
             const list = banners.bannerBean?.data;
-            if (!banners.bannerBean || !list) return <BannerErrorPanel onRetry={() => void logic.reloadData()} />;
+            if (!banners.bannerBean || !list)
+              return <BannerErrorPanel onRetry={() => void logic.reloadData()} />;
             if (list.length === 0) return <BannerEmptyPanel />;
             return <BannerCarousel banners={list} onTap={(t) => logic.bannerJump(t)} />;
           }}
@@ -66,7 +70,15 @@ export function HomePage(): ReactNode {
   );
 }
 
-function FunctionImage({ name, label, onTap }: { name: string; label: string; onTap: () => void }): ReactNode {
+function FunctionImage({
+  name,
+  label,
+  onTap,
+}: {
+  name: string;
+  label: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button
       type="button"

@@ -40,6 +40,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('splash consent', () => {
@@ -88,6 +89,10 @@ describe('splash consent', () => {
     await SharePreferenceUtil.setProperty(PrefKeys.agree, true);
     services(true);
     const offAll = vi.spyOn(navigator, 'offAllNamed').mockResolvedValue(undefined);
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) =>
+      setTimeout(() => cb(performance.now()), 16),
+    );
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
     const logic = new SplashLogic();
     logic.finishSplash({ duration: 30 });
     await vi.waitFor(() => expect(offAll).toHaveBeenCalledWith('/home'));

@@ -8,7 +8,15 @@ export function ActivityWebView(): ReactNode {
   const target = useRouteArguments<unknown>();
   const url = typeof target === 'string' ? loadableAddress(target) : 'about:blank';
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+      }}
+    >
       <header style={{ height: 44, display: 'flex', alignItems: 'center' }}>
         <button
           type="button"

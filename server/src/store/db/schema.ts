@@ -31,6 +31,8 @@ export interface ObjectTable {
   created_at: number;
   /** When the sweeper deletes it; null keeps it. */
   expires_at: number | null;
+  /** JSON list describing the watermarks of a finished picture, as the app sent it. */
+  check_info: string | null;
 }
 
 export interface SignatureTable {

@@ -49,7 +49,15 @@ export function ShareBtn(p: ShareBtnProps): ReactNode {
   );
 }
 
-export function FinishShareBtn({ image, onTap, label }: { image: string; onTap: () => void; label: string }): ReactNode {
+export function FinishShareBtn({
+  image,
+  onTap,
+  label,
+}: {
+  image: string;
+  onTap: () => void;
+  label: string;
+}): ReactNode {
   return (
     <ShareBtn
       image={image}

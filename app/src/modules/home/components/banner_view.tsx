@@ -110,6 +110,7 @@ export function BannerErrorPanel({ onRetry }: { onRetry: () => void }): ReactNod
 
 /** An answered but empty banner list: the same calm background, nothing to tap. */
 export function BannerEmptyPanel(): ReactNode {
-  return <div className="banner-empty" style={{ position: 'absolute', inset: 0, background: panelBackground }} />;
+  return (
+    <div className="banner-empty" style={{ position: 'absolute', inset: 0, background: panelBackground }} />
+  );
 }
-

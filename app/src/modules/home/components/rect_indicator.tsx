@@ -29,7 +29,14 @@ export function RectIndicator({
   return (
     <div
       className="rect-indicator"
-      style={{ position: 'relative', width, height, borderRadius: 3.5, background: trackColor, overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width,
+        height,
+        borderRadius: 3.5,
+        background: trackColor,
+        overflow: 'hidden',
+      }}
     >
       <div
         data-testid="indicator-thumb"

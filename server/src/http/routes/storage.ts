@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { IMAGE_MIME, sniffFormat } from '../../services/image_codec.ts';
+import { findObject } from '../../store/db/objects_repo.ts';
+import { LocalObjectStore } from '../../store/objects/local_store.ts';
+import { isObjectKey, ObjectNotFoundError, ObjectTooLargeError } from '../../store/objects/object_store.ts';
+import { checkGrant } from '../../store/objects/url_signing.ts';
+import { ok } from '../envelope.ts';
+import { ApiError } from '../errors.ts';
+
+interface StorageRequest {
+  Params: { '*': string };
+  Querystring: Record<string, string>;
+}
+
+function grantOrThrow(
+  app: FastifyInstance,
+  method: 'GET' | 'PUT',
+  key: string,
+  query: Record<string, unknown>,
+): number {
+  if (!isObjectKey(key)) throw new ApiError('URL_INVALID', 'malformed key');
+  const check = checkGrant(app.ctx.secrets.storageKey, method, key, query);
+  if (!check.ok)
+    throw new ApiError(check.reason === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID', `${method} ${key}`);
+  return check.grant.maxBytes;
+}
+
+function storageHeaders(reply: FastifyReply): FastifyReply {
+  // Stored bytes are never run as a page of this origin, whatever they contain.
+  return reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Access-Control-Allow-Origin', '*');
+}
+
+/** The local object store's own URLs: signed PUT uploads and signed GET downloads. */
+export default async function storageRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.ctx.objects;
+  if (!(store instanceof LocalObjectStore)) return;
+
+  // Upload bodies are streamed to disk by the handler, never parsed or buffered.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.put<StorageRequest>('/storage/*', async (request, reply) => {
+    const key = request.params['*'];
+    const maxBytes = grantOrThrow(app, 'PUT', key, request.query);
+    storageHeaders(reply).header('Connection', 'close');
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes)
+      throw new ApiError('UPLOAD_TOO_LARGE', `${declared} bytes declared`);
+    // An upload URL is used once: a checked picture is not replaced behind the server's back.
+    const row = await findObject(app.ctx.db, key);
+    if (!row || row.status !== 'pending' || (row.expires_at !== null && row.expires_at <= Date.now())) {
+      throw new ApiError('URL_INVALID', `no pending upload ${key}`);
+    }
+    try {
+      await store.putStream(key, request.raw, maxBytes);
+    } catch (e) {
+      if (e instanceof ObjectTooLargeError) throw new ApiError('UPLOAD_TOO_LARGE', e.message);
+      throw e;
+    }
+    reply.removeHeader('Connection');
+    return ok();
+  });
+
+  app.get<StorageRequest>('/storage/*', async (request, reply) => {
+    const key = request.params['*'];
+    grantOrThrow(app, 'GET', key, request.query);
+    let file;
+    try {
+      file = await store.open(key);
+    } catch (e) {
+      if (e instanceof ObjectNotFoundError) throw new ApiError('NOT_FOUND', key);
+      throw e;
+    }
+    const format = sniffFormat(file.head);
+    storageHeaders(reply)
+      .header('Content-Length', file.size)
+      .header('Cache-Control', 'private, max-age=3600')
+      .type(format ? IMAGE_MIME[format] : 'application/octet-stream');
+    if (!format) reply.header('Content-Disposition', 'attachment');
+    return reply.send(file.stream);
+  });
+
+  app.options('/storage/*', async (_request, reply) =>
+    storageHeaders(reply)
+      .header('Access-Control-Allow-Methods', 'GET, PUT, HEAD')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send(),
+  );
+}

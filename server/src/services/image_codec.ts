@@ -1,0 +1,145 @@
+import type { Image, Mask } from '@wennora/engine';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { ApiError, type ErrorName } from '../http/errors.ts';
+
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif';
+
+export const IMAGE_MIME: Record<ImageFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heif: 'image/heif',
+};
+
+/**
+ * The picture format by its first bytes. Only these formats reach the decoder: anything else (SVG, PDF,
+ * HTML, ...) is refused before libvips ever parses it.
+ */
+export function sniffFormat(head: Uint8Array): ImageFormat | null {
+  const b = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 16));
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'gif';
+  if (
+    b.length >= 12 &&
+    b.toString('latin1', 4, 8) === 'ftyp' &&
+    /^(avif|avis|heic|heix|mif1|msf1)$/.test(b.toString('latin1', 8, 12))
+  ) {
+    return 'heif';
+  }
+  return null;
+}
+
+function decoder(data: Buffer, maxPixels: number): Sharp {
+  // Only errors fail: phone cameras write files with harmless quirks that libvips merely warns about.
+  return sharp(data, { limitInputPixels: maxPixels, failOn: 'error', sequentialRead: true });
+}
+
+function decodeFailure(e: unknown, notImage: ErrorName): ApiError {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/pixel limit/i.test(text)) return new ApiError('IMAGE_TOO_LARGE', text);
+  return new ApiError(notImage, text);
+}
+
+export interface ImageInfo {
+  format: ImageFormat;
+  /** Size as shown, with the EXIF orientation applied. */
+  width: number;
+  height: number;
+}
+
+/** Checks that `data` is a picture of an accepted format that decodes completely within the pixel limit. */
+export async function probeImage(
+  data: Buffer,
+  maxPixels: number,
+  notImage: ErrorName = 'NOT_AN_IMAGE',
+): Promise<ImageInfo> {
+  const format = sniffFormat(data);
+  if (!format) throw new ApiError(notImage, 'unrecognised format');
+  let meta: Metadata;
+  try {
+    meta = await decoder(data, maxPixels).metadata();
+  } catch (e) {
+    throw decodeFailure(e, notImage);
+  }
+  if (!meta.width || !meta.height) throw new ApiError(notImage, 'no size');
+  // The header alone is enough to refuse an oversized picture before any decoding.
+  if (meta.width * meta.height > maxPixels)
+    throw new ApiError('IMAGE_TOO_LARGE', `${meta.width}x${meta.height}`);
+  try {
+    await decoder(data, maxPixels).stats();
+  } catch (e) {
+    throw decodeFailure(e, notImage);
+  }
+  const turned = (meta.orientation ?? 1) >= 5;
+  return { format, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
+}
+
+/** Decodes a photo as it is shown: EXIF orientation applied, sRGB, 8 bits, alpha kept only when it has one. */
+export async function decodePhoto(data: Buffer, maxPixels: number): Promise<Image> {
+  if (!sniffFormat(data)) throw new ApiError('NOT_AN_IMAGE', 'unrecognised format');
+  try {
+    const meta = await decoder(data, maxPixels).metadata();
+    let pipeline = decoder(data, maxPixels).rotate().toColourspace('srgb');
+    pipeline = meta.hasAlpha ? pipeline.ensureAlpha() : pipeline.removeAlpha();
+    const { data: pixels, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3 && info.channels !== 4) throw new Error(`unexpected ${info.channels} channels`);
+    return {
+      width: info.width,
+      height: info.height,
+      channels: info.channels,
+      data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
+    };
+  } catch (e) {
+    throw decodeFailure(e, 'NOT_AN_IMAGE');
+  }
+}
+
+/**
+ * Decodes a mask to one channel at exactly `width` x `height`, resized when it was painted at another size.
+ * Transparent parts count as unpainted.
+ */
+export async function decodeMask(
+  data: Buffer,
+  maxPixels: number,
+  width: number,
+  height: number,
+): Promise<Mask> {
+  if (!sniffFormat(data)) throw new ApiError('MASK_NOT_AN_IMAGE', 'unrecognised format');
+  try {
+    const { data: pixels, info } = await decoder(data, maxPixels)
+      .rotate()
+      .flatten({ background: '#000000' })
+      .resize(width, height, { fit: 'fill' })
+      .greyscale()
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== height || info.channels !== 1) {
+      throw new Error(`mask came out ${info.width}x${info.height}x${info.channels}`);
+    }
+    return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length) };
+  } catch (e) {
+    throw decodeFailure(e, 'MASK_NOT_AN_IMAGE');
+  }
+}
+
+/** True when at least one pixel of the mask is painted. */
+export function maskHasPaint(mask: Mask): boolean {
+  for (let i = 0; i < mask.data.length; i++) if (mask.data[i] > 127) return true;
+  return false;
+}
+
+/** Encodes a picture the server made: PNG (keeps alpha, lossless) or JPEG at high quality. */
+export async function encodeImage(image: Image, format: 'png' | 'jpeg'): Promise<Buffer> {
+  const raw = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+    raw: { width: image.width, height: image.height, channels: image.channels },
+  });
+  return format === 'png'
+    ? raw.png({ compressionLevel: 6 }).toBuffer()
+    : raw.removeAlpha().jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+}

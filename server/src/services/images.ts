@@ -1,0 +1,307 @@
+import type { Image, Mask } from '@wennora/engine';
+import type { AppContext } from '../http/context.ts';
+import { ApiError } from '../http/errors.ts';
+import { JobError } from '../jobs/job_runner.ts';
+import { findOwnedObject, insertObject, markComplete, type ObjectRow } from '../store/db/objects_repo.ts';
+import { ObjectNotFoundError } from '../store/objects/object_store.ts';
+import { decodeMask, decodePhoto, encodeImage, maskHasPaint, probeImage } from './image_codec.ts';
+import { isLasting, newObjectKey, type ObjectKind, type UploadType } from './image_kinds.ts';
+
+export interface UrlData {
+  url: string;
+  imageKey: string;
+}
+
+/** One watermark of a finished picture, as the app lists them. */
+export interface CheckInfo {
+  id?: number | string | null;
+  watermarkType?: string | null;
+  groupType?: string | null;
+}
+
+function retentionEnd(ctx: AppContext, now: number): number {
+  return now + ctx.config.retentionHours * 3_600_000;
+}
+
+/** Opens a new upload: a pending record of the device and a signed PUT URL bound to its key and size limit. */
+export async function generateUpload(
+  ctx: AppContext,
+  deviceId: string,
+  imageType: UploadType,
+  checkInfo: CheckInfo[] | null,
+  origin: string,
+): Promise<UrlData> {
+  const now = Date.now();
+  const key = newObjectKey(imageType);
+  await insertObject(ctx.db, {
+    key,
+    device_id: deviceId,
+    kind: imageType,
+    status: 'pending',
+    format: null,
+    width: null,
+    height: null,
+    bytes: null,
+    created_at: now,
+    // Also uploads meant to last expire while pending: an upload never completed is swept.
+    expires_at: retentionEnd(ctx, now),
+    check_info: checkInfo ? JSON.stringify(checkInfo) : null,
+  });
+  const url = ctx.objects.signedUrl(key, 'PUT', {
+    expiresIn: ctx.config.uploadUrlTtlSeconds,
+    maxBytes: ctx.config.uploadMaxBytes,
+    origin,
+  });
+  return { url, imageKey: key };
+}
+
+/**
+ * Commits an upload after checking it is a picture that decodes within the pixel limit. Answers the lasting
+ * URL of a template picture, null for every other type. Completing twice answers the same.
+ */
+export async function completeUpload(
+  ctx: AppContext,
+  deviceId: string,
+  key: string,
+  origin: string,
+): Promise<string | null> {
+  const row = await findOwnedObject(ctx.db, deviceId, key);
+  if (!row) throw new ApiError('NOT_FOUND', `complete of unknown key ${key}`);
+  const kind = row.kind as ObjectKind;
+  const answer = (): string | null =>
+    kind === 'USER_SAVE_WATERMARK_TEMPLATE_MODULE' ? ctx.objects.lastingUrl(key, origin) : null;
+  if (row.status === 'complete') return answer();
+  let data: Buffer;
+  try {
+    data = await ctx.objects.get(key);
+  } catch (e) {
+    if (e instanceof ObjectNotFoundError) throw new ApiError('IMAGE_NOT_UPLOADED', key);
+    throw e;
+  }
+  let info;
+  try {
+    info = await probeImage(data, ctx.config.maxImagePixels);
+  } catch (e) {
+    // What is not a usable picture is not kept; the upload URL may still be used for a proper one.
+    await ctx.objects.delete(key);
+    throw e;
+  }
+  await markComplete(ctx.db, key, {
+    format: info.format,
+    width: info.width,
+    height: info.height,
+    bytes: data.length,
+    expires_at: isLasting(kind) ? null : row.expires_at,
+  });
+  return answer();
+}
+
+/** A completed picture of the device, of one of the `kinds` a step accepts. */
+async function usableObject(
+  ctx: AppContext,
+  deviceId: string,
+  key: string,
+  kinds: readonly ObjectKind[] | null,
+): Promise<ObjectRow> {
+  const row = await findOwnedObject(ctx.db, deviceId, key);
+  if (!row) throw new ApiError('NOT_FOUND', `unknown key ${key}`);
+  if (row.status !== 'complete') throw new ApiError('IMAGE_NOT_UPLOADED', key);
+  if (kinds && !kinds.includes(row.kind as ObjectKind))
+    throw new ApiError('IMAGE_TYPE_MISMATCH', `${key} is ${row.kind}`);
+  return row;
+}
+
+async function readObject(ctx: AppContext, key: string): Promise<Buffer> {
+  try {
+    return await ctx.objects.get(key);
+  } catch (e) {
+    if (e instanceof ObjectNotFoundError) throw new ApiError('NOT_FOUND', `object ${key} is gone`);
+    throw e;
+  }
+}
+
+/** The photo as shown, and the mask at exactly its size. */
+async function photoAndMask(
+  ctx: AppContext,
+  photo: ObjectRow,
+  mask: ObjectRow,
+): Promise<{ image: Image; mask: Mask }> {
+  const [photoData, maskData] = await Promise.all([readObject(ctx, photo.key), readObject(ctx, mask.key)]);
+  const image = await decodePhoto(photoData, ctx.config.maxImagePixels);
+  const decodedMask = await decodeMask(maskData, ctx.config.maxImagePixels, image.width, image.height);
+  if (!maskHasPaint(decodedMask)) throw new ApiError('EMPTY_MASK');
+  return { image, mask: decodedMask };
+}
+
+function jobFailure(e: unknown): unknown {
+  if (!(e instanceof JobError)) return e;
+  switch (e.code) {
+    case 'EMPTY_MASK':
+      return new ApiError('EMPTY_MASK', e.message);
+    case 'NO_INK':
+      return new ApiError('NO_INK', e.message);
+    case 'BUSY':
+      return new ApiError('BUSY', e.message);
+    default:
+      return new ApiError('ENGINE_FAILED', `${e.code}: ${e.message}`);
+  }
+}
+
+/**
+ * Stores a picture the server made (a signature also joins the device's list). The record is written only once
+ * the file is in place, and the file never outlives a failed record.
+ */
+async function storeMade(
+  ctx: AppContext,
+  deviceId: string,
+  kind: ObjectKind,
+  image: Image,
+  format: 'png' | 'jpeg',
+): Promise<string> {
+  const bytes = await encodeImage(image, format);
+  const key = newObjectKey(kind);
+  await ctx.objects.put(key, bytes);
+  const now = Date.now();
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('objects')
+        .values({
+          key,
+          device_id: deviceId,
+          kind,
+          status: 'complete',
+          format,
+          width: image.width,
+          height: image.height,
+          bytes: bytes.length,
+          created_at: now,
+          expires_at: isLasting(kind) ? null : retentionEnd(ctx, now),
+          check_info: null,
+        })
+        .execute();
+      if (kind === 'SIGNATURE') {
+        await trx
+          .insertInto('signatures')
+          .values({
+            device_id: deviceId,
+            object_key: key,
+            width: image.width,
+            height: image.height,
+            created_at: now,
+          })
+          .execute();
+      }
+    });
+  } catch (e) {
+    await ctx.objects.delete(key);
+    throw e;
+  }
+  return key;
+}
+
+/** Fills the painted area of the photo (an upload or an earlier result) and stores the result as a new picture of the device. */
+export async function removeArea(
+  ctx: AppContext,
+  deviceId: string,
+  imageKey: string,
+  maskKey: string,
+  origin: string,
+): Promise<UrlData> {
+  const photo = await usableObject(ctx, deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
+  const maskRow = await usableObject(ctx, deviceId, maskKey, ['MASK_LAYER']);
+  const { image, mask } = await photoAndMask(ctx, photo, maskRow);
+  let result: Image;
+  try {
+    result = await ctx.jobs.inpaint(image, mask);
+  } catch (e) {
+    throw jobFailure(e);
+  }
+  if (result.width !== image.width || result.height !== image.height) {
+    throw new ApiError(
+      'ENGINE_FAILED',
+      `result is ${result.width}x${result.height}, photo ${image.width}x${image.height}`,
+    );
+  }
+  const key = await storeMade(
+    ctx,
+    deviceId,
+    'REMOVE_RESULT',
+    result,
+    photo.format === 'png' ? 'png' : 'jpeg',
+  );
+  const url = ctx.objects.signedUrl(key, 'GET', { expiresIn: ctx.config.downloadUrlTtlSeconds, origin });
+  return { url, imageKey: key };
+}
+
+/** Cuts the painted signature out of the photo and adds it to the device's signatures. */
+export async function extractSignatureInto(
+  ctx: AppContext,
+  deviceId: string,
+  imageKey: string,
+  maskKey: string,
+): Promise<void> {
+  const photo = await usableObject(ctx, deviceId, imageKey, ['SIGNATURE_BASE']);
+  const maskRow = await usableObject(ctx, deviceId, maskKey, ['SIGNATURE_MASK']);
+  const { image, mask } = await photoAndMask(ctx, photo, maskRow);
+  let cutOut: Image;
+  try {
+    cutOut = (await ctx.jobs.extractSignature(image, mask)).image;
+  } catch (e) {
+    throw jobFailure(e);
+  }
+  if (cutOut.channels !== 4 || cutOut.width < 1 || cutOut.height < 1) {
+    throw new ApiError('ENGINE_FAILED', `cut-out is ${cutOut.width}x${cutOut.height}x${cutOut.channels}`);
+  }
+  await storeMade(ctx, deviceId, 'SIGNATURE', cutOut, 'png');
+}
+
+export interface SignData {
+  url: string;
+  imageKey: string | null;
+  size: [number, number];
+  groupType: 'USER' | 'SYSTEM';
+  watermarkType: 'SIGNATURE';
+}
+
+/** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
+export async function listSignatures(ctx: AppContext, deviceId: string, origin: string): Promise<SignData[]> {
+  const own = await ctx.db
+    .selectFrom('signatures')
+    .select(['object_key', 'width', 'height'])
+    .where('device_id', '=', deviceId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return [
+    ...own.map((s): SignData => ({
+      url: ctx.objects.lastingUrl(s.object_key, origin),
+      imageKey: s.object_key,
+      size: [s.width, s.height],
+      groupType: 'USER',
+      watermarkType: 'SIGNATURE',
+    })),
+    ...ctx.signatureExamples.map((s): SignData => ({
+      url: ctx.objects.lastingUrl(s.key, origin),
+      imageKey: null,
+      size: [s.width, s.height],
+      groupType: 'SYSTEM',
+      watermarkType: 'SIGNATURE',
+    })),
+  ];
+}
+
+/** A signed GET URL of one of the device's pictures. */
+export async function downloadUrl(
+  ctx: AppContext,
+  deviceId: string,
+  imageKey: string,
+  origin: string,
+): Promise<UrlData> {
+  const row = await usableObject(ctx, deviceId, imageKey, null);
+  if (!(await ctx.objects.exists(row.key))) throw new ApiError('NOT_FOUND', `object ${row.key} is gone`);
+  return {
+    url: ctx.objects.signedUrl(row.key, 'GET', { expiresIn: ctx.config.downloadUrlTtlSeconds, origin }),
+    imageKey: row.key,
+  };
+}

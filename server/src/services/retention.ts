@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../http/context.ts';
+import { deleteObjectRow, expiredObjectKeys } from '../store/db/objects_repo.ts';
+
+const BATCH = 500;
+/** Leftovers of interrupted uploads are removed once no upload could still be writing them. */
+const TEMP_AGE_MS = 6 * 3_600_000;
+
+/** Deletes every picture whose retention time has passed, file first, then its record. Answers how many. */
+export async function sweepExpired(ctx: AppContext, now = Date.now()): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const keys = await expiredObjectKeys(ctx.db, now, BATCH);
+    for (const key of keys) {
+      await ctx.objects.delete(key);
+      await deleteObjectRow(ctx.db, key);
+    }
+    total += keys.length;
+    if (keys.length < BATCH) break;
+  }
+  await ctx.objects.sweepTemporary(TEMP_AGE_MS);
+  return total;
+}
+
+/** Runs the sweep now and then every interval; answers a function that stops it. */
+export function startSweeper(ctx: AppContext, log: FastifyBaseLogger): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const tick = (): void => {
+    if (running) return;
+    running = sweepExpired(ctx)
+      .then((n) => {
+        if (n > 0) log.info({ deleted: n }, 'retention sweep');
+      })
+      .catch((err: unknown) => log.error({ err }, 'retention sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  tick();
+  const timer = setInterval(tick, ctx.config.sweepIntervalMinutes * 60_000);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

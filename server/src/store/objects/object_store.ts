@@ -1,0 +1,56 @@
+import type { Readable } from 'node:stream';
+
+export type UrlMethod = 'GET' | 'PUT';
+
+export interface SignedUrlOptions {
+  /** Seconds from now until the URL stops working. */
+  expiresIn: number;
+  /** For PUT: the largest body the URL accepts. */
+  maxBytes?: number;
+  /** Origin (scheme, host, port) the URL starts with; the store's default origin when absent. */
+  origin?: string;
+}
+
+/** Keys are made by the server: lower-case segments joined by "/", never "." or "..", so they are safe as paths. */
+export const OBJECT_KEY_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}(\/[a-z0-9][a-z0-9_-]{0,63}){1,4}$/;
+
+export function isObjectKey(key: string): boolean {
+  return OBJECT_KEY_PATTERN.test(key);
+}
+
+export class ObjectTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`object is larger than ${maxBytes} bytes`);
+    this.name = 'ObjectTooLargeError';
+  }
+}
+
+export class ObjectNotFoundError extends Error {
+  constructor(readonly key: string) {
+    super(`no object ${key}`);
+    this.name = 'ObjectNotFoundError';
+  }
+}
+
+/**
+ * Where pictures are kept. Writes are all-or-nothing: a reader never sees a half-written object. URLs it hands
+ * out carry their own authorisation, so phones can upload and download without the API's bearer token.
+ */
+export interface ObjectStore {
+  put(key: string, data: Uint8Array): Promise<void>;
+  /** Streams `body` into `key`; past `maxBytes` it stores nothing and throws `ObjectTooLargeError`. Answers the size. */
+  putStream(key: string, body: Readable, maxBytes: number): Promise<number>;
+  /** Throws `ObjectNotFoundError` when absent. */
+  get(key: string): Promise<Buffer>;
+  exists(key: string): Promise<boolean>;
+  /** Size in bytes, or null when absent. */
+  size(key: string): Promise<number | null>;
+  /** Removes the object; absent objects are fine. */
+  delete(key: string): Promise<void>;
+  /** A URL that allows exactly `method` on `key` until it expires. */
+  signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): string;
+  /** A GET URL that does not expire, for pictures meant to stay reachable (saved templates, examples). */
+  lastingUrl(key: string, origin?: string): string;
+  /** Removes leftovers of interrupted writes older than `olderThanMs`. */
+  sweepTemporary(olderThanMs: number): Promise<void>;
+}
