@@ -41,6 +41,15 @@ export interface Config {
   rateLimitPerDevice: number;
   /** Sign-ins per minute from one network address. */
   signRateLimit: number;
+  /** Newest app version offered to phones (for example 1.2.0); empty offers none. */
+  latestVersionName: string;
+  /** What is new in that version, shown in the update dialog. */
+  latestVersionNotes: string;
+  latestVersionForce: boolean;
+  /** Where that version can be had; empty for none. */
+  latestVersionUrl: string;
+  /** Whether the home information asks the app to show its share bubble. */
+  showShareBubble: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +96,29 @@ function origin(env: Env, name: string): string {
   return url.origin;
 }
 
+function versionName(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw && !/^\d+(\.\d+){0,3}([+-][0-9A-Za-z.]+)?$/.test(raw)) {
+    throw new Error(`setting ${name} must be a version such as 1.2.0, got "${raw}"`);
+  }
+  return raw;
+}
+
+function httpUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`);
+  }
+  return url.href;
+}
+
 function dir(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? path.resolve(raw) : fallback;
@@ -116,6 +148,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1),
     rateLimitPerDevice: int(env, 'RATE_LIMIT_PER_DEVICE', 600, 1),
     signRateLimit: int(env, 'SIGN_RATE_LIMIT', 60, 1),
+    latestVersionName: versionName(env, 'LATEST_VERSION_NAME'),
+    // "\n" in the setting starts a new line of the notes.
+    latestVersionNotes: (env.LATEST_VERSION_NOTES?.trim() || '修复了一些问题，提升了使用体验。').replaceAll(
+      '\\n',
+      '\n',
+    ),
+    latestVersionForce: bool(env, 'LATEST_VERSION_FORCE', false),
+    latestVersionUrl: httpUrl(env, 'LATEST_VERSION_URL'),
+    showShareBubble: bool(env, 'SHOW_SHARE_BUBBLE', true),
   };
   return { ...config, ...overrides };
 }

@@ -13,14 +13,35 @@ import { registerAuth } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { failure } from './envelope.ts';
 import { ApiError, errorTable, type ErrorName } from './errors.ts';
+import agreementRoutes from './routes/agreement.ts';
 import authRoutes from './routes/auth.ts';
+import bannerRoutes from './routes/banner.ts';
+import feedbackRoutes from './routes/feedback.ts';
+import fontRoutes from './routes/fonts.ts';
 import healthRoutes from './routes/health.ts';
+import homeRoutes from './routes/home.ts';
 import imageRoutes from './routes/image.ts';
 import storageRoutes from './routes/storage.ts';
+import templateRoutes from './routes/templates.ts';
+import tipsRoutes from './routes/tips.ts';
+import versionRoutes from './routes/version.ts';
 import { registerStaticApp } from './static_app.ts';
 
 /** Route plugins, one per API area, registered in this order. */
-const routePlugins = [healthRoutes, authRoutes, storageRoutes, imageRoutes];
+const routePlugins = [
+  healthRoutes,
+  authRoutes,
+  storageRoutes,
+  imageRoutes,
+  templateRoutes,
+  fontRoutes,
+  homeRoutes,
+  bannerRoutes,
+  tipsRoutes,
+  versionRoutes,
+  feedbackRoutes,
+  agreementRoutes,
+];
 
 /** The address as logged: signed storage URLs lose their query, so no signature lands in a log. */
 function loggedUrl(url: string): string {

@@ -21,6 +21,10 @@ export const errorTable = {
   IMAGE_TYPE_MISMATCH: { code: 1107, status: 400, msg: '图片类型不正确' },
   ENGINE_FAILED: { code: 1108, status: 500, msg: '处理失败，请重试' },
   BUSY: { code: 1109, status: 503, msg: '服务繁忙，请稍后再试' },
+  TEMPLATE_NOT_FOUND: { code: 1201, status: 404, msg: '模板不存在或已删除' },
+  TEMPLATE_INVALID: { code: 1202, status: 422, msg: '模板内容有误，无法保存' },
+  FEEDBACK_EMPTY: { code: 1301, status: 422, msg: '请输入反馈内容' },
+  FEEDBACK_TOO_LONG: { code: 1302, status: 422, msg: '反馈内容不能超过500字' },
   INTERNAL: { code: 1500, status: 500, msg: '服务器开小差了，请稍后再试' },
 } as const satisfies Record<string, { code: number; status: number; msg: string }>;
 

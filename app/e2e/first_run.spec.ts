@@ -1,0 +1,111 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+const CONSENT_TITLE = '用户协议与隐私保护';
+
+/** Every API request the page makes, by path. */
+function recordApi(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/api/')) paths.push(url.pathname);
+  });
+  return paths;
+}
+
+const signIns = (paths: string[]) => paths.filter((p) => p === '/api/auth/sign').length;
+
+test.describe('first run', () => {
+  test('asks for consent over the splash, signs in only after "同意并开始使用", then shows the banners', async ({
+    page,
+  }) => {
+    const api = recordApi(page);
+    await page.goto('/');
+    const dialog = page.getByRole('dialog', { name: CONSENT_TITLE });
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('.splash-page')).toHaveCSS('background-color', 'rgb(255, 235, 98)');
+    // The splash waits behind the dialog; nothing about the device has left the phone.
+    await page.waitForTimeout(1500);
+    await expect(dialog).toBeVisible();
+    expect(api).toEqual([]);
+
+    await dialog.getByRole('button', { name: '同意并开始使用' }).tap();
+    await expect(page.locator('.home-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('.banner-carousel img').first()).toBeVisible({ timeout: 10_000 });
+    expect(signIns(api)).toBe(1);
+    expect(api).toContain('/api/banner/list');
+    await expect(page.getByRole('button', { name: '加水印' })).toBeVisible();
+
+    // Second start: no dialog, no second sign-in, and the cached banners show before any answer.
+    const again = recordApi(page);
+    await page.route('**/api/banner/list', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.locator('.home-page')).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('.banner-carousel img').first()).toBeVisible();
+    await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toHaveCount(0);
+    expect(signIns(again)).toBe(0);
+  });
+
+  test('"不同意并退出" quits, and the next start asks again', async ({ page }) => {
+    const api = recordApi(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: '不同意并退出' }).tap();
+    await expect(page.getByText('已退出')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('wennora:AGREE'))).toBeNull();
+    await page.goto('/');
+    await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toBeVisible();
+    expect(api).toEqual([]);
+  });
+
+  test('an agreement opens over the dialog, and a confirmed "撤回" quits with consent withdrawn', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: '《隐私协议》' }).tap();
+    await expect(page.getByRole('heading', { name: '隐私协议' })).toBeVisible();
+    const frame = page.frameLocator('iframe[title="隐私协议"]');
+    await expect(frame.locator('body')).toContainText('隐私', { timeout: 10_000 });
+
+    await page.getByRole('button', { name: '撤回' }).tap();
+    const confirm = page.getByRole('dialog', { name: '温馨提示' });
+    await expect(confirm).toContainText('撤回同意协议将自动退出Wennora');
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await expect(confirm).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '隐私协议' })).toBeVisible();
+
+    await page.getByRole('button', { name: '撤回' }).tap();
+    await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '确认' }).tap();
+    await expect(page.getByText('已退出')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('wennora:AGREE'))).toBe('false');
+    await page.goto('/');
+    await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toBeVisible();
+  });
+
+  test('back on the agreement page returns to the consent dialog', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: '《用户协议》' }).tap();
+    await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '用户协议' })).toHaveCount(0);
+  });
+
+  test('without a network at the first start the banner region offers "重试"', async ({ page }) => {
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.getByRole('button', { name: '同意并开始使用' }).tap();
+    await expect(page.locator('.home-page')).toBeVisible({ timeout: 10_000 });
+    const panel = page.locator('.banner-error');
+    await expect(panel).toContainText('请检查网络连接后重试');
+    await panel.getByRole('button', { name: '重试' }).tap();
+    await expect(panel).toBeVisible();
+
+    await page.unroute('**/api/**');
+    await panel.getByRole('button', { name: '重试' }).tap();
+    await expect(page.locator('.banner-carousel img').first()).toBeVisible({ timeout: 10_000 });
+    await expect(panel).toHaveCount(0);
+  });
+});

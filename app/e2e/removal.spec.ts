@@ -1,0 +1,342 @@
+import { test, expect, type Page, type CDPSession, type Locator } from '@playwright/test';
+import sharp from 'sharp';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// The benchmark photos live beside the repository; they are never copied into it.
+const PHOTO = resolve(import.meta.dirname, '../../../shared/bench/photos/kodim05.png');
+// The synthetic watermark, in photo pixels: a translucent white plate with dark bars, bottom right.
+const MARK = { left: 440, top: 400, width: 280, height: 70 };
+
+interface Fixture {
+  dir: string;
+  clean: Buffer;
+  marked: string;
+  width: number;
+  height: number;
+}
+
+async function makeWatermarkedPhoto(): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'wennora-removal-'));
+  const { data, info } = await sharp(PHOTO).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const bars = Array.from(
+    { length: 7 },
+    (_, i) =>
+      `<rect x="${18 + i * 37}" y="16" width="22" height="38" rx="4" fill="#202020" fill-opacity="0.55"/>`,
+  ).join('');
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${MARK.width}" height="${MARK.height}">
+      <rect width="${MARK.width}" height="${MARK.height}" rx="10" fill="#ffffff" fill-opacity="0.7"/>${bars}</svg>`,
+  );
+  const marked = join(dir, 'marked.png');
+  await sharp(PHOTO)
+    .composite([{ input: svg, left: MARK.left, top: MARK.top }])
+    .png()
+    .toFile(marked);
+  return { dir, clean: data, marked, width: info.width, height: info.height };
+}
+
+/** Mean absolute difference per channel inside the watermark's rectangle. */
+async function regionError(file: string | Buffer, clean: Buffer, width: number): Promise<number> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  expect(info.width).toBe(width);
+  let sum = 0;
+  let n = 0;
+  for (let y = MARK.top; y < MARK.top + MARK.height; y++) {
+    for (let x = MARK.left; x < MARK.left + MARK.width; x++) {
+      for (let c = 0; c < 3; c++) {
+        const i = (y * width + x) * 3 + c;
+        sum += Math.abs(data[i] - clean[i]);
+        n++;
+      }
+    }
+  }
+  return sum / n;
+}
+
+class Touch {
+  private constructor(private readonly cdp: CDPSession) {}
+  static async open(page: Page): Promise<Touch> {
+    return new Touch(await page.context().newCDPSession(page));
+  }
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id, radiusX: 2, radiusY: 2, force: 1 })),
+    });
+  }
+  /** A one-finger drag through the given points, with intermediate moves. */
+  async drag(points: { x: number; y: number }[], steps = 8): Promise<void> {
+    await this.send('touchStart', [points[0]]);
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1];
+      const b = points[i];
+      for (let s = 1; s <= steps; s++) {
+        await this.send('touchMove', [
+          { x: a.x + ((b.x - a.x) * s) / steps, y: a.y + ((b.y - a.y) * s) / steps },
+        ]);
+      }
+    }
+    await this.send('touchEnd', []);
+  }
+  /** Two fingers moving apart symmetrically about `centre`, from `from` to `to` apart. */
+  async pinch(centre: { x: number; y: number }, from: number, to: number, steps = 10): Promise<void> {
+    const at = (d: number) => [
+      { x: centre.x - d / 2, y: centre.y },
+      { x: centre.x + d / 2, y: centre.y },
+    ];
+    await this.send('touchStart', at(from));
+    for (let s = 1; s <= steps; s++) await this.send('touchMove', at(from + ((to - from) * s) / steps));
+    await this.send('touchEnd', []);
+  }
+  async press(p: { x: number; y: number }): Promise<void> {
+    await this.send('touchStart', [p]);
+  }
+  async release(): Promise<void> {
+    await this.send('touchEnd', []);
+  }
+}
+
+async function centreOf(l: Locator): Promise<{ x: number; y: number }> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not visible');
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/** Agreed once, on home: picks `file` for removal and arrives on the edit screen. */
+async function openRemoval(page: Page, file: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
+  const allow = page.getByRole('button', { name: '允许' });
+  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
+  if (picked) await picked.setFiles(file);
+  else {
+    const again = page.waitForEvent('filechooser');
+    await allow.click();
+    await (await again).setFiles(file);
+  }
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+}
+
+/** Screen position of a photo pixel at zoom 1. */
+async function photoToScreen(page: Page, fx: Fixture, px: number, py: number) {
+  const b = await page.getByTestId('photo-view').boundingBox();
+  if (!b) throw new Error('no photo');
+  return { x: b.x + (px * b.width) / fx.width, y: b.y + (py * b.height) / fx.height };
+}
+
+/** Paints over the watermark with the widest brush in two horizontal sweeps. */
+async function paintOverMark(page: Page, touch: Touch, fx: Fixture): Promise<void> {
+  const slider = page.getByTestId('brush-slider');
+  const sb = await slider.boundingBox();
+  if (!sb) throw new Error('no slider');
+  await touch.drag([
+    { x: sb.x + sb.width / 2, y: sb.y + sb.height / 2 },
+    { x: sb.x + sb.width + 20, y: sb.y + sb.height / 2 },
+  ]);
+  for (const py of [MARK.top + 18, MARK.top + MARK.height - 18]) {
+    await touch.drag(
+      [
+        await photoToScreen(page, fx, MARK.left - 25, py),
+        await photoToScreen(page, fx, MARK.left + MARK.width + 25, py),
+      ],
+      16,
+    );
+  }
+}
+
+const strokes = (page: Page) => page.getByTestId('draw-view').getAttribute('data-strokes');
+
+let fx: Fixture;
+test.beforeAll(async () => {
+  fx = await makeWatermarkedPhoto();
+});
+test.afterAll(() => rmSync(fx.dir, { recursive: true, force: true }));
+
+test('removes a painted watermark, saves the result and shows it on the result screen', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openRemoval(page, fx.marked);
+  // The guide shows on the first visit and goes away with a tap anywhere.
+  const guide = page.getByTestId('guide-dialog');
+  await expect(guide).toBeVisible();
+  await guide.click();
+  await expect(guide).toBeHidden();
+
+  const touch = await Touch.open(page);
+  await paintOverMark(page, touch, fx);
+  await expect.poll(() => strokes(page)).toBe('2');
+
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByTestId('deal-loading')).toBeVisible();
+  await expect(page.getByTestId('deal-loading')).toContainText('水印处理中');
+  await expect(page.getByTestId('deal-tip')).toHaveText(/^".+"$/);
+  await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('deal-loading')).toBeHidden();
+  await expect.poll(() => strokes(page)).toBe('0');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  const saved = join(fx.dir, 'saved');
+  await (await download).saveAs(saved);
+  const before = await regionError(fx.marked, fx.clean, fx.width);
+  const after = await regionError(saved, fx.clean, fx.width);
+  expect(after).toBeLessThan(before);
+
+  await expect(page.getByText('图片已保存至本地相册')).toBeVisible();
+  await expect(page.getByTestId('finish-picture')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+  await expect(page.getByTestId('result-image')).toBeVisible();
+});
+
+/** Logs the image types of upload generations and the bodies of storage uploads, by type. */
+function watchUploads(page: Page) {
+  const generated: string[] = [];
+  const typeOfUrl = new Map<string, string>();
+  const puts: { type: string; body: Buffer | null }[] = [];
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api/image/upload/generate')) return;
+    const type = (res.request().postDataJSON() as { imageType: string }).imageType;
+    generated.push(type);
+    const body = (await res.json().catch(() => null)) as { data?: { url?: string } } | null;
+    if (body?.data?.url) typeOfUrl.set(new URL(body.data.url, res.url()).href, type);
+  });
+  page.on('request', (req) => {
+    if (req.method() === 'PUT')
+      puts.push({ type: typeOfUrl.get(req.url()) ?? '?', body: req.postDataBuffer() });
+  });
+  return { generated, puts };
+}
+
+async function dismissGuide(page: Page): Promise<void> {
+  await page.getByTestId('guide-dialog').click();
+  await expect(page.getByTestId('guide-dialog')).toBeHidden();
+}
+
+async function runPass(page: Page): Promise<string> {
+  const previous = await page
+    .getByTestId('result-image')
+    .getAttribute('src')
+    .catch(() => null);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('处理完成')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('result-image')).toBeVisible();
+  await expect.poll(() => page.getByTestId('result-image').getAttribute('src')).not.toBe(previous);
+  return (await page.getByTestId('result-image').getAttribute('src')) ?? '';
+}
+
+test('passes stack on the latest result, and undo steps back through strokes and passes', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const uploads = watchUploads(page);
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  const touch = await Touch.open(page);
+  const undo = page.getByRole('button', { name: '撤销' });
+  await expect(undo).toHaveAttribute('data-enabled', 'false');
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '对比' })).toHaveAttribute('data-enabled', 'false');
+
+  await touch.drag([await photoToScreen(page, fx, 100, 100), await photoToScreen(page, fx, 200, 100)]);
+  await expect(undo).toHaveAttribute('data-enabled', 'true');
+  const first = await runPass(page);
+  expect(uploads.generated.sort()).toEqual(['MASK_LAYER', 'ORIGINAL']);
+  expect(uploads.puts.map((p) => p.type).sort()).toEqual(['MASK_LAYER', 'ORIGINAL']);
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '对比' })).toHaveAttribute('data-enabled', 'true');
+
+  await touch.drag([await photoToScreen(page, fx, 300, 300), await photoToScreen(page, fx, 400, 320)]);
+  await expect.poll(() => strokes(page)).toBe('1');
+  // Compare shows the photo alone while held.
+  const compare = await centreOf(page.getByRole('button', { name: '对比' }));
+  await touch.press(compare);
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await expect(page.getByTestId('draw-view')).toHaveCount(0);
+  await touch.release();
+  await expect(page.getByTestId('result-image')).toBeVisible();
+  await expect.poll(() => strokes(page)).toBe('1');
+
+  uploads.generated.length = 0;
+  uploads.puts.length = 0;
+  const second = await runPass(page);
+  expect(second).not.toBe(first);
+  expect(uploads.generated).toEqual(['MASK_LAYER']);
+  expect(uploads.puts.map((p) => p.type)).toEqual(['MASK_LAYER']);
+
+  await undo.click(); // the second pass: the first result with the strokes of that pass
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(page.getByTestId('result-image')).toHaveAttribute('src', first);
+  await undo.click(); // the stroke
+  await expect.poll(() => strokes(page)).toBe('0');
+  await undo.click(); // the first pass: the photo alone with its strokes
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0);
+  await undo.click();
+  await expect.poll(() => strokes(page)).toBe('0');
+  await expect(undo).toHaveAttribute('data-enabled', 'false');
+});
+
+test('after a two-finger zoom to 2x a stroke is recorded at half the brush width', async ({ page }) => {
+  test.setTimeout(90_000);
+  const uploads = watchUploads(page);
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  const touch = await Touch.open(page);
+  const photo = await page.getByTestId('photo-view').boundingBox();
+  if (!photo) throw new Error('no photo');
+  const centre = { x: photo.x + photo.width / 2, y: photo.y + photo.height / 2 };
+  await touch.pinch(centre, 80, 160);
+  await expect.poll(() => strokes(page)).toBe('0'); // the pinch drew nothing
+  await touch.drag([
+    { x: centre.x - 60, y: centre.y },
+    { x: centre.x + 60, y: centre.y },
+  ]);
+  await expect.poll(() => strokes(page)).toBe('1');
+  await runPass(page);
+  const mask = uploads.puts.find((p) => p.type === 'MASK_LAYER')?.body;
+  expect(mask).toBeTruthy();
+  const { data, info } = await sharp(mask as Buffer)
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([fx.width, fx.height]);
+  // Thickness of the stroke across its middle column, in photo pixels: 16 / 2 canvas units at 512 / 250.
+  const x = Math.round(fx.width / 2);
+  let white = 0;
+  for (let y = 0; y < info.height; y++) if (data[y * info.width + x] > 127) white++;
+  const expected = (16 / 2) * (fx.height / photo.height);
+  expect(white).toBeGreaterThan(expected - 3);
+  expect(white).toBeLessThan(expected + 3);
+});
+
+test('refuses to process without strokes, and a refused removal keeps the strokes', async ({ page }) => {
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('请先涂抹')).toBeVisible();
+  await expect(page.getByTestId('deal-loading')).toHaveCount(0);
+  await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+  await expect(page.getByText('请先涂抹')).toBeHidden({ timeout: 5000 });
+
+  await page.route('**/api/image/remove', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"code":5003,"msg":"去除失败","data":null}',
+    }),
+  );
+  const touch = await Touch.open(page);
+  await touch.drag([await photoToScreen(page, fx, 100, 100), await photoToScreen(page, fx, 200, 150)]);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('处理失败')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('去除失败')).toHaveCount(0);
+  await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+});

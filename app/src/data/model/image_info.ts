@@ -1,0 +1,72 @@
+import { ImageUtil } from '../../utils/image_utils.ts';
+import type { WatermarkParams } from './bean/watermark_bean.ts';
+import type { FunctionMethod } from './function_method.ts';
+import type { Stroke } from './path_entity.ts';
+
+export interface WatermarkCheckInfo {
+  id: number | null;
+  watermarkType: string | null;
+  groupType: string | null;
+}
+
+/** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
+export class ImageInfoModel {
+  imagePath: string | null = null;
+  /** The decoded photo. Shared by every clone; never closed while a session may still show it. */
+  image: ImageBitmap | null = null;
+  imageKey: string | null = null;
+  imageUrl: string | null = null;
+  viewWidth: number | null = null;
+  viewHeight: number | null = null;
+  imageWidth: number | null = null;
+  imageHeight: number | null = null;
+  viewLeft: number | null = null;
+  viewTop: number | null = null;
+  functionMethod: FunctionMethod | null = null;
+  selectedWatermark: WatermarkParams | null = null;
+  watermarkList: WatermarkParams[] = [];
+  paths: Stroke[] = [];
+
+  constructor(init: Partial<ImageInfoModel> = {}) {
+    Object.assign(this, init);
+  }
+
+  /** Decodes the photo at `imagePath` and fits it into a box of the given canvas size. */
+  async initWithByte(boxHeight: number, boxWidth: number): Promise<void> {
+    if (this.imagePath === null) throw new Error('no photo path to decode');
+    const image = await ImageUtil.getUIImageFromPath(this.imagePath);
+    this.image = image;
+    this.imageWidth = image.width;
+    this.imageHeight = image.height;
+    const fit = ImageUtil.fitImage(boxHeight, boxWidth, this.imageHeight, this.imageWidth);
+    this.viewWidth = fit.first.first;
+    this.viewHeight = fit.first.second;
+    this.viewLeft = fit.second.first;
+    this.viewTop = fit.second.second;
+  }
+
+  /** A deep copy. The selection is cloned apart from the list, so it is not an element of the copy's list. */
+  clone(): ImageInfoModel {
+    return new ImageInfoModel({
+      imagePath: this.imagePath,
+      image: this.image,
+      imageKey: this.imageKey,
+      imageUrl: this.imageUrl,
+      viewWidth: this.viewWidth,
+      viewHeight: this.viewHeight,
+      imageWidth: this.imageWidth,
+      imageHeight: this.imageHeight,
+      viewLeft: this.viewLeft,
+      viewTop: this.viewTop,
+      functionMethod: this.functionMethod,
+      selectedWatermark: this.selectedWatermark ? this.selectedWatermark.clone() : null,
+      watermarkList: this.watermarkList.map((w) => w.clone()),
+      paths: this.paths.map((stroke) => stroke.map((p) => p.clone())),
+    });
+  }
+
+  /** What the picture generation is told about each watermark, in list order. */
+  get watermarkCheckInfoList(): WatermarkCheckInfo[] {
+    return this.watermarkList.map((w) => ({ id: w.id, watermarkType: w.watermarkType, groupType: w.type }));
+  }
+}

@@ -1,0 +1,56 @@
+// The home banners: the last list the server sent, kept in the preferences so that the carousel can show it
+// at once on the next start, before (or without) the network.
+import { Controller } from '../../platform/controller.ts';
+import { overlay } from '../../platform/overlay.tsx';
+import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
+import { BannerApi } from '../api/banner_api.ts';
+import { BannerBean } from '../model/bean/banner_bean.ts';
+import { AppException } from '../remote/app_exception.ts';
+
+/** The banner cache under "key_banner_model": the JSON text of the whole last banner answer. */
+export class LocalBannerModelRepository {
+  static getBannerBean(): BannerBean | undefined {
+    const text = SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '');
+    if (text === '') return undefined;
+    try {
+      return BannerBean.fromJson(JSON.parse(text));
+    } catch (error) {
+      console.warn('banner cache unreadable', error);
+      return undefined;
+    }
+  }
+
+  static saveBannerBean(bean: BannerBean): Promise<boolean> {
+    return SharePreferenceUtil.setProperty(PrefKeys.bannerModel, JSON.stringify(bean.toJson()));
+  }
+}
+
+/** What tells two banner lists apart: each entry's picture followed by its target, in order. */
+export function bannerText(bean: BannerBean | undefined): string | undefined {
+  if (bean === undefined) return undefined;
+  return (bean.data ?? []).map((d) => `${d.imageUrl ?? ''}${d.target ?? ''}`).join('');
+}
+
+export class BannerProvider extends Controller {
+  bannerBean: BannerBean | undefined;
+
+  override onInit(): void {
+    this.bannerBean = LocalBannerModelRepository.getBannerBean();
+  }
+
+  async bannerRequest(): Promise<void> {
+    let bean: BannerBean;
+    try {
+      bean = await new BannerApi().bannerList();
+    } catch (error) {
+      if (error instanceof AppException) overlay.showToast(error.message);
+      else console.error('banner answer unreadable', error);
+      return;
+    }
+    // An unchanged list keeps the carousel where it is instead of rebuilding it.
+    if (bannerText(this.bannerBean) === bannerText(bean)) return;
+    void LocalBannerModelRepository.saveBannerBean(bean);
+    this.bannerBean = bean;
+    this.update();
+  }
+}

@@ -1,0 +1,193 @@
+import { paintMaskBoard } from '../../modules/deal_watermark/components/draw_path_painter.ts';
+import { Controller } from '../../platform/controller.ts';
+import { files } from '../../platform/files.ts';
+import { overlay } from '../../platform/overlay.tsx';
+import { canvasToBytes, context2d, createCanvas, ImageUtil } from '../../utils/image_utils.ts';
+import { WMImagePicker } from '../../utils/wm_image_picker.ts';
+import type { WatermarkParams } from '../model/bean/watermark_bean.ts';
+import { FunctionMethod } from '../model/function_method.ts';
+import { Offset } from '../model/geometry.ts';
+import { ImageInfoModel } from '../model/image_info.ts';
+import type { AssetEntity } from '../../platform/media_picker.ts';
+import { PathEntity, type Stroke } from '../model/path_entity.ts';
+
+/** Tag of the second store, which holds the photo of a signature extraction. */
+export const EXTRACT_SIGN_TAG = 'extractSignTag';
+
+/** A row takes another tile while more than this share of the tile would lie inside the photo. */
+const TILE_SHARE = 0.16;
+
+function remainder(a: number, b: number): number {
+  const r = a % b;
+  return r < 0 ? r + Math.abs(b) : r;
+}
+
+function extra(frac: number): number {
+  return frac >= TILE_SHARE ? Math.ceil(frac) : Math.trunc(frac);
+}
+
+/**
+ * How many tiles a full-screen watermark of tile size w x h with gaps rs, cs needs on a W x H photo.
+ * The horizontal rest is measured against the tile width alone and the vertical one against the whole
+ * pitch, which the tiling layout mirrors.
+ */
+export function tileGrid(
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  rs: number,
+  cs: number,
+): [number, number] {
+  const pitchX = w + rs;
+  const pitchY = h + cs;
+  // A tile without area would need endless copies.
+  if (!(w > 0 && h > 0 && pitchX > 0 && pitchY > 0 && W > 0 && H > 0)) return [0, 0];
+  const fracX = remainder(W, pitchX) / w;
+  const fracY = remainder(H, pitchY) / pitchY;
+  return [extra(fracX) + Math.trunc(W / pitchX), extra(fracY) + Math.trunc(H / pitchY)];
+}
+
+/** The observable store of the photo being edited, with its undo history. */
+export class ImageInfoProvider extends Controller {
+  private current: ImageInfoModel | null = null;
+  /** Earlier copies of `imageInfo`, newest last. */
+  history: ImageInfoModel[] = [];
+
+  get imageInfo(): ImageInfoModel {
+    if (!this.current) throw new Error('no photo has been picked yet');
+    return this.current;
+  }
+
+  set imageInfo(info: ImageInfoModel) {
+    this.current = info;
+  }
+
+  get hasImage(): boolean {
+    return this.current !== null;
+  }
+
+  /** Puts a watermark on the photo and selects it; it replaces the selected one, if any. */
+  addWaterMark(watermark: WatermarkParams): void {
+    const info = this.imageInfo;
+    const selected = info.selectedWatermark;
+    if (selected) {
+      const i = info.watermarkList.indexOf(selected);
+      if (i >= 0) info.watermarkList.splice(i, 1);
+    }
+    info.selectedWatermark = watermark;
+    if (watermark.canFullScreen) info.watermarkList.unshift(watermark);
+    else info.watermarkList.push(watermark);
+  }
+
+  /** Number of tiles a full-screen watermark needs over the shown photo. */
+  tileCount(watermark: WatermarkParams): number {
+    const info = this.imageInfo;
+    const [columns, rows] = tileGrid(
+      info.viewWidth ?? 0,
+      info.viewHeight ?? 0,
+      watermark.size.width,
+      watermark.size.height,
+      watermark.fullRowSpace,
+      watermark.fullColumnSpace,
+    );
+    return columns * rows;
+  }
+
+  /** Appends a copy of the current record to the undo history. */
+  saveHistory(): void {
+    this.history.push(this.imageInfo.clone());
+  }
+
+  /** Restores the last copy of the history; false when there is none. */
+  undo(): boolean {
+    const last = this.history.pop();
+    if (!last) return false;
+    this.imageInfo = last.clone();
+    this.update();
+    return true;
+  }
+
+  /** A fresh, empty record and an empty history. */
+  clear(): void {
+    this.current = new ImageInfoModel();
+    this.history = [];
+  }
+
+  /** Lets the user pick a photo from the album into a fresh record for `functionMethod`. */
+  selImageWithFunction(functionMethod: FunctionMethod): Promise<boolean> {
+    return this.select(() => WMImagePicker.getAssets(), functionMethod);
+  }
+
+  /** Lets the user take a photo for a signature extraction. */
+  selImageWithCamera(): Promise<boolean> {
+    return this.select(() => WMImagePicker.getCamera(), FunctionMethod.extractSign);
+  }
+
+  private async select(
+    pick: () => Promise<AssetEntity | null>,
+    functionMethod: FunctionMethod,
+  ): Promise<boolean> {
+    const asset = await pick();
+    if (!asset) return false;
+    overlay.showLoading();
+    try {
+      const file = await asset.file();
+      if (!file?.path) return false;
+      this.imageInfo = new ImageInfoModel({ imagePath: file.path, functionMethod });
+      return true;
+    } finally {
+      overlay.dismissLoading();
+    }
+  }
+
+  /**
+   * The mask as PNG: black, with the strokes in white. At the photo's pixel size, or with `limit` at
+   * the size compression gives the photo (the signature flow uploads the compressed photo).
+   */
+  async renderedMask(paths: readonly Stroke[], limit = false): Promise<Uint8Array> {
+    const info = this.imageInfo;
+    const { imageWidth, imageHeight, viewHeight } = info;
+    if (imageWidth === null || imageHeight === null || !viewHeight) {
+      throw new Error('the photo has not been laid out yet');
+    }
+    let width = imageWidth;
+    let height = imageHeight;
+    let factor = imageHeight / viewHeight;
+    if (limit) {
+      const s = ImageUtil.calcScale(imageHeight, imageWidth);
+      [width, height] = ImageUtil.compressedSize(imageHeight, imageWidth);
+      factor = imageHeight / viewHeight / s;
+    }
+    const scaled = paths.map((stroke) =>
+      stroke.map(
+        (p) => new PathEntity(new Offset(p.offset.x * factor, p.offset.y * factor), p.width * factor),
+      ),
+    );
+    const canvas = createCanvas(width, height);
+    paintMaskBoard(context2d(canvas), scaled, width, height);
+    return canvasToBytes(canvas, 'image/png');
+  }
+
+  /** The file's bytes. */
+  getImageByteList(path: string): Promise<Uint8Array> {
+    return files.readBytes(path);
+  }
+
+  /** The file as an upload body: the whole file in one piece. */
+  imageDataStream(path: string): Promise<Blob> {
+    return files.read(path);
+  }
+
+  /** The photo compressed (see `ImageUtil.compressImage`). */
+  getCompressByteList(path: string): Promise<Uint8Array | null> {
+    return ImageUtil.compressImage(path);
+  }
+
+  /** The compressed photo as an upload body. */
+  async imageCompressDataStream(path: string): Promise<Blob> {
+    const bytes = await this.getCompressByteList(path);
+    if (!bytes) throw new Error('the photo could not be compressed');
+    return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+  }
+}

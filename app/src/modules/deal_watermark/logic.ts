@@ -1,0 +1,124 @@
+import { createElement } from 'react';
+import { Controller } from '../../platform/controller.ts';
+import { registry } from '../../platform/registry.ts';
+import { overlay } from '../../platform/overlay.tsx';
+import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { PathEntity } from '../../data/model/path_entity.ts';
+import { Offset } from '../../data/model/geometry.ts';
+import { ImageApi } from '../../data/api/image_api.ts';
+import { ErrorToast, SuccessToast } from '../../widget/custom_toast.tsx';
+import { DealLoading } from './components/deal_loading.tsx';
+import { DealWatermarkState } from './state.ts';
+
+export const DEAL_FAILED = '处理失败';
+export const DEAL_DONE = '处理完成';
+export const PAINT_FIRST = '请先涂抹';
+
+/** What the viewer hands over for a finger: its position in photo coordinates. */
+export interface PanDetails {
+  localPosition: Offset;
+  globalPosition?: Offset;
+}
+
+/** Records the strokes of the removal mode and runs a removal pass with the server. */
+export class DealWatermarkLogic extends Controller {
+  readonly state = new DealWatermarkState();
+  readonly imageInfoProvider = registry.find(ImageInfoProvider);
+  readonly imageApi = registry.find(ImageApi);
+
+  onPanDown(details: PanDetails, scale: number): void {
+    const provider = this.imageInfoProvider;
+    // Each stroke is its own undo step.
+    provider.history.push(provider.imageInfo.clone());
+    provider.update();
+    provider.imageInfo.paths.push([new PathEntity(details.localPosition, this.state.strokeWidth / scale)]);
+    provider.update();
+  }
+
+  onPanUpdate(details: PanDetails, scale: number): void {
+    const paths = this.imageInfoProvider.imageInfo.paths;
+    const last = paths[paths.length - 1];
+    if (!last) return;
+    last.push(new PathEntity(details.localPosition, this.state.strokeWidth / scale));
+    this.imageInfoProvider.update();
+  }
+
+  onPanEnd(): void {
+    this.update();
+  }
+
+  /** One removal pass: uploads what the server needs, asks it to remove the painted area, shows the result. */
+  async dealWaterMark(): Promise<void> {
+    const provider = this.imageInfoProvider;
+    const info = provider.imageInfo;
+    if (info.paths.length === 0) {
+      overlay.showToast(PAINT_FIRST);
+      return;
+    }
+    overlay.showLoading({ builder: () => createElement(DealLoading), backDismiss: false });
+    let sourceKey: string | null;
+    let maskKey: string | null;
+    if (info.imageKey == null) {
+      // First pass on this photo: the photo and its mask go up side by side; neither stops the other.
+      [sourceKey, maskKey] = await Promise.all([this._upLoadImage(), this._uploadMask()]);
+    } else {
+      sourceKey = info.imageKey;
+      maskKey = await this._uploadMask();
+    }
+    if (!sourceKey || !maskKey) {
+      this.fail();
+      return;
+    }
+    try {
+      const result = (await this.imageApi.remove(sourceKey, maskKey)).data;
+      if (!result?.imageKey || !result.url) throw new Error('removal answer without a result');
+      provider.history.push(info.clone());
+      info.imageKey = result.imageKey;
+      info.imageUrl = result.url;
+      provider.update();
+      this.update();
+      info.paths = [];
+      provider.update();
+      overlay.dismissLoading();
+      overlay.showToast('', { builder: () => createElement(SuccessToast, { msg: DEAL_DONE }) });
+    } catch {
+      this.fail();
+    }
+  }
+
+  private fail(): void {
+    overlay.dismissLoading();
+    overlay.showToast('', { builder: () => createElement(ErrorToast, { msg: DEAL_FAILED }) });
+  }
+
+  /** Uploads the photo file as it is; yields its new key, or null when any step fails. */
+  async _upLoadImage(): Promise<string | null> {
+    try {
+      const info = this.imageInfoProvider.imageInfo;
+      if (!info.imagePath) return null;
+      const target = (await this.imageApi.generate('ORIGINAL')).data;
+      if (!target) return null;
+      const body = await this.imageInfoProvider.imageDataStream(info.imagePath);
+      if (!(await this.imageApi.uploadImage(target.url, body))) return null;
+      await this.imageApi.complete(target.imageKey);
+      return target.imageKey;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Renders and uploads the mask of the current strokes; yields its key, or null when any step fails. */
+  async _uploadMask(): Promise<string | null> {
+    try {
+      const target = (await this.imageApi.generate('MASK_LAYER')).data;
+      if (!target) return null;
+      const png = await this.imageInfoProvider.renderedMask(this.imageInfoProvider.imageInfo.paths);
+      // The storage's answer is not checked here: `complete` tells whether the mask arrived.
+      await this.imageApi.uploadImage(target.url, png);
+      await this.imageApi.complete(target.imageKey);
+      return target.imageKey;
+    } catch {
+      return null;
+    }
+  }
+}

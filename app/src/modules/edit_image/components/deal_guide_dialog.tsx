@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+
+export interface GuideDialogProps {
+  onTap: () => void;
+  /** Height of the darkened top part (app bar and canvas), CSS px. */
+  height: number;
+  /** Guide picture under the assets folder and its width in design units (163 high). */
+  image: string;
+  imageWidth: number;
+}
+
+/** A first-use guide: the app bar and canvas darkened, the guide picture on the lower edge of the dark part. */
+export function DealGuideDialog(props: GuideDialogProps): ReactNode {
+  return (
+    <div
+      data-testid="guide-dialog"
+      onClick={props.onTap}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ position: 'relative', height: props.height, background: 'rgba(0, 0, 0, 0.502)' }}>
+        <img
+          src={`/assets/${props.image}`}
+          alt=""
+          style={{
+            position: 'absolute',
+            bottom: 0,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: `calc(${props.imageWidth} * var(--w))`,
+            height: 'calc(163 * var(--h))',
+            objectFit: 'contain',
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The signature panel's guide: the same dialog with its own picture. */
+export function SignGuideDialog(props: Omit<GuideDialogProps, 'image' | 'imageWidth'>): ReactNode {
+  return <DealGuideDialog {...props} image="sign_guide.png" imageWidth={365} />;
+}

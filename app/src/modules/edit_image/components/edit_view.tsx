@@ -1,0 +1,107 @@
+import type { ReactNode } from 'react';
+import { useController, Builder } from '../../../platform/binding.tsx';
+import { ImageInfoProvider } from '../../../data/providers/image_info_provider.ts';
+import { FunctionMethod } from '../../../data/model/function_method.ts';
+import { ScaleViewer } from '../../../widget/scale_viewer.tsx';
+import { DrawViewPage } from '../../deal_watermark/components/draw_view.tsx';
+import { STROKE_COLOR } from '../../deal_watermark/components/draw_path_painter.ts';
+import { EditLogic } from '../logic.ts';
+import { PhotoView } from './photo_view.tsx';
+import { ResultImage } from './result_image.tsx';
+
+const BACKGROUND = '#fbf6f6';
+
+/** The canvas region: the photo, the server's result and the editing layer, in the mode's wrapper. */
+export function EditView(): ReactNode {
+  const logic = useController(EditLogic);
+  const state = logic.state;
+  const fn = logic.imageInfoProvider.imageInfo.functionMethod;
+
+  const content = (
+    <Builder type={ImageInfoProvider}>
+      {(provider) => {
+        const info = provider.imageInfo;
+        const box = {
+          position: 'absolute' as const,
+          left: info.viewLeft ?? 0,
+          top: info.viewTop ?? 0,
+          width: info.viewWidth ?? 0,
+          height: info.viewHeight ?? 0,
+        };
+        return (
+          <div data-hero="full_result" style={{ position: 'absolute', inset: 0 }}>
+            <div style={box}>
+              <PhotoView image={info.image} />
+            </div>
+            {info.imageUrl && state.showEdited && (
+              <div style={box}>
+                <ResultImage url={info.imageUrl} />
+              </div>
+            )}
+            {state.showEdited && fn === FunctionMethod.dealWaterMark && (
+              <div style={{ ...box, overflow: 'hidden' }}>
+                <DrawViewPage />
+              </div>
+            )}
+          </div>
+        );
+      }}
+    </Builder>
+  );
+
+  let wrapped: ReactNode = content;
+  if (fn === FunctionMethod.dealWaterMark) {
+    wrapped = (
+      <ScaleViewer
+        transformationController={state.transformationController}
+        onInteractionStart={(d) => logic.onInteractionStart(d)}
+        onInteractionUpdate={(d) => logic.onInteractionUpdate(d)}
+        onInteractionEnd={(d) => logic.onInteractionEnd(d)}
+        onScaleChanged={(s) => {
+          state.scale = s;
+        }}
+      >
+        {content}
+      </ScaleViewer>
+    );
+  }
+
+  const d = logic.dealState.strokeWidth;
+  return (
+    <div
+      data-testid="edit-view"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: state.screenWidth,
+        height: state.editViewOriHeight,
+        background: BACKGROUND,
+        transform: `scale(${state.editViewScale})`,
+        transformOrigin: 'top center',
+        transition: 'transform 200ms, width 200ms, height 200ms',
+        overflow: 'hidden',
+      }}
+    >
+      {wrapped}
+      {logic.dealState.showWidth && (
+        <div
+          data-testid="brush-preview"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: d,
+            height: d,
+            transform: 'translate(-50%, -50%)',
+            borderRadius: d / 2,
+            background: STROKE_COLOR,
+            border: '1.5px solid #ffffff',
+            boxSizing: 'border-box',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,268 @@
+import { createElement } from 'react';
+import { Controller } from '../../platform/controller.ts';
+import { registry } from '../../platform/registry.ts';
+import { overlay } from '../../platform/overlay.tsx';
+import { navigator } from '../../platform/navigator.ts';
+import { GallerySaver } from '../../platform/gallery_saver.ts';
+import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
+import { Pair } from '../../utils/data_struct.ts';
+import { Offset } from '../../data/model/geometry.ts';
+import { FunctionMethod } from '../../data/model/function_method.ts';
+import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { ImageApi } from '../../data/api/image_api.ts';
+import { AppException } from '../../data/remote/app_exception.ts';
+import { ErrorToast } from '../../widget/custom_toast.tsx';
+import { TransformationController } from '../../widget/scale_viewer.tsx';
+import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
+import type { DealWatermarkState } from '../deal_watermark/state.ts';
+import { DealGuideDialog } from './components/deal_guide_dialog.tsx';
+import { APP_BAR_HEIGHT } from './layout.ts';
+import { EditState } from './state.ts';
+
+export const SAVING = '保存中';
+export const DOWNLOAD_FAILED = '下载失败';
+export const SAVE_FAILED = '图片保存失败';
+
+/** The gesture details the zoom viewer reports. */
+export interface InteractionDetails {
+  pointerCount: number;
+  focalPoint?: Offset;
+  localFocalPoint?: Offset;
+}
+
+/** Where the result of a save is remembered (the add-watermark controller keeps it when it is present). */
+interface SaveResultHolder {
+  state: { lastSaveResult?: Pair<Uint8Array, string> | null };
+}
+
+function errorToast(msg: string): void {
+  overlay.showToast('', { builder: () => createElement(ErrorToast, { msg }) });
+}
+
+/** The controller of the edit screen: layout, strokes from the viewer, tools, guides and saving. */
+export class EditLogic extends Controller {
+  readonly state = new EditState();
+  readonly dealLogic = registry.find(DealWatermarkLogic);
+  readonly dealState: DealWatermarkState = this.dealLogic.state;
+  readonly imageInfoProvider = registry.find(ImageInfoProvider);
+  readonly imageApi = registry.find(ImageApi);
+  /** Looks up the add-watermark controller once that mode exists; removal saves without it. */
+  saveResultHolder: () => SaveResultHolder | undefined = () => undefined;
+
+  override onInit(): void {
+    void this.initImageInfo();
+  }
+
+  override onReady(): void {
+    void this.showDealGuideDialog();
+  }
+
+  private get functionMethod(): FunctionMethod | null {
+    return this.imageInfoProvider.imageInfo.functionMethod;
+  }
+
+  async initImageInfo(): Promise<void> {
+    try {
+      await this.imageInfoProvider.imageInfo.initWithByte(
+        this.state.editViewOriHeight,
+        this.state.screenWidth,
+      );
+    } catch {
+      // A file that is not a picture leaves the canvas empty.
+    }
+    this.update();
+  }
+
+  private toPhoto(local: Offset | undefined): Offset {
+    const info = this.imageInfoProvider.imageInfo;
+    const scene = this.state.transformationController.toScene(local ?? Offset.zero);
+    return scene.minus(new Offset(info.viewLeft ?? 0, info.viewTop ?? 0));
+  }
+
+  onInteractionStart(details: InteractionDetails): void {
+    if (this.functionMethod !== FunctionMethod.dealWaterMark) return;
+    if (details.pointerCount === 1 && !this.state.isScaling) {
+      this.dealLogic.onPanDown({ localPosition: this.toPhoto(details.localFocalPoint) }, this.state.scale);
+    } else {
+      this.state.isScaling = true;
+    }
+  }
+
+  onInteractionUpdate(details: InteractionDetails): void {
+    if (this.functionMethod !== FunctionMethod.dealWaterMark) return;
+    if (details.pointerCount !== 1 || this.state.isScaling) return;
+    this.dealLogic.onPanUpdate(
+      { localPosition: this.toPhoto(details.localFocalPoint), globalPosition: details.focalPoint },
+      this.state.scale,
+    );
+  }
+
+  /**
+   * `pointerCount` is what is still down: a finger left over from a pinch keeps the gesture a zoom, so it
+   * starts no stroke until it too is lifted.
+   */
+  onInteractionEnd(details: InteractionDetails): void {
+    if (this.functionMethod !== FunctionMethod.dealWaterMark) return;
+    this.state.isScaling = details.pointerCount >= 1;
+    this.dealLogic.onPanEnd();
+  }
+
+  setShowWidth(v: boolean): void {
+    this.dealState.showWidth = v;
+    this.update();
+  }
+
+  changeSliderValue(v: number): void {
+    this.dealState.strokeWidth = v;
+    this.update();
+  }
+
+  compareActionDown(): void {
+    this.state.showEdited = false;
+    this.update();
+  }
+
+  compareActionUp(): void {
+    this.state.showEdited = true;
+    this.update();
+  }
+
+  compareActionCancel(): void {
+    this.compareActionUp();
+  }
+
+  /** Picks another photo for the same function; yields whether one was picked. */
+  async reloadAction(): Promise<boolean> {
+    const provider = this.imageInfoProvider;
+    const fn = provider.imageInfo.functionMethod;
+    if (!fn || !(await provider.selImageWithFunction(fn))) return false;
+    try {
+      await provider.imageInfo.initWithByte(this.state.editViewOriHeight, this.state.screenWidth);
+    } catch {
+      // As at start: an undecodable file leaves the canvas empty.
+    }
+    if (fn === FunctionMethod.dealWaterMark) {
+      provider.imageInfo.paths = [];
+      provider.history.length = 0;
+      this.state.transformationController = new TransformationController();
+      this.state.scale = 1.0;
+    } else if (fn === FunctionMethod.addWaterMark) {
+      provider.history.length = 0;
+    }
+    provider.update();
+    this.update();
+    return true;
+  }
+
+  /** Undo: one stroke, or one accepted removal pass, at a time. */
+  backAction(): void {
+    const provider = this.imageInfoProvider;
+    const last = provider.history.pop();
+    if (!last) return;
+    provider.imageInfo = last.clone();
+    provider.update();
+    this.update();
+  }
+
+  closeAction(): void {
+    this.imageInfoProvider.clear();
+    navigator.back();
+  }
+
+  showWatermarkMouldView(): void {
+    this.openMould('waterMark');
+  }
+
+  showAddTextMouldView(): void {
+    this.openMould('text');
+  }
+
+  showSignMouldView(): void {
+    void this.showSignGuideDialog();
+    this.openMould('sign');
+  }
+
+  private openMould(type: EditState['mouldViewType']): void {
+    this.state.mouldViewType = type;
+    this.state.showMould = true;
+    this.update();
+  }
+
+  closeMouldView(): void {
+    this.state.showMould = false;
+    this.update();
+  }
+
+  async showDealGuideDialog(): Promise<void> {
+    await this.showGuide(PrefKeys.dealGuide, FunctionMethod.dealWaterMark, 'guide.png', 303);
+  }
+
+  async showSignGuideDialog(): Promise<void> {
+    await this.showGuide(PrefKeys.signGuide, FunctionMethod.addWaterMark, 'sign_guide.png', 365);
+  }
+
+  private async showGuide(key: string, fn: FunctionMethod, image: string, imageWidth: number): Promise<void> {
+    const seen = SharePreferenceUtil.getProperty(key, false);
+    if (this.functionMethod !== fn || seen === true) return;
+    const height = this.state.editViewHeight + APP_BAR_HEIGHT;
+    await overlay.showDialog<void>(
+      (close) =>
+        createElement(DealGuideDialog, {
+          height,
+          image,
+          imageWidth,
+          onTap: () => {
+            void SharePreferenceUtil.setProperty(key, true);
+            close();
+          },
+        }),
+      { clickMaskDismiss: false, maskColor: 'transparent' },
+    );
+  }
+
+  downLoadImage(): void {
+    overlay.showLoading({ msg: SAVING, backDismiss: false });
+    if (this.functionMethod === FunctionMethod.dealWaterMark) void this.downloadDealWatermarkImage();
+    else overlay.dismissLoading();
+  }
+
+  async downloadDealWatermarkImage(): Promise<void> {
+    const key = this.imageInfoProvider.imageInfo.imageKey;
+    if (!key) {
+      overlay.dismissLoading();
+      return;
+    }
+    void this.saveImageWithImageKey(key);
+  }
+
+  /** Downloads the server's picture, writes it to the album and opens the result screen. */
+  async saveImageWithImageKey(imageKey: string): Promise<boolean> {
+    let url: string;
+    try {
+      const data = (await this.imageApi.downloadUrl(imageKey)).data;
+      if (!data?.url) throw new Error('download answer without an address');
+      url = data.url;
+    } catch (e) {
+      overlay.dismissLoading();
+      errorToast(e instanceof AppException ? e.message : DOWNLOAD_FAILED);
+      return false;
+    }
+    const bytes = await this.imageApi.downloadImage(url);
+    if (!bytes) {
+      overlay.dismissLoading();
+      errorToast(DOWNLOAD_FAILED);
+      return false;
+    }
+    const saved = await GallerySaver.saveImage(bytes);
+    overlay.dismissLoading();
+    if (!saved || !saved.filePath) {
+      errorToast(SAVE_FAILED);
+      return false;
+    }
+    const result = new Pair(bytes, url);
+    const holder = this.saveResultHolder();
+    if (holder) holder.state.lastSaveResult = result;
+    void navigator.toNamed('/finish', { arguments: result });
+    return true;
+  }
+}

@@ -1,0 +1,149 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useRouteController } from '../../platform/binding.tsx';
+import { navigator, useBackGuard } from '../../platform/navigator.ts';
+import { WeChatScene } from '../../utils/third_util.ts';
+import { asset, dh, dr, dw } from '../../widget/design_units.ts';
+import { FinishShareBtn } from './components/share_button.tsx';
+import { FinishLogic } from './logic.ts';
+
+function usePictureUrl(bytes: Blob | Uint8Array): string {
+  const [url, setUrl] = useState('');
+  useEffect(() => {
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const u = URL.createObjectURL(blob);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [bytes]);
+  return url;
+}
+
+export function FinishPage(): ReactNode {
+  const logic = useRouteController(FinishLogic, () => new FinishLogic(navigator.arguments));
+  useBackGuard(true);
+  const picture = usePictureUrl(logic.pair.first);
+  return (
+    <div
+      className="finish-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#FFFFFF',
+      }}
+    >
+      <header
+        style={{
+          flex: '0 0 auto',
+          height: 44,
+          paddingTop: 'env(safe-area-inset-top)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          position: 'relative',
+          background: '#FFFFFF',
+        }}
+      >
+        <IconButton name="finish_back.png" label="返回" onTap={() => navigator.back()} />
+        <h1
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            margin: 0,
+            textAlign: 'center',
+            fontSize: 18,
+            fontWeight: 500,
+            color: '#27282A',
+            pointerEvents: 'none',
+          }}
+        >
+          保存成功
+        </h1>
+        <IconButton name="finish_home.png" label="首页" onTap={() => logic.backToHome()} />
+      </header>
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        <section
+          style={{ height: dh(318), background: '#F7F6F6', paddingTop: dh(28), boxSizing: 'border-box' }}
+        >
+          <div style={{ height: dh(241), width: '100%' }}>
+            {picture && (
+              <img
+                src={picture}
+                alt="保存的图片"
+                data-testid="finish-picture"
+                style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+              />
+            )}
+          </div>
+          <div
+            style={{
+              height: dh(49),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 14,
+              color: '#303133',
+            }}
+          >
+            图片已保存至本地相册
+          </div>
+        </section>
+        <section
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: dh(28) }}
+        >
+          <button
+            type="button"
+            onClick={() => void logic.dealNextImage()}
+            style={{
+              width: dw(175),
+              height: dh(42),
+              borderRadius: dr(8),
+              border: 'none',
+              background: '#DDB97E',
+              color: '#FFFFFF',
+              fontSize: 16,
+              cursor: 'pointer',
+            }}
+          >
+            再作一张
+          </button>
+          <div style={{ marginTop: dh(19), fontSize: 14, color: '#4D4D4D', whiteSpace: 'pre' }}> 分享至</div>
+          <div style={{ marginTop: dh(9), display: 'flex', gap: dw(36), justifyContent: 'center' }}>
+            <FinishShareBtn
+              image="wx_timeline.png"
+              label="微信朋友圈"
+              onTap={() => void logic.shareToWx(WeChatScene.TIMELINE)}
+            />
+            <FinishShareBtn
+              image="wx_friends.png"
+              label="微信好友"
+              onTap={() => void logic.shareToWx(WeChatScene.SESSION)}
+            />
+            <FinishShareBtn image="finish_copy.png" label="复制链接" onTap={() => void logic.copyLink()} />
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function IconButton({ name, label, onTap }: { name: string; label: string; onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        width: dr(41),
+        height: dr(41),
+        cursor: 'pointer',
+      }}
+    >
+      <img src={asset(name)} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
+    </button>
+  );
+}

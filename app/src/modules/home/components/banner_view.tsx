@@ -1,0 +1,116 @@
+import Autoplay from 'embla-carousel-autoplay';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { BannerData } from '../../../data/model/bean/banner_bean.ts';
+import { dh, dr, dw } from '../../../widget/design_units.ts';
+import { RectIndicator } from './rect_indicator.tsx';
+
+const ACCENT = '#DDB97E';
+
+/** The looping banner carousel: one picture fills the region, turning every 3 s. */
+export function BannerCarousel({
+  banners,
+  onTap,
+}: {
+  banners: readonly BannerData[];
+  onTap: (target: string | null | undefined) => void;
+}): ReactNode {
+  const [emblaRef, embla] = useEmblaCarousel({ loop: true, duration: 22 }, [
+    Autoplay({ delay: 3000, stopOnInteraction: false }),
+  ]);
+  const [page, setPage] = useState(0);
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setPage(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    embla.on('reInit', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+      embla.off('reInit', onSelect);
+    };
+  }, [embla]);
+
+  return (
+    <div className="banner-carousel" style={{ position: 'absolute', inset: 0 }}>
+      <div ref={emblaRef} style={{ overflow: 'hidden', height: '100%' }}>
+        <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
+          {banners.map((b, i) => (
+            <div
+              key={`${i}-${b.imageUrl}`}
+              role="link"
+              aria-label={`banner ${i + 1}`}
+              onClick={() => onTap(b.target)}
+              style={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+            >
+              <img
+                src={b.imageUrl ?? ''}
+                alt=""
+                draggable={false}
+                style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+      {banners.length > 0 && (
+        <div
+          style={{
+            position: 'absolute',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            bottom: dh(44),
+          }}
+        >
+          <RectIndicator position={page} count={banners.length} activeColor={ACCENT} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const panelBackground = 'linear-gradient(to bottom right, #FBF7F7, #E4DAD2)';
+
+/** Shown while no banners are known: the network hint and "重试". */
+export function BannerErrorPanel({ onRetry }: { onRetry: () => void }): ReactNode {
+  return (
+    <div
+      className="banner-error"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: panelBackground,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div style={{ fontSize: 18, fontWeight: 700, color: '#303133' }}>请检查网络连接后重试</div>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          marginTop: dh(19),
+          minWidth: dw(82),
+          minHeight: dh(37),
+          borderRadius: dr(7),
+          border: 'none',
+          background: ACCENT,
+          color: '#FFFFFF',
+          fontSize: 15,
+          padding: `0 ${dw(16)}`,
+          cursor: 'pointer',
+        }}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
+/** An answered but empty banner list: the same calm background, nothing to tap. */
+export function BannerEmptyPanel(): ReactNode {
+  return (
+    <div className="banner-empty" style={{ position: 'absolute', inset: 0, background: panelBackground }} />
+  );
+}

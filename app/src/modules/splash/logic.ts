@@ -1,0 +1,95 @@
+import { BannerProvider } from '../../data/providers/banner_provider.ts';
+import { HomeProvider } from '../../data/providers/home_provider.ts';
+import { SignProvider } from '../../data/providers/sign_provider.ts';
+import { Controller } from '../../platform/controller.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { registry } from '../../platform/registry.ts';
+import { Routes } from '../../routes/app_routes.ts';
+import { exitApp } from '../../utils/exit_app.ts';
+import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
+import { ThirdUtil } from '../../utils/third_util.ts';
+import { Pair } from '../../utils/data_struct.ts';
+import { AnimationController } from './animation_controller.ts';
+
+/** What the splash view learns from the loaded animation file. */
+export interface SplashComposition {
+  /** Length of the animation in ms. */
+  duration: number;
+}
+
+/** Signs the device in; a failure of the device's identity services counts as not signed in. */
+export async function signIn(): Promise<boolean> {
+  try {
+    return await registry.find(SignProvider).signRequest();
+  } catch (error) {
+    console.error('sign-in failed', error);
+    return false;
+  }
+}
+
+export class SplashLogic extends Controller {
+  readonly animationController = new AnimationController();
+  /** The consent dialog is on screen. */
+  agreeDialogShown = false;
+  private answerAgree: ((agreed: boolean) => void) | undefined;
+  private setUpStarted = false;
+
+  /** Called once the animation file is loaded: the animation waits for consent, then leads to home. */
+  finishSplash(composition: SplashComposition): void {
+    const controller = this.animationController;
+    controller.duration = composition.duration;
+    controller.stop();
+    controller.addCompleteListener(() => void navigator.offAllNamed(Routes.home));
+    void this.setUp();
+  }
+
+  async setUp(): Promise<void> {
+    if (this.setUpStarted) return;
+    this.setUpStarted = true;
+    await this.showAgreeDialog();
+    this.animationController.forward(0);
+    // Analytics and sign-in read the device's identity, so they wait for consent.
+    registry.tryFind(ThirdUtil)?.setUpUmeng();
+    if (await signIn()) {
+      void registry.find(BannerProvider).bannerRequest();
+      void registry.find(HomeProvider).homeRequest();
+    }
+  }
+
+  /** Asks for consent until it is given; yields the flag as it was before asking. */
+  async showAgreeDialog(): Promise<boolean> {
+    const agreed = SharePreferenceUtil.getProperty(PrefKeys.agree, false);
+    if (agreed) return true;
+    await new Promise<boolean>((resolve) => {
+      this.answerAgree = resolve;
+      this.agreeDialogShown = true;
+      this.update();
+    });
+    return agreed;
+  }
+
+  /** "同意并开始使用". */
+  agree(): void {
+    if (!this.answerAgree) return;
+    void SharePreferenceUtil.setProperty(PrefKeys.agree, true);
+    const answer = this.answerAgree;
+    this.answerAgree = undefined;
+    this.agreeDialogShown = false;
+    this.update();
+    answer(true);
+  }
+
+  /** "不同意并退出": quits without recording anything, so the next start asks again. */
+  disagree(): void {
+    exitApp(0);
+  }
+
+  /** Opens an agreement document over the dialog (the same one may be opened again). */
+  openAgreement(title: string, url: string): void {
+    void navigator.toNamed(Routes.agree, { arguments: new Pair(title, url) });
+  }
+
+  override onClose(): void {
+    this.animationController.dispose();
+  }
+}

@@ -1,0 +1,286 @@
+// Named routes with arguments, awaited results and bindings. Every pushed entry owns what its binding and
+// its screen register in the registry; those registrations leave with the entry.
+import { useEffect, useRef, type ComponentType } from 'react';
+import { registry } from './registry.ts';
+import { useRouteScope } from './route_context.ts';
+
+export type Transition = 'native' | 'fadeIn' | 'cupertino' | 'none';
+
+/** Registers a route's controllers; run when the route is pushed, before its screen is built. */
+export interface Bindings {
+  dependencies(): void;
+}
+
+export interface RouteDef {
+  name: string;
+  page: ComponentType;
+  binding?: Bindings;
+  transition?: Transition;
+}
+
+export interface RouteEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly arguments: unknown;
+}
+
+export interface NavigateOptions {
+  arguments?: unknown;
+  /** Refuse to push when the top route already has this name. */
+  preventDuplicates?: boolean;
+}
+
+/** What the system back action ended in. */
+export type BackOutcome = 'overlay' | 'refused' | 'popped' | 'exit';
+
+interface Entry extends RouteEntry {
+  readonly def: RouteDef;
+  readonly settle: (result: unknown) => void;
+  readonly done: Promise<unknown>;
+}
+
+type Guard = () => boolean;
+
+export class AppNavigator {
+  private routes = new Map<string, RouteDef>();
+  private entries: Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private guards = new Map<string, Set<Guard>>();
+  private refusedHandlers = new Map<Guard, () => void>();
+  private overlayBack: (() => boolean) | undefined;
+  private seq = 0;
+  private ver = 0;
+
+  /** Changes with every change of the stack. */
+  get version(): number {
+    return this.ver;
+  }
+
+  /** Sets the route table; on first use also pushes `initialRoute`. */
+  configure(routes: readonly RouteDef[], initialRoute: string): void {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+    if (this.entries.length === 0) {
+      this.push(initialRoute, undefined);
+      this.notify();
+    }
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** The argument of the top route. */
+  get arguments(): unknown {
+    return this.current?.arguments;
+  }
+
+  /** The definition a route entry was built from. */
+  definitionOf(entry: RouteEntry): RouteDef {
+    const def = this.routes.get(entry.name);
+    if (!def) throw new Error(`unknown route ${entry.name}`);
+    return def;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Pushes a named route; resolves with the result it is popped with (`undefined` when removed). */
+  toNamed<R = unknown>(name: string, options: NavigateOptions = {}): Promise<R | undefined> {
+    if (options.preventDuplicates && this.current?.name === name) return Promise.resolve(undefined);
+    const entry = this.push(name, options.arguments);
+    this.notify();
+    return entry.done as Promise<R | undefined>;
+  }
+
+  /** Pops the top route with `result`. Programmatic: back guards do not apply. Nothing on the last route. */
+  back<R>(result?: R): void {
+    if (this.entries.length <= 1) return;
+    const top = this.entries.pop();
+    if (top) this.dispose(top, result);
+    this.notify();
+  }
+
+  /** Pops routes until `predicate` holds for the top one. */
+  until(predicate: (entry: RouteEntry) => boolean): void {
+    const removed: Entry[] = [];
+    while (this.entries.length > 1) {
+      const top = this.entries[this.entries.length - 1];
+      if (predicate(top)) break;
+      this.entries.pop();
+      removed.push(top);
+    }
+    for (const e of removed) this.dispose(e, undefined);
+    if (removed.length) this.notify();
+  }
+
+  /** Replaces the top route with a new one. */
+  offNamed<R = unknown>(name: string, options: NavigateOptions = {}): Promise<R | undefined> {
+    const old = this.entries[this.entries.length - 1];
+    const entry = this.push(name, options.arguments);
+    if (old) {
+      this.entries.splice(this.entries.indexOf(old), 1);
+      this.dispose(old, undefined);
+    }
+    this.notify();
+    return entry.done as Promise<R | undefined>;
+  }
+
+  /** Replaces the whole stack with a new instance of `name`. */
+  offAllNamed<R = unknown>(name: string, options: NavigateOptions = {}): Promise<R | undefined> {
+    return this.offNamedUntil<R>(name, () => false, options);
+  }
+
+  /** Pushes `name`, then removes the routes below it down to the first for which `predicate` holds. */
+  offNamedUntil<R = unknown>(
+    name: string,
+    predicate: (entry: RouteEntry) => boolean,
+    options: NavigateOptions = {},
+  ): Promise<R | undefined> {
+    const below = [...this.entries];
+    // The new route registers before the old ones leave, so a shared key is never briefly missing.
+    const entry = this.push(name, options.arguments);
+    const removed: Entry[] = [];
+    for (let i = below.length - 1; i >= 0; i--) {
+      if (predicate(below[i])) break;
+      removed.push(below[i]);
+    }
+    this.entries = this.entries.filter((e) => !removed.includes(e));
+    for (const e of removed) this.dispose(e, undefined);
+    this.notify();
+    return entry.done as Promise<R | undefined>;
+  }
+
+  /** A screen refusing the system back action: `guard` answers true to refuse. Yields the remover. */
+  addBackGuard(routeId: string, guard: Guard, onRefused?: () => void): () => void {
+    let set = this.guards.get(routeId);
+    if (!set) {
+      set = new Set();
+      this.guards.set(routeId, set);
+    }
+    set.add(guard);
+    if (onRefused) this.refusedHandlers.set(guard, onRefused);
+    return () => {
+      set.delete(guard);
+      this.refusedHandlers.delete(guard);
+    };
+  }
+
+  /** The overlay's say in the back action: answers true when it consumed it (closed or kept a dialog). */
+  setOverlayBackHandler(handler: (() => boolean) | undefined): void {
+    this.overlayBack = handler;
+  }
+
+  /** The phone's back action: the overlay first, then the top screen's guards, then one route back. */
+  systemBack(): BackOutcome {
+    if (this.overlayBack?.()) return 'overlay';
+    const top = this.current;
+    if (top) {
+      for (const guard of this.guards.get(top.id) ?? []) {
+        if (guard()) {
+          this.refusedHandlers.get(guard)?.();
+          return 'refused';
+        }
+      }
+    }
+    if (this.entries.length <= 1) return 'exit';
+    this.back();
+    return 'popped';
+  }
+
+  /** Empties the stack, closing what the routes own (between tests). */
+  reset(): void {
+    const all = this.entries.reverse();
+    this.entries = [];
+    for (const e of all) this.dispose(e, undefined);
+    this.routes = new Map();
+    this.guards = new Map();
+    this.refusedHandlers = new Map();
+    this.overlayBack = undefined;
+    this.notify();
+  }
+
+  private push(name: string, args: unknown): Entry {
+    const def = this.routes.get(name);
+    if (!def) throw new Error(`unknown route ${name}`);
+    let settle: (result: unknown) => void = () => {};
+    const done = new Promise<unknown>((resolve) => (settle = resolve));
+    const entry: Entry = { id: `route-${++this.seq}`, name, arguments: args, def, settle, done };
+    this.entries.push(entry);
+    try {
+      registry.withOwner(entry.id, () => def.binding?.dependencies());
+    } catch (e) {
+      this.entries.pop();
+      registry.deleteOwnedBy(entry.id);
+      throw e;
+    }
+    return entry;
+  }
+
+  private dispose(entry: Entry, result: unknown): void {
+    this.guards.delete(entry.id);
+    registry.deleteOwnedBy(entry.id);
+    entry.settle(result);
+  }
+
+  private notify(): void {
+    this.ver++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The one navigator of the app (shadows the global `navigator` where imported; use `window.navigator`). */
+export const navigator = new AppNavigator();
+
+/**
+ * Maps the browser's back button onto `navigator.systemBack()`. One extra history entry sits above the
+ * app's own; a back press lands on the app's entry, the navigator decides, and the extra entry is put back
+ * unless the back action means leaving the app.
+ */
+export function attachBrowserBack(nav: AppNavigator = navigator, win: Window = window): () => void {
+  const history = win.history;
+  let leaving = false;
+  const arm = () => history.pushState({ wennora: 'guard' }, '');
+  // After a reload (or a second attach) the guard entry is already there.
+  if ((history.state as { wennora?: string } | null)?.wennora !== 'guard') {
+    history.replaceState({ wennora: 'base' }, '');
+    arm();
+  }
+  const onPop = () => {
+    if (leaving) return;
+    const outcome = nav.systemBack();
+    if (outcome === 'exit') {
+      leaving = true;
+      history.back();
+    } else {
+      arm();
+    }
+  };
+  win.addEventListener('popstate', onPop);
+  return () => win.removeEventListener('popstate', onPop);
+}
+
+/**
+ * Lets the calling screen refuse the system back action (browser back button, back gesture) while `refuse`
+ * holds; `onRefused` runs for each refused attempt. Programmatic `navigator.back()` is not affected.
+ */
+export function useBackGuard(refuse: boolean | (() => boolean), onRefused?: () => void): void {
+  const scope = useRouteScope();
+  const latest = useRef({ refuse, onRefused });
+  useEffect(() => {
+    latest.current = { refuse, onRefused };
+  });
+  useEffect(() => {
+    if (!scope) return;
+    const guard = () => {
+      const r = latest.current.refuse;
+      return typeof r === 'function' ? r() : r;
+    };
+    return navigator.addBackGuard(scope.id, guard, () => latest.current.onRefused?.());
+  }, [scope]);
+}

@@ -1,0 +1,91 @@
+// Renders the navigator's stack: every entry stays mounted (state kept while covered), the top one takes
+// input, and pushes and pops play the route's transition.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  navigator as appNavigator,
+  type AppNavigator,
+  type RouteEntry,
+  type Transition,
+} from './navigator.ts';
+import { RouteContext } from './route_context.ts';
+
+export const TRANSITION_MS = 300;
+
+interface Leaving {
+  entry: RouteEntry;
+  transition: Transition;
+}
+
+export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): ReactNode {
+  const version = useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.version,
+  );
+  const stack = nav.stack;
+  const rendered = useRef<readonly RouteEntry[]>([]);
+  const first = useRef(true);
+  const [leaving, setLeaving] = useState<Leaving[]>([]);
+  const entered = useRef(new Set<string>());
+
+  useLayoutEffect(() => {
+    const previous = rendered.current;
+    rendered.current = [...nav.stack];
+    const previousTop = previous[previous.length - 1];
+    if (!previousTop || nav.stack.includes(previousTop)) return;
+    const transition = nav.definitionOf(previousTop).transition ?? 'native';
+    if (transition === 'none') return;
+    setLeaving((l) => [...l, { entry: previousTop, transition }]);
+    const timer = setTimeout(
+      () => setLeaving((l) => l.filter((x) => x.entry !== previousTop)),
+      TRANSITION_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [version, nav]);
+
+  useLayoutEffect(() => {
+    first.current = false;
+  }, []);
+
+  const top = stack[stack.length - 1];
+  const pages = stack.map((entry, i) => {
+    const depth = stack.length - 1 - i;
+    const def = nav.definitionOf(entry);
+    // The initial route and entries seen before appear without animation.
+    const animate = !first.current && !entered.current.has(entry.id) ? (def.transition ?? 'native') : 'none';
+    entered.current.add(entry.id);
+    const Page = def.page;
+    return (
+      <div
+        key={entry.id}
+        className={`route-page route-enter-${animate}`}
+        data-route={entry.name}
+        style={{ visibility: depth > 1 ? 'hidden' : undefined, zIndex: i }}
+        inert={entry !== top}
+        aria-hidden={entry !== top}
+      >
+        <RouteContext.Provider value={entry}>
+          <Page />
+        </RouteContext.Provider>
+      </div>
+    );
+  });
+  for (const { entry, transition } of leaving) {
+    const Page = nav.definitionOf(entry).page;
+    pages.push(
+      <div
+        key={entry.id}
+        className={`route-page route-exit-${transition}`}
+        data-route={entry.name}
+        data-leaving="true"
+        style={{ zIndex: stack.length + 1 }}
+        inert
+        aria-hidden
+      >
+        <RouteContext.Provider value={entry}>
+          <Page />
+        </RouteContext.Provider>
+      </div>,
+    );
+  }
+  return <div className="route-view">{pages}</div>;
+}

@@ -1,0 +1,14 @@
+/** Every route name of the app. */
+export const Routes = {
+  splash: '/splash',
+  home: '/home',
+  agree: '/agree',
+  editImage: '/editImage',
+  watermarkEdit: '/watermarkEdit',
+  finish: '/finish',
+  receiveShare: '/receiveShare',
+  extractSignature: '/extractSignature',
+  activityWeb: '/activityWeb',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -1,0 +1,141 @@
+import { files } from '../platform/files.ts';
+import { ComposePainter, type Drawable } from '../widget/compose_painter.ts';
+import { Pair } from './data_struct.ts';
+import type { RepaintBoundaryKey } from './widget_to_image.ts';
+import { WidgetToImage } from './widget_to_image.ts';
+
+/** Shown size (width, height) and offset inside the box (left, top), canvas units. */
+export type FitResult = Pair<Pair<number, number>, Pair<number, number>>;
+
+export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type AnyContext2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+const COMPRESS_MIN_WIDTH = 1920;
+const COMPRESS_MIN_HEIGHT = 1080;
+const JPEG_QUALITY = 0.95;
+
+/** A canvas of whole pixels: off-screen where the browser has one. */
+export function createCanvas(width: number, height: number): AnyCanvas {
+  const w = Math.max(1, Math.trunc(width));
+  const h = Math.max(1, Math.trunc(height));
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+export function context2d(canvas: AnyCanvas): AnyContext2D {
+  const ctx = canvas.getContext('2d') as AnyContext2D | null;
+  if (!ctx) throw new Error('2d canvas is not available');
+  return ctx;
+}
+
+/** Encodes a canvas; a canvas encoder adds no metadata of its own. */
+export async function canvasToBytes(canvas: AnyCanvas, type: string, quality?: number): Promise<Uint8Array> {
+  let blob: Blob | null;
+  if (canvas instanceof HTMLCanvasElement) {
+    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  } else {
+    blob = await canvas.convertToBlob({ type, quality });
+  }
+  if (!blob) throw new Error(`the canvas could not be encoded as ${type}`);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function toBlob(bytes: Uint8Array | ArrayBuffer | Blob): Blob {
+  return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
+}
+
+async function compressDecoded(source: Blob): Promise<Uint8Array> {
+  const bitmap = await ImageUtil.getUIImageFromUint8List(source);
+  try {
+    const [width, height] = ImageUtil.compressedSize(bitmap.height, bitmap.width);
+    const canvas = createCanvas(width, height);
+    const ctx = context2d(canvas);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return await canvasToBytes(canvas, 'image/jpeg', JPEG_QUALITY);
+  } finally {
+    bitmap.close();
+  }
+}
+
+export const ImageUtil = {
+  /** Letterbox fit of a picture into a box, keeping its aspect ratio. */
+  fitImage(boxHeight: number, boxWidth: number, height: number, width: number): FitResult {
+    let shownWidth: number;
+    let shownHeight: number;
+    if (width / boxWidth > height / boxHeight) {
+      shownWidth = boxWidth;
+      shownHeight = (height * boxWidth) / width;
+    } else {
+      shownHeight = boxHeight;
+      shownWidth = (width * boxHeight) / height;
+    }
+    let left = 0;
+    let top = 0;
+    if (shownHeight !== boxHeight) top = (boxHeight - shownHeight) / 2;
+    else left = (boxWidth - shownWidth) / 2;
+    console.debug(`${shownWidth}--${shownHeight}`);
+    console.debug(`${left}--${top}`);
+    return new Pair(new Pair(shownWidth, shownHeight), new Pair(left, top));
+  },
+
+  /** The factor by which compression shrinks a picture: never below 1, down to 1920 x 1080 in proportion. */
+  calcScale(height: number, width: number): number {
+    return Math.max(1, Math.min(width / COMPRESS_MIN_WIDTH, height / COMPRESS_MIN_HEIGHT));
+  },
+
+  /**
+   * The pixel size compression gives a picture: each side divided by `calcScale` and truncated. The
+   * signature mask is made at this size too, so the two line up pixel for pixel.
+   */
+  compressedSize(height: number, width: number): [number, number] {
+    const s = ImageUtil.calcScale(height, width);
+    // 4000 / (4000 / 1920) is 1919.9999999999998 in floating point; it means 1920.
+    const whole = (x: number) => Math.max(1, Math.trunc(x / s + 1e-9));
+    return [whole(width), whole(height)];
+  },
+
+  /** The file as JPEG (quality 95), upright, shrunk by `calcScale`, without metadata. */
+  async compressImage(path: string): Promise<Uint8Array | null> {
+    return compressDecoded(await files.read(path));
+  },
+
+  /** `compressImage` for encoded bytes in memory. */
+  async compressImageWithList(bytes: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Array> {
+    return compressDecoded(toBlob(bytes));
+  },
+
+  /** `base` with `overlay` (if any) drawn over it from the top-left corner, as PNG of width x height. */
+  async composeImages(
+    images: [Drawable, Drawable | null, ...unknown[]],
+    width: number,
+    height: number,
+  ): Promise<Uint8Array | null> {
+    if (images.length < 2) throw new Error('composeImages needs a base and an overlay entry');
+    const canvas = createCanvas(width, height);
+    new ComposePainter(images[0], images[1]).paint(context2d(canvas));
+    return canvasToBytes(canvas, 'image/png');
+  },
+
+  /** Decodes a picture, applying its EXIF orientation. */
+  async getUIImageFromUint8List(bytes: Uint8Array | ArrayBuffer | Blob): Promise<ImageBitmap> {
+    return createImageBitmap(toBlob(bytes), { imageOrientation: 'from-image' });
+  },
+
+  async getUIImageFromPath(path: string): Promise<ImageBitmap> {
+    return ImageUtil.getUIImageFromUint8List(await files.read(path));
+  },
+
+  /** The layer under `key` rendered at `pixelRatio` and decoded, or null when the layer is gone. */
+  async getImageFromRepaintBoundary(
+    key: RepaintBoundaryKey,
+    pixelRatio: number,
+  ): Promise<ImageBitmap | null> {
+    const bytes = await WidgetToImage.repaintBoundaryToImage(key, pixelRatio);
+    return bytes ? ImageUtil.getUIImageFromUint8List(bytes) : null;
+  },
+};

@@ -1,0 +1,14 @@
+export type Drawable = ImageBitmap | HTMLCanvasElement | OffscreenCanvas | HTMLImageElement;
+
+/** Paints a base picture and, over it, an optional overlay, both at their own pixel size from (0, 0). */
+export class ComposePainter {
+  constructor(
+    readonly base: Drawable,
+    readonly overlay: Drawable | null,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): void {
+    ctx.drawImage(this.base, 0, 0);
+    if (this.overlay) ctx.drawImage(this.overlay, 0, 0);
+  }
+}

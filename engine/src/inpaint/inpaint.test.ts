@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { havePhotos, loadPhoto } from '../../bench/photos.ts';
+import { EngineError, createMask, inpaint, type Image, type Mask } from '../index.ts';
+
+function maskWhere(w: number, h: number, set: (x: number, y: number) => boolean): Mask {
+  const m = createMask(w, h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (set(x, y)) m.data[y * w + x] = 255;
+  return m;
+}
+
+/** A photo-like test picture: a soft gradient with a checker of fine grain, no two rows alike. */
+function texture(w: number, h: number, channels: 3 | 4 = 3): Image {
+  const data = new Uint8Array(w * h * channels);
+  let s = 12345;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const grain = ((s >>> 16) & 31) - 16 + (((x >> 2) + (y >> 2)) % 2 ? 20 : -20);
+      const o = (y * w + x) * channels;
+      data[o] = Math.max(0, Math.min(255, 60 + x + grain));
+      data[o + 1] = Math.max(0, Math.min(255, 90 + y + grain));
+      data[o + 2] = Math.max(0, Math.min(255, 140 + grain));
+      if (channels === 4) data[o + 3] = (x * 7 + y) & 255;
+    }
+  }
+  return { width: w, height: h, channels, data };
+}
+
+function inMaskMse(a: Image, b: Image, m: Mask): number {
+  let s = 0;
+  let n = 0;
+  for (let i = 0; i < m.data.length; i++) {
+    if (m.data[i] <= 127) continue;
+    for (let c = 0; c < 3; c++) {
+      const e = a.data[i * a.channels + c] - b.data[i * b.channels + c];
+      s += e * e;
+      n++;
+    }
+  }
+  return s / n;
+}
+
+/** Energy of the horizontal second difference inside the mask: fine detail that a smeared fill loses. */
+function detail(img: Image, m: Mask): number {
+  const { width: w, channels: c } = img;
+  let s = 0;
+  for (let i = 0; i < m.data.length; i++) {
+    const x = i % w;
+    if (m.data[i] <= 127 || x === 0 || x === w - 1) continue;
+    const g = (j: number): number => img.data[j * c] + img.data[j * c + 1] + img.data[j * c + 2];
+    const e = 2 * g(i) - g(i - 1) - g(i + 1);
+    s += e * e;
+  }
+  return s;
+}
+
+describe.skipIf(!havePhotos())('inpaint on photo crops', () => {
+  // Stripes laid across structure (mortar joints, shutter edges): a flat fill breaks the lines, a good fill carries
+  // them through.
+  it.each([
+    ['kodim01.png', { left: 300, top: 150, width: 200, height: 140 }, [95, 10, 105, 130]],
+    ['kodim01.png', { left: 380, top: 240, width: 200, height: 140 }, [10, 60, 190, 70]],
+    ['kodim08.png', { left: 200, top: 100, width: 200, height: 140 }, [20, 60, 180, 70]],
+  ])(
+    'a stripe across %s %o comes back closer to the photo than a flat fill, and keeps its grain',
+    async (name, region, rect) => {
+      const photo = await loadPhoto(name, region);
+      const { width: w, height: h } = photo;
+      const [x0, y0, x1, y1] = rect;
+      const inside = (x: number, y: number): boolean => x >= x0 && x < x1 && y >= y0 && y < y1;
+      const mask = maskWhere(w, h, inside);
+      const out = inpaint(photo, mask);
+      // The flat fill: every hole pixel gets the mean colour of a two-pixel ring around the stripe.
+      const flat: Image = { ...photo, data: photo.data.slice() };
+      const mean = [0, 0, 0];
+      let n = 0;
+      for (let y = y0 - 2; y < y1 + 2; y++) {
+        for (let x = x0 - 2; x < x1 + 2; x++) {
+          if (inside(x, y)) continue;
+          n++;
+          for (let c = 0; c < 3; c++) mean[c] += photo.data[(y * w + x) * 3 + c];
+        }
+      }
+      for (let i = 0; i < w * h; i++)
+        if (mask.data[i]) for (let c = 0; c < 3; c++) flat.data[i * 3 + c] = mean[c] / n;
+      expect(inMaskMse(out, photo, mask)).toBeLessThan(0.8 * inMaskMse(flat, photo, mask));
+      expect(detail(out, mask)).toBeGreaterThan(0.5 * detail(photo, mask));
+    },
+  );
+
+  it('fills a stroke that runs off the edge of the photo', async () => {
+    const photo = await loadPhoto('kodim01.png', { left: 100, top: 100, width: 160, height: 120 });
+    const mask = maskWhere(160, 120, (x, y) => Math.abs(x - y - 20) < 6);
+    const out = inpaint(photo, mask);
+    expect(detail(out, mask)).toBeGreaterThan(0.4 * detail(photo, mask));
+    expect(inMaskMse(out, photo, mask)).toBeLessThan(1500);
+  });
+});
+
+describe('inpaint contract', () => {
+  it.each([3, 4] as const)(
+    'leaves every pixel outside the mask, and alpha, untouched (%i channels)',
+    (channels) => {
+      const img = texture(96, 64, channels);
+      // Soft edge: samples up to 127 do not mark a pixel.
+      const mask = maskWhere(96, 64, (x, y) => x >= 30 && x < 60 && y >= 20 && y < 44);
+      for (let y = 19; y <= 44; y++) mask.data[y * 96 + 29] = 127;
+      const before = img.data.slice();
+      const out = inpaint(img, mask);
+      expect(img.data).toEqual(before);
+      expect(out.channels).toBe(channels);
+      let changed = 0;
+      for (let i = 0; i < 96 * 64; i++) {
+        for (let c = 0; c < channels; c++) {
+          const k = i * channels + c;
+          if (mask.data[i] > 127 && c < 3) changed += out.data[k] !== before[k] ? 1 : 0;
+          else expect(out.data[k]).toBe(before[k]);
+        }
+      }
+      expect(changed).toBeGreaterThan(0);
+    },
+  );
+
+  it('gives the same picture for the same seed', () => {
+    const img = texture(120, 90);
+    const mask = maskWhere(120, 90, (x, y) => (x - 60) ** 2 + (y - 45) ** 2 < 400);
+    const a = inpaint(img, mask, { seed: 7 });
+    const b = inpaint(img, mask, { seed: 7 });
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+  });
+
+  it('returns an unchanged copy for an empty mask', () => {
+    const img = texture(40, 30);
+    const out = inpaint(img, createMask(40, 30));
+    expect(out.data).not.toBe(img.data);
+    expect(out.data).toEqual(img.data);
+  });
+
+  it.each([
+    ['a size mismatch', createMask(41, 30), 'SIZE_MISMATCH'],
+    ['a short mask buffer', { width: 40, height: 30, data: new Uint8Array(10) }, 'BAD_MASK'],
+  ])('rejects %s with a coded error', (_name, mask, code) => {
+    const img = texture(40, 30);
+    expect(() => inpaint(img, mask)).toThrow(EngineError);
+    expect(() => inpaint(img, mask)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it('rejects an image whose buffer does not match its size', () => {
+    const img: Image = { width: 40, height: 30, channels: 3, data: new Uint8Array(5) };
+    expect(() => inpaint(img, createMask(40, 30))).toThrow(expect.objectContaining({ code: 'BAD_IMAGE' }));
+  });
+
+  it.each([
+    ['many small regions', (x: number, y: number) => x % 12 < 3 && y % 12 < 3],
+    ['a corner block touching two borders', (x: number, y: number) => x < 30 && y < 25],
+    ['nearly everything', (x: number, y: number) => x >= 3 && y >= 3 && x < 117 && y < 87],
+  ])('fills %s with colours of the surroundings', (_name, set) => {
+    const img = texture(120, 90);
+    const mask = maskWhere(120, 90, set);
+    const out = inpaint(img, mask);
+    // The picture is a gradient plus grain of about +-36; a fill of other colours (black, the old content) is off by far more.
+    let err = 0;
+    let n = 0;
+    for (let y = 0; y < 90; y++) {
+      for (let x = 0; x < 120; x++) {
+        if (!mask.data[y * 120 + x]) continue;
+        const o = (y * 120 + x) * 3;
+        err +=
+          Math.abs(out.data[o] - (60 + x)) +
+          Math.abs(out.data[o + 1] - (90 + y)) +
+          Math.abs(out.data[o + 2] - 140);
+        n += 3;
+      }
+    }
+    expect(err / n).toBeLessThan(40);
+  });
+});

@@ -1,0 +1,572 @@
+import { clamp255, maxHoleDistance, smoothFill } from './smooth_fill.ts';
+
+export interface PatchParams {
+  /** Half the patch side: 3 gives 7x7 patches. */
+  radius: number;
+  seed: number;
+  /** Expectation-maximisation rounds at the coarsest, the middle and the finest level. */
+  emCoarse: number;
+  emMiddle: number;
+  emFine: number;
+  /** Search passes per round at the coarsest level (one elsewhere). */
+  passesCoarse: number;
+  /** Widest random-search step at the middle and the finest levels, where the inherited field is already good. */
+  searchMiddle: number;
+  searchFine: number;
+}
+
+export const defaultPatchParams: PatchParams = {
+  radius: 3,
+  seed: 1,
+  emCoarse: 4,
+  emMiddle: 2,
+  emFine: 1,
+  passesCoarse: 2,
+  searchMiddle: 16,
+  searchFine: 4,
+};
+
+interface Level {
+  w: number;
+  h: number;
+  /** Packed RGB; hole pixels hold the current estimate. */
+  img: Uint8Array;
+  hole: Uint8Array;
+}
+
+/** The nearest-neighbour field of one level, kept only where a patch touches the hole. */
+interface Field {
+  list: Int32Array;
+  map: Int32Array;
+  nnf: Int32Array;
+  dist: Int32Array;
+  weight: Float32Array;
+  valid: Uint8Array;
+  validList: Int32Array;
+  holeList: Int32Array;
+}
+
+class Rng {
+  private s: number;
+  constructor(seed: number) {
+    this.s = (seed ^ 0x9e3779b9) >>> 0 || 1;
+  }
+  int(n: number): number {
+    let s = this.s;
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    this.s = s >>> 0;
+    return this.s % n;
+  }
+}
+
+/**
+ * Completes the hole of a packed RGB buffer in place by multi-scale patch search and voting: a smooth fill
+ * seeds the coarsest level, then each level refines the nearest-neighbour field handed down from the one below.
+ */
+export function patchFill(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  params: PatchParams,
+): void {
+  const r = params.radius;
+  const rng = new Rng(params.seed);
+  const thick = maxHoleDistance(hole, w, h);
+  const levels: Level[] = [{ w, h, img, hole }];
+  for (;;) {
+    const top = levels[levels.length - 1];
+    if (thick / 2 ** (levels.length - 1) <= 2.5) break;
+    const nw = (top.w + 1) >> 1;
+    const nh = (top.h + 1) >> 1;
+    if (nw < 4 * r + 4 || nh < 4 * r + 4) break;
+    const next = downsample(top);
+    if (next.hole.indexOf(0) < 0) break;
+    levels.push(next);
+  }
+  let prev: { level: Level; field: Field | null } | null = null;
+  for (let li = levels.length - 1; li >= 0; li--) {
+    const L = levels[li];
+    const F = buildField(L, r);
+    if (prev) upsampleHole(prev.level, L);
+    else smoothFill(L.img, L.w, L.h, L.hole, 80);
+    if (!F) {
+      smoothFill(L.img, L.w, L.h, L.hole, 80);
+      prev = { level: L, field: null };
+      continue;
+    }
+    const fromBelow = prev?.field ? { level: prev.level, field: prev.field } : null;
+    initField(L, F, r, fromBelow, rng);
+    const coarsest = li === levels.length - 1;
+    const maxDim = Math.max(L.w, L.h);
+    const em = coarsest ? params.emCoarse : li === 0 ? params.emFine : params.emMiddle;
+    if (fromBelow) {
+      // The inherited field already describes the picture: vote once to lift the finer sources in.
+      computeDists(L, F, r, false);
+      vote(L, F, r, F.holeList, null, true);
+    }
+    const radius = coarsest ? maxDim : Math.min(maxDim, li === 0 ? params.searchFine : params.searchMiddle);
+    const passes = coarsest ? params.passesCoarse : 1;
+    for (let e = 0; e < em; e++) {
+      // Without a field from below, the first round matches on the known pixels alone: matching against a smooth
+      // estimate would pick smooth sources and the fill would never gain texture.
+      const knownOnly = e === 0 && !fromBelow;
+      computeDists(L, F, r, knownOnly);
+      for (let it = 0; it < passes; it++) pmPass(L, F, r, it % 2 === 0, radius, rng, knownOnly);
+      vote(L, F, r, F.holeList, null, true);
+    }
+    if (li === 0) removeSeam(L, F, r);
+    prev = { level: L, field: F };
+  }
+}
+
+function downsample(L: Level): Level {
+  const w = (L.w + 1) >> 1;
+  const h = (L.h + 1) >> 1;
+  const img = new Uint8Array(w * h * 3);
+  const hole = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      let any = 0;
+      for (let dy = 0; dy < 2; dy++) {
+        const sy = 2 * y + dy;
+        if (sy >= L.h) continue;
+        for (let dx = 0; dx < 2; dx++) {
+          const sx = 2 * x + dx;
+          if (sx >= L.w) continue;
+          const p = sy * L.w + sx;
+          any |= L.hole[p];
+          r += L.img[p * 3];
+          g += L.img[p * 3 + 1];
+          b += L.img[p * 3 + 2];
+          n++;
+        }
+      }
+      const q = y * w + x;
+      // A coarse pixel is known only when all its children are, so coarse sources never carry hole content.
+      hole[q] = any;
+      img[q * 3] = (r + (n >> 1)) / n;
+      img[q * 3 + 1] = (g + (n >> 1)) / n;
+      img[q * 3 + 2] = (b + (n >> 1)) / n;
+    }
+  }
+  return { w, h, img, hole };
+}
+
+function upsampleHole(coarse: Level, fine: Level): void {
+  const { w, h, img, hole } = fine;
+  for (let y = 0; y < h; y++) {
+    const cy = Math.min(coarse.h - 1, y >> 1);
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x;
+      if (!hole[p]) continue;
+      const c = (cy * coarse.w + Math.min(coarse.w - 1, x >> 1)) * 3;
+      img[p * 3] = coarse.img[c];
+      img[p * 3 + 1] = coarse.img[c + 1];
+      img[p * 3 + 2] = coarse.img[c + 2];
+    }
+  }
+}
+
+/** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it. */
+function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const rows = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    let count = 0;
+    for (let x = 0; x < Math.min(r, w); x++) count += src[o + x];
+    for (let x = 0; x < w; x++) {
+      if (x + r < w) count += src[o + x + r];
+      if (x - r - 1 >= 0) count -= src[o + x - r - 1];
+      rows[o + x] = count > 0 ? 1 : 0;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  const counts = new Int32Array(w);
+  for (let y = 0; y < Math.min(r, h); y++) for (let x = 0; x < w; x++) counts[x] += rows[y * w + x];
+  for (let y = 0; y < h; y++) {
+    if (y + r < h) for (let x = 0, o = (y + r) * w; x < w; x++) counts[x] += rows[o + x];
+    if (y - r - 1 >= 0) for (let x = 0, o = (y - r - 1) * w; x < w; x++) counts[x] -= rows[o + x];
+    for (let x = 0, o = y * w; x < w; x++) out[o + x] = counts[x] > 0 ? 1 : 0;
+  }
+  return out;
+}
+
+function buildField(L: Level, r: number): Field | null {
+  const { w, h, hole } = L;
+  if (w < 2 * r + 1 || h < 2 * r + 1) return null;
+  const near = windowAny(hole, w, h, r);
+  const map = new Int32Array(w * h).fill(-1);
+  const valid = new Uint8Array(w * h);
+  let n = 0;
+  let nv = 0;
+  let nh = 0;
+  for (let y = 0; y < h; y++) {
+    const inY = y >= r && y < h - r;
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x;
+      if (near[p]) map[p] = n++;
+      else if (inY && x >= r && x < w - r) {
+        valid[p] = 1;
+        nv++;
+      }
+      if (hole[p]) nh++;
+    }
+  }
+  if (nv === 0) return null;
+  const list = new Int32Array(n);
+  const validList = new Int32Array(nv);
+  const holeList = new Int32Array(nh);
+  for (let p = 0, a = 0, b = 0, c = 0; p < w * h; p++) {
+    if (map[p] >= 0) list[a++] = p;
+    else if (valid[p]) validList[b++] = p;
+    if (hole[p]) holeList[c++] = p;
+  }
+  return {
+    list,
+    map,
+    nnf: new Int32Array(n).fill(-1),
+    dist: new Int32Array(n),
+    weight: new Float32Array(n),
+    valid,
+    validList,
+    holeList,
+  };
+}
+
+function initField(
+  L: Level,
+  F: Field,
+  r: number,
+  below: { level: Level; field: Field } | null,
+  rng: Rng,
+): void {
+  const { w, h } = L;
+  const { list, nnf, valid, validList } = F;
+  for (let t = 0; t < list.length; t++) {
+    const p = list[t];
+    const x = p % w;
+    const y = (p - x) / w;
+    if (x < r || x >= w - r || y < r || y >= h - r) continue;
+    let s = -1;
+    if (below) {
+      const cw = below.level.w;
+      const cx = Math.min(cw - 1, x >> 1);
+      const cy = Math.min(below.level.h - 1, y >> 1);
+      const ct = below.field.map[cy * cw + cx];
+      const cs = ct >= 0 ? below.field.nnf[ct] : -1;
+      if (cs >= 0) {
+        const csx = cs % cw;
+        const sx = clampInt(2 * csx + (x & 1), r, w - 1 - r);
+        const sy = clampInt(2 * ((cs - csx) / cw) + (y & 1), r, h - 1 - r);
+        if (valid[sy * w + sx]) s = sy * w + sx;
+      }
+    }
+    if (s < 0) s = validList[rng.int(validList.length)];
+    nnf[t] = s;
+  }
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** Sum of squared RGB differences of the patches centred at p and s; stops once it reaches `limit`. */
+function ssd(img: Uint8Array, w: number, p: number, s: number, r: number, limit: number): number {
+  const span = (2 * r + 1) * 3;
+  const stride = w * 3;
+  let a = (p - r * w - r) * 3;
+  let b = (s - r * w - r) * 3;
+  let d = 0;
+  for (let row = 0; row <= 2 * r; row++) {
+    for (let k = 0; k < span; k++) {
+      const e = img[a + k] - img[b + k];
+      d += e * e;
+    }
+    if (d >= limit) return d;
+    a += stride;
+    b += stride;
+  }
+  return d;
+}
+
+/** Like `ssd` but over the known pixels of the target patch only, for the first round when the hole holds no estimate worth matching. */
+function ssdKnown(
+  img: Uint8Array,
+  hole: Uint8Array,
+  w: number,
+  p: number,
+  s: number,
+  r: number,
+  limit: number,
+): number {
+  const side = 2 * r + 1;
+  let pa = p - r * w - r;
+  let pb = s - r * w - r;
+  let d = 0;
+  for (let row = 0; row < side; row++) {
+    for (let k = 0; k < side; k++) {
+      if (hole[pa + k]) continue;
+      const a = (pa + k) * 3;
+      const b = (pb + k) * 3;
+      const e0 = img[a] - img[b];
+      const e1 = img[a + 1] - img[b + 1];
+      const e2 = img[a + 2] - img[b + 2];
+      d += e0 * e0 + e1 * e1 + e2 * e2;
+    }
+    if (d >= limit) return d;
+    pa += w;
+    pb += w;
+  }
+  return d;
+}
+
+const NO_LIMIT = 1 << 30;
+/** Spread of the voting weights relative to the median patch distance; small values keep texture crisp. */
+const SHARP = 0.1;
+
+function computeDists(L: Level, F: Field, r: number, knownOnly: boolean): void {
+  const { list, nnf, dist } = F;
+  for (let t = 0; t < list.length; t++) {
+    if (nnf[t] < 0) continue;
+    dist[t] = knownOnly
+      ? ssdKnown(L.img, L.hole, L.w, list[t], nnf[t], r, NO_LIMIT)
+      : ssd(L.img, L.w, list[t], nnf[t], r, NO_LIMIT);
+  }
+}
+
+function pmPass(
+  L: Level,
+  F: Field,
+  r: number,
+  forward: boolean,
+  maxRadius: number,
+  rng: Rng,
+  knownOnly: boolean,
+): void {
+  const { w, h, img, hole } = L;
+  const { list, map, nnf, dist, valid } = F;
+  const n = list.length;
+  const dir = forward ? 1 : -1;
+  for (let i = 0; i < n; i++) {
+    const t = forward ? i : n - 1 - i;
+    let best = nnf[t];
+    if (best < 0) continue;
+    const p = list[t];
+    let bestD = dist[t];
+    const x = p % w;
+    const xn = x - dir;
+    if (xn >= 0 && xn < w) {
+      const j = map[p - dir];
+      if (j >= 0 && nnf[j] >= 0) {
+        const c = nnf[j] + dir;
+        if (c !== best && valid[c]) {
+          const d = knownOnly ? ssdKnown(img, hole, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
+          if (d < bestD) {
+            bestD = d;
+            best = c;
+          }
+        }
+      }
+    }
+    const pn = p - dir * w;
+    if (pn >= 0 && pn < w * h) {
+      const j = map[pn];
+      if (j >= 0 && nnf[j] >= 0) {
+        const c = nnf[j] + dir * w;
+        if (c !== best && c >= 0 && c < w * h && valid[c]) {
+          const d = knownOnly ? ssdKnown(img, hole, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
+          if (d < bestD) {
+            bestD = d;
+            best = c;
+          }
+        }
+      }
+    }
+    for (let rad = maxRadius; rad >= 1; rad >>= 1) {
+      const bx = best % w;
+      const by = (best - bx) / w;
+      const cx = clampInt(bx + rng.int(2 * rad + 1) - rad, r, w - 1 - r);
+      const cy = clampInt(by + rng.int(2 * rad + 1) - rad, r, h - 1 - r);
+      const c = cy * w + cx;
+      if (c === best || !valid[c]) continue;
+      const d = knownOnly ? ssdKnown(img, hole, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
+      if (d < bestD) {
+        bestD = d;
+        best = c;
+      }
+    }
+    nnf[t] = best;
+    dist[t] = bestD;
+  }
+}
+
+/** Patch weights for voting: close matches count more, so one poor patch does not blur the rest. */
+function updateWeights(F: Field): void {
+  const { nnf, dist, weight } = F;
+  const step = Math.max(1, Math.floor(dist.length / 2048));
+  const sample: number[] = [];
+  for (let t = 0; t < dist.length; t += step) if (nnf[t] >= 0) sample.push(dist[t]);
+  sample.sort((a, b) => a - b);
+  const median = Math.max(1, sample.length ? sample[sample.length >> 1] : 1);
+  for (let t = 0; t < dist.length; t++)
+    weight[t] = nnf[t] >= 0 ? Math.exp(-dist[t] / (SHARP * median)) + 1e-6 : 0;
+}
+
+/**
+ * Each listed pixel becomes the weighted mean of what the patches covering it map to. With `out` the values are
+ * written there (3 per pixel) instead of into the picture.
+ */
+function vote(
+  L: Level,
+  F: Field,
+  r: number,
+  pixels: Int32Array,
+  out: Float32Array | null,
+  best: boolean,
+): void {
+  const { w, h, img } = L;
+  const { map, nnf, weight, dist } = F;
+  updateWeights(F);
+  for (let k = 0; k < pixels.length; k++) {
+    const q = pixels[k];
+    const qx = q % w;
+    const qy = (q - qx) / w;
+    let sr = 0;
+    let sg = 0;
+    let sb = 0;
+    let sw = 0;
+    let bestD = NO_LIMIT * 2;
+    const y0 = Math.max(r, qy - r);
+    const y1 = Math.min(h - 1 - r, qy + r);
+    const x0 = Math.max(r, qx - r);
+    const x1 = Math.min(w - 1 - r, qx + r);
+    for (let py = y0; py <= y1; py++) {
+      for (let px = x0; px <= x1; px++) {
+        const p = py * w + px;
+        const t = map[p];
+        if (t < 0) continue;
+        const s = nnf[t];
+        if (s < 0) continue;
+        let wt = weight[t];
+        if (best) {
+          if (dist[t] >= bestD) continue;
+          bestD = dist[t];
+          sr = sg = sb = 0;
+          wt = 1;
+          sw = 0;
+        }
+        const src = (s + (q - p)) * 3;
+        sr += wt * img[src];
+        sg += wt * img[src + 1];
+        sb += wt * img[src + 2];
+        sw += wt;
+      }
+    }
+    if (sw <= 0) {
+      if (out) {
+        out[k * 3] = img[q * 3];
+        out[k * 3 + 1] = img[q * 3 + 1];
+        out[k * 3 + 2] = img[q * 3 + 2];
+      }
+      continue;
+    }
+    if (out) {
+      out[k * 3] = sr / sw;
+      out[k * 3 + 1] = sg / sw;
+      out[k * 3 + 2] = sb / sw;
+    } else {
+      img[q * 3] = clamp255(sr / sw);
+      img[q * 3 + 1] = clamp255(sg / sw);
+      img[q * 3 + 2] = clamp255(sb / sw);
+    }
+  }
+}
+
+/**
+ * Where the fill meets the photo, the patches' idea of the surrounding pixels differs slightly from the real ones;
+ * that difference is spread into the hole as a smooth membrane so no edge shows.
+ */
+function removeSeam(L: Level, F: Field, r: number): void {
+  const { w, h, img, hole } = L;
+  const { map, holeList } = F;
+  const ringPixels: number[] = [];
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    const x = p % w;
+    if (x > 0 && !hole[p - 1] && map[p - 1] >= 0) ringPixels.push(p - 1);
+    if (x < w - 1 && !hole[p + 1]) ringPixels.push(p + 1);
+    if (p >= w && !hole[p - w]) ringPixels.push(p - w);
+    if (p + w < w * h && !hole[p + w]) ringPixels.push(p + w);
+  }
+  if (ringPixels.length === 0) return;
+  const ring = Int32Array.from(new Set(ringPixels));
+  const predicted = new Float32Array(ring.length * 3);
+  vote(L, F, r, ring, predicted, true);
+  const corr = new Float32Array(F.list.length * 3);
+  const limit = 48;
+  for (let k = 0; k < ring.length; k++) {
+    const q = ring[k];
+    const t = map[q];
+    for (let c = 0; c < 3; c++) {
+      const d = img[q * 3 + c] - predicted[k * 3 + c];
+      corr[t * 3 + c] = d > limit ? limit : d < -limit ? -limit : d;
+    }
+  }
+  const omega = 1.7;
+  for (let it = 0; it < 40; it++) {
+    for (let k = 0; k < holeList.length; k++) {
+      const p = holeList[k];
+      const x = p % w;
+      let a0 = 0;
+      let a1 = 0;
+      let a2 = 0;
+      let m = 0;
+      if (x > 0) {
+        const j = map[p - 1] * 3;
+        a0 += corr[j];
+        a1 += corr[j + 1];
+        a2 += corr[j + 2];
+        m++;
+      }
+      if (x < w - 1) {
+        const j = map[p + 1] * 3;
+        a0 += corr[j];
+        a1 += corr[j + 1];
+        a2 += corr[j + 2];
+        m++;
+      }
+      if (p >= w) {
+        const j = map[p - w] * 3;
+        a0 += corr[j];
+        a1 += corr[j + 1];
+        a2 += corr[j + 2];
+        m++;
+      }
+      if (p + w < w * h) {
+        const j = map[p + w] * 3;
+        a0 += corr[j];
+        a1 += corr[j + 1];
+        a2 += corr[j + 2];
+        m++;
+      }
+      const o = map[p] * 3;
+      corr[o] += omega * (a0 / m - corr[o]);
+      corr[o + 1] += omega * (a1 / m - corr[o + 1]);
+      corr[o + 2] += omega * (a2 / m - corr[o + 2]);
+    }
+  }
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    const o = map[p] * 3;
+    img[p * 3] = clamp255(img[p * 3] + corr[o]);
+    img[p * 3 + 1] = clamp255(img[p * 3 + 1] + corr[o + 1]);
+    img[p * 3 + 2] = clamp255(img[p * 3 + 2] + corr[o + 2]);
+  }
+}

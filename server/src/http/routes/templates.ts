@@ -1,0 +1,136 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FUNCTION_TYPES, templateJsonText, type FunctionType } from '../../services/catalogue_model.ts';
+import { catalogueServices } from '../../services/catalogue_services.ts';
+import { requestOrigin } from '../origin.ts';
+import { InvalidTemplate } from '../../services/user_templates.ts';
+import { ok } from '../envelope.ts';
+import { ApiError } from '../errors.ts';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The origin the addresses of an answer are built on; when the Host header cannot be used, the
+ * address the request arrived at, so every address stays absolute.
+ */
+export function originOf(request: FastifyRequest): string {
+  const origin = requestOrigin(request);
+  if (origin) return origin;
+  const local = request.socket.localAddress ?? '127.0.0.1';
+  return `http://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort ?? ''}`;
+}
+
+/** Answers a picture that never changes under its address, or 304 when the phone already has it. */
+export function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  picture: { bytes: Buffer; etag: string },
+  cacheControl = IMMUTABLE,
+): FastifyReply {
+  reply
+    .header('ETag', picture.etag)
+    .header('Cache-Control', cacheControl)
+    .header('Access-Control-Allow-Origin', '*')
+    .header('X-Content-Type-Options', 'nosniff');
+  if (request.headers['if-none-match'] === picture.etag) return reply.code(304).send();
+  return reply.type('image/png').send(picture.bytes);
+}
+
+interface PreviewQuery {
+  functionType: FunctionType;
+}
+interface GetBody {
+  id: number;
+  type: string | null;
+}
+interface SaveQuery {
+  functionType?: string;
+}
+
+export default async function templateRoutes(app: FastifyInstance): Promise<void> {
+  const services = () => catalogueServices(app.ctx);
+  // Every save draws a preview; a device gets a generous but bounded number of them.
+  const saveLimit = app.createRateLimit({
+    max: 60,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `template-save:${req.deviceId}`,
+  });
+
+  app.get<{ Querystring: PreviewQuery }>(
+    '/api/image/watermarkTemplatePreview',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['functionType'],
+          properties: { functionType: { type: 'string', enum: [...FUNCTION_TYPES] } },
+        },
+      },
+    },
+    async (request) =>
+      ok(await services().catalogue.groups(request.query.functionType, request.deviceId, originOf(request))),
+  );
+
+  app.post<{ Body: GetBody }>(
+    '/api/image/getWatermarkTemplate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'type'],
+          additionalProperties: false,
+          properties: {
+            id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            type: { type: ['string', 'null'], maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id, type } = request.body;
+      const t = await services().catalogue.template(id, type, request.deviceId, originOf(request));
+      if (!t) throw new ApiError('TEMPLATE_NOT_FOUND', `template ${type}/${id}`);
+      // Written by hand so real-typed keys keep their decimal point (1.0, not 1).
+      return reply.type('application/json; charset=utf-8').send(templateJsonText(ok(t)));
+    },
+  );
+
+  app.post<{ Querystring: SaveQuery; Body: unknown }>(
+    '/api/image/saveUserWatermarkTemplate',
+    {
+      bodyLimit: 256 * 1024,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { functionType: { type: 'string', maxLength: 20 } },
+        },
+        body: { type: 'object' },
+      },
+      preHandler: async (request) => {
+        const limit = await saveLimit(request);
+        if (!limit.isAllowed && limit.isExceeded) throw new ApiError('RATE_LIMITED');
+      },
+    },
+    async (request) => {
+      try {
+        await services().userTemplates.save(request.deviceId, request.query.functionType, request.body);
+      } catch (e) {
+        if (e instanceof InvalidTemplate) throw new ApiError('TEMPLATE_INVALID', e.message);
+        throw e;
+      }
+      return ok();
+    },
+  );
+
+  app.get<{ Params: { file: string } }>('/catalogue/mine/:file', async (request, reply) => {
+    const m = /^([A-Za-z0-9_-]+)\.png$/.exec(request.params.file);
+    const picture = m ? await services().userTemplates.preview(m[1]) : null;
+    if (!picture) throw new ApiError('NOT_FOUND');
+    return sendPicture(request, reply, picture, 'private, max-age=31536000, immutable');
+  });
+
+  app.get<{ Params: { kind: string; file: string } }>('/catalogue/:kind/:file', async (request, reply) => {
+    const picture = services().assets.pictures.get(`${request.params.kind}/${request.params.file}`);
+    if (!picture) throw new ApiError('NOT_FOUND');
+    return sendPicture(request, reply, await picture);
+  });
+}

@@ -1,0 +1,95 @@
+// Home information, banners, tips, the version notice and feedback.
+import type { Config } from '../config.ts';
+import type { Db } from '../store/db/database.ts';
+import { SHIPPED_BANNERS } from '../seed/banners.ts';
+import type { CatalogueAssets } from './catalogue_assets.ts';
+import './catalogue_tables.ts';
+
+export const TIPS_BY_PLACEMENT = {
+  REMOVE: [
+    '涂抹时把水印完全盖住，边缘多涂一点，效果会更干净',
+    '背景越简单，去除后越自然；复杂区域可以分几次涂抹处理',
+    '处理后不满意？点击撤销，换个方式重新涂抹试试',
+    '细小的文字水印用细一点的画笔，双指放大后涂抹更精确',
+    '处理结果可以继续涂抹，再处理一次去掉残留的痕迹',
+    '照片只用于本次处理，处理结果会定时从服务器删除，记得及时保存',
+  ],
+} as const;
+
+export type TipsPlacement = keyof typeof TIPS_BY_PLACEMENT;
+
+/** A tip for the placement, a different one from call to call. */
+export function tip(placement: TipsPlacement, random: () => number = Math.random): string {
+  const list = TIPS_BY_PLACEMENT[placement];
+  return list[Math.floor(random() * list.length) % list.length];
+}
+
+export function homeInfo(config: Config): { showShareBubble: boolean } {
+  return { showShareBubble: config.showShareBubble };
+}
+
+export interface BannerJson {
+  imageUrl: string;
+  target: string;
+}
+
+export function banners(assets: CatalogueAssets, origin: string): BannerJson[] {
+  return SHIPPED_BANNERS.map((b) => ({
+    imageUrl: origin + (assets.bannerPath(b.id) ?? ''),
+    target: 'page' in b.target ? origin + b.target.page : b.target.keyword,
+  }));
+}
+
+/** The numeric parts of a version name ("1.2.10+3" gives [1, 2, 10]); null when it does not start with one. */
+export function versionParts(name: string): number[] | null {
+  const m = /^v?(\d+(?:\.\d+)*)/i.exec(name.trim());
+  return m ? m[1].split('.').map((p) => Number(p)) : null;
+}
+
+/** Whether version `a` is newer than `b`, comparing part by part (1.10 is newer than 1.9; 1.2 equals 1.2.0). */
+export function isNewer(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+export interface VersionJson {
+  versionName: string;
+  updateContent: string;
+  forceUpdate: boolean;
+  url: string | null;
+}
+
+/**
+ * The notice about the configured newest version, or null when none is configured or the asked
+ * version is not older. A version name that is not a version at all gets no notice either.
+ */
+export function versionNotice(config: Config, asked: string): VersionJson | null {
+  const latest = versionParts(config.latestVersionName);
+  const current = versionParts(asked);
+  if (!latest || !current || !isNewer(latest, current)) return null;
+  return {
+    versionName: config.latestVersionName,
+    updateContent: config.latestVersionNotes,
+    forceUpdate: config.latestVersionForce,
+    url: config.latestVersionUrl || null,
+  };
+}
+
+export const FEEDBACK_MAX_CHARS = 500;
+
+export class FeedbackRefused extends Error {
+  constructor(readonly reason: 'empty' | 'tooLong') {
+    super(reason);
+  }
+}
+
+/** Keeps a feedback text with the device and the time; blank or over-long texts are refused. */
+export async function saveFeedback(db: Db, deviceId: string, content: string): Promise<void> {
+  if (content.trim() === '') throw new FeedbackRefused('empty');
+  if ([...content].length > FEEDBACK_MAX_CHARS) throw new FeedbackRefused('tooLong');
+  await db.insertInto('feedback').values({ device_id: deviceId, content, created_at: Date.now() }).execute();
+}

@@ -1,0 +1,183 @@
+// The templates a device saved: checked, kept with a preview the server draws, listed newest first.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../store/db/database.ts';
+import {
+  loadTemplateImages,
+  renderPreview,
+  tileBackground,
+  type PictureSource,
+} from '../render/template_renderer.ts';
+import type { CatalogueAssets } from './catalogue_assets.ts';
+import {
+  FUNCTION_TYPES,
+  parseWatermarkParams,
+  TemplateError,
+  type FunctionType,
+  type WatermarkParams,
+} from './catalogue_model.ts';
+import './catalogue_tables.ts';
+
+export const USER_TEMPLATE_TYPE = 'USER';
+/** Saved templates are numbered from here, so their ids never meet a shipped template's id. */
+export const USER_TEMPLATE_ID_BASE = 1_000_000;
+/** Every save adds the watermarks used, so the list is kept to the most recent ones. */
+export const USER_TEMPLATE_KEEP = 100;
+
+export const USER_PREVIEW_PREFIX = '/catalogue/mine/';
+
+/** Reads a picture of the device's own store that a saved template names; null when it is not one. */
+export type StoredPictureSource = (url: string, deviceId: string) => Promise<Buffer | null>;
+
+export class InvalidTemplate extends Error {}
+
+export interface UserTemplateEntry {
+  id: number;
+  previewPath: string;
+  bg: string;
+}
+
+/** The function type a template is saved under: the one asked for, or for none the one its elements suit. */
+export function resolveFunctionType(asked: string | undefined, t: WatermarkParams): FunctionType {
+  const text = asked?.trim() ?? '';
+  if (text === '' || text === 'null') {
+    return t.watermarkTemplateList.every((e) => e.watermarkTemplateType === 'TEXT') ? 'TEXT' : 'GENERAL';
+  }
+  if (!(FUNCTION_TYPES as readonly string[]).includes(text))
+    throw new InvalidTemplate(`function type ${text}`);
+  return text as FunctionType;
+}
+
+export class UserTemplates {
+  constructor(
+    private readonly db: Db,
+    private readonly assets: CatalogueAssets,
+    private readonly storedPictures: StoredPictureSource | null = null,
+  ) {}
+
+  /**
+   * Checks and keeps a template for the device. The same design saved again moves to the front
+   * instead of being listed twice. Throws `InvalidTemplate` for a template the app could not decode.
+   */
+  async save(deviceId: string, askedType: string | undefined, body: unknown): Promise<number> {
+    let t: WatermarkParams;
+    try {
+      t = parseWatermarkParams(body, { fillDeviceElements: true });
+    } catch (e) {
+      if (e instanceof TemplateError) throw new InvalidTemplate(e.message);
+      throw e;
+    }
+    const functionType = resolveFunctionType(askedType, t);
+    const stored: WatermarkParams = { ...t, id: null, type: null, watermarkType: null };
+    const json = JSON.stringify(stored);
+    const hash = createHash('sha256').update(json).digest('hex');
+    const now = Date.now();
+
+    const same = await this.db
+      .selectFrom('user_templates')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('function_type', '=', functionType)
+      .where('content_hash', '=', hash)
+      .executeTakeFirst();
+    if (same) {
+      await this.db
+        .updateTable('user_templates')
+        .set({ updated_at: now })
+        .where('id', '=', same.id)
+        .execute();
+      return USER_TEMPLATE_ID_BASE + same.id;
+    }
+
+    const preview = renderPreview(stored, await loadTemplateImages(stored, this.pictureSource(deviceId)));
+    const id = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('user_templates')
+        .values({
+          device_id: deviceId,
+          function_type: functionType,
+          template_json: json,
+          content_hash: hash,
+          preview_token: randomBytes(18).toString('base64url'),
+          preview_png: preview,
+          preview_bg: tileBackground(stored),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const stale = await trx
+        .selectFrom('user_templates')
+        .select('id')
+        .where('device_id', '=', deviceId)
+        .where('function_type', '=', functionType)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(USER_TEMPLATE_KEEP)
+        .limit(1000)
+        .execute();
+      if (stale.length > 0)
+        await trx
+          .deleteFrom('user_templates')
+          .where(
+            'id',
+            'in',
+            stale.map((s) => s.id),
+          )
+          .execute();
+      return row.id;
+    });
+    return USER_TEMPLATE_ID_BASE + id;
+  }
+
+  /** The device's templates of one function type, newest first. */
+  async list(deviceId: string, functionType: FunctionType): Promise<UserTemplateEntry[]> {
+    const rows = await this.db
+      .selectFrom('user_templates')
+      .select(['id', 'preview_token', 'preview_bg'])
+      .where('device_id', '=', deviceId)
+      .where('function_type', '=', functionType)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(USER_TEMPLATE_KEEP)
+      .execute();
+    return rows.map((r) => ({
+      id: USER_TEMPLATE_ID_BASE + r.id,
+      previewPath: `${USER_PREVIEW_PREFIX}${r.preview_token}.png`,
+      bg: r.preview_bg,
+    }));
+  }
+
+  /** One of the device's templates by its answered id; null for an unknown id or another device's. */
+  async get(deviceId: string, id: number): Promise<WatermarkParams | null> {
+    const rowId = id - USER_TEMPLATE_ID_BASE;
+    if (!Number.isSafeInteger(rowId) || rowId < 1) return null;
+    const row = await this.db
+      .selectFrom('user_templates')
+      .select(['id', 'function_type', 'template_json'])
+      .where('id', '=', rowId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const t = JSON.parse(row.template_json) as WatermarkParams;
+    return { ...t, id, type: USER_TEMPLATE_TYPE, watermarkType: row.function_type };
+  }
+
+  /** A saved template's preview picture by its token. */
+  async preview(token: string): Promise<{ bytes: Buffer; etag: string } | null> {
+    if (!/^[A-Za-z0-9_-]{24}$/.test(token)) return null;
+    const row = await this.db
+      .selectFrom('user_templates')
+      .select(['preview_png', 'content_hash'])
+      .where('preview_token', '=', token)
+      .executeTakeFirst();
+    return row ? { bytes: Buffer.from(row.preview_png), etag: `"${row.content_hash.slice(0, 16)}"` } : null;
+  }
+
+  private pictureSource(deviceId: string): PictureSource {
+    return async (url) => {
+      const shipped = await this.assets.elementSource(url);
+      if (shipped) return shipped;
+      return this.storedPictures ? this.storedPictures(url, deviceId) : null;
+    };
+  }
+}
