@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderSignature } from '../src/services/signature_examples.ts';
-import { engineWorks } from './engine_probe.ts';
 import { call, maskPng, signIn, testServer, upload, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -65,7 +64,7 @@ describe('signature list', () => {
     }
   });
 
-  it.runIf(engineWorks)("puts a device's own cut-out first, newest first, before the examples", async () => {
+  it("puts a device's own cut-out first, newest first, before the examples", async () => {
     const token = await signIn(server.url);
     for (const name of ['林一', '张三丰']) {
       const { photo, width, height } = await paperWith(name);
@@ -97,7 +96,7 @@ describe('signature list', () => {
     expect(ink).toBeGreaterThan(100);
   });
 
-  it.runIf(engineWorks)('refuses a mask over blank paper', async () => {
+  it('refuses a mask over blank paper', async () => {
     const token = await signIn(server.url);
     const { photo, width, height } = await paperWith(null);
     const res = await extract(token, photo, width, height);
