@@ -145,7 +145,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),
     jobQueueLimit: int(env, 'JOB_QUEUE_LIMIT', 64, 0),
     jobTimeoutSeconds: int(env, 'JOB_TIMEOUT_SECONDS', 120, 1),
-    rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1),
+    rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 3000, 1),
     rateLimitPerDevice: int(env, 'RATE_LIMIT_PER_DEVICE', 600, 1),
     signRateLimit: int(env, 'SIGN_RATE_LIMIT', 60, 1),
     latestVersionName: versionName(env, 'LATEST_VERSION_NAME'),
