@@ -103,6 +103,9 @@ export class UserTemplates {
           created_at: now,
           updated_at: now,
         })
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'function_type', 'content_hash']).doUpdateSet({ updated_at: now }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       const stale = await trx
