@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Real pointer and touch input lands at page coordinates: one test file on screen at a time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
