@@ -23,6 +23,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Touch input goes through the top-level page by coordinates: two test frames side by side would
+          // receive each other's touches.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -29,10 +29,12 @@ let seen: Seen[] = [];
 /** The next answers by path; a path without one answers an empty success. */
 let answers: Record<string, (res: ServerResponse) => void> = {};
 
-const envelope = (data: unknown, code = 1000, msg = 'ok') => (res: ServerResponse) => {
-  res.writeHead(200, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify({ code, msg, data }));
-};
+const envelope =
+  (data: unknown, code = 1000, msg = 'ok') =>
+  (res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ code, msg, data }));
+  };
 
 function start(): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
@@ -45,13 +47,20 @@ function start(): Promise<{ server: Server; url: string }> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       (answers[path] ?? envelope(null))(res);
     });
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
@@ -82,7 +91,11 @@ describe('ImageApi requests', () => {
   it('generate sends checkInfo as null, or the check-info list', async () => {
     answers['/api/image/upload/generate'] = envelope({ url: `${base}/put/1`, imageKey: 'k1' });
     const bean = await new ImageApi().generate('ORIGINAL');
-    expect(lastJson()).toEqual({ contentType: 'application/octet-stream', imageType: 'ORIGINAL', checkInfo: null });
+    expect(lastJson()).toEqual({
+      contentType: 'application/octet-stream',
+      imageType: 'ORIGINAL',
+      checkInfo: null,
+    });
     expect([bean.data?.url, bean.data?.imageKey]).toEqual([`${base}/put/1`, 'k1']);
 
     const checkInfo = [{ id: 3, watermarkType: 'GENERAL', groupType: 'DATE' }];
@@ -92,7 +105,12 @@ describe('ImageApi requests', () => {
 
   it.each<[string, () => Promise<unknown>, string, unknown]>([
     ['complete', () => new ImageApi().complete('k1'), '/api/image/upload/complete', { imageKey: 'k1' }],
-    ['remove', () => new ImageApi().remove('k1', 'm1'), '/api/image/remove', { imageKey: 'k1', maskKey: 'm1' }],
+    [
+      'remove',
+      () => new ImageApi().remove('k1', 'm1'),
+      '/api/image/remove',
+      { imageKey: 'k1', maskKey: 'm1' },
+    ],
     [
       'extractSignature',
       () => new ImageApi().extractSignature('k1', 'm1'),
@@ -112,10 +130,18 @@ describe('ImageApi requests', () => {
 
   it.each<[string, () => Promise<unknown>, string]>([
     ['getSignatureList', () => new ImageApi().getSignatureList(), '/api/image/extractSignature/list'],
-    ['watermarkTemplate', () => new ImageApi().watermarkTemplate('TEXT'), '/api/image/watermarkTemplatePreview?functionType=TEXT'],
+    [
+      'watermarkTemplate',
+      () => new ImageApi().watermarkTemplate('TEXT'),
+      '/api/image/watermarkTemplatePreview?functionType=TEXT',
+    ],
     ['home info', () => new HomeApi().getInfo(), '/api/home/info'],
     ['banner list', () => new BannerApi().bannerList(), '/api/banner/list'],
-    ['version, appended as it stands', () => new VersionApi().version('1.0.0-beta'), '/api/version/1.0.0-beta'],
+    [
+      'version, appended as it stands',
+      () => new VersionApi().version('1.0.0-beta'),
+      '/api/version/1.0.0-beta',
+    ],
   ])('%s is a GET of its path', async (_name, call, path) => {
     await call();
     expect(seen.at(-1)?.method).toBe('GET');
@@ -148,6 +174,13 @@ describe('answers', () => {
     const error = await new ImageApi().remove('k', 'm').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnKnowException);
     expect((error as AppException).message).toBe('图片不存在');
+  });
+
+  it('an upload address without its key fails to decode, outside the AppException path', async () => {
+    answers['/api/image/upload/generate'] = envelope({ url: 'https://store/x' });
+    await expect(new ImageApi().generate('MASK_LAYER')).rejects.toThrow(JsonDecodeError);
+    answers['/api/image/upload/generate'] = envelope(null);
+    expect((await new ImageApi().generate('MASK_LAYER')).data).toBeUndefined();
   });
 
   it.each([
@@ -191,10 +224,19 @@ describe('answers', () => {
 
   it('home and version records write every stored field, unset ones as null', async () => {
     answers['/api/home/info'] = envelope({});
-    expect((await new HomeApi().getInfo()).toJson()).toEqual({ code: 1000, msg: 'ok', data: { showShareBubble: null } });
+    expect((await new HomeApi().getInfo()).toJson()).toEqual({
+      code: 1000,
+      msg: 'ok',
+      data: { showShareBubble: null },
+    });
     answers['/api/home/info'] = envelope(null);
     expect((await new HomeApi().getInfo()).toJson()).toEqual({ code: 1000, msg: 'ok' });
-    answers['/api/version/1.0.0'] = envelope({ versionName: '1.2.0', updateContent: '修复', forceUpdate: true, url: 'https://x' });
+    answers['/api/version/1.0.0'] = envelope({
+      versionName: '1.2.0',
+      updateContent: '修复',
+      forceUpdate: true,
+      url: 'https://x',
+    });
     expect((await new VersionApi().version('1.0.0')).toJson().data).toEqual({
       versionName: '1.2.0',
       updateContent: '修复',

@@ -39,7 +39,10 @@ function plainClient() {
 
 export class ImageApi extends BaseApi {
   /** A pre-signed upload address and the new image's key. */
-  async generate(imageType: ImageType, checkInfo?: readonly WatermarkCheckInfo[] | null): Promise<UploadUrlBean> {
+  async generate(
+    imageType: ImageType,
+    checkInfo?: readonly WatermarkCheckInfo[] | null,
+  ): Promise<UploadUrlBean> {
     const res = await this.dioClient.post('/api/image/upload/generate', {
       contentType: 'application/octet-stream',
       imageType,
@@ -50,7 +53,11 @@ export class ImageApi extends BaseApi {
   }
 
   /** PUTs the bytes to a pre-signed address; true only for status 200. Never throws. */
-  async uploadImage(url: string, data: UploadBody, onProgress?: (sent: number, total: number | undefined) => void): Promise<boolean> {
+  async uploadImage(
+    url: string,
+    data: UploadBody,
+    onProgress?: (sent: number, total: number | undefined) => void,
+  ): Promise<boolean> {
     try {
       const res = await plainClient().put(url, toBlob(data), {
         headers: { 'content-type': 'application/octet-stream' },
@@ -90,9 +97,14 @@ export class ImageApi extends BaseApi {
     return SignatureBean.fromJson(res.data ?? {});
   }
 
-  async saveUserWatermarkTemplate(template: WatermarkParams | JsonMap, functionType: string): Promise<boolean> {
+  async saveUserWatermarkTemplate(
+    template: WatermarkParams | JsonMap,
+    functionType: string,
+  ): Promise<boolean> {
     const body = template instanceof WatermarkParams ? template.toJson() : template;
-    const res = await this.dioClient.post('/api/image/saveUserWatermarkTemplate', body, undefined, { functionType });
+    const res = await this.dioClient.post('/api/image/saveUserWatermarkTemplate', body, undefined, {
+      functionType,
+    });
     if (!res.ok) throw res.error;
     return true;
   }
@@ -106,7 +118,11 @@ export class ImageApi extends BaseApi {
 
   /** One full template, from the response cache for a week after a successful answer. */
   async getWatermarkTemplate(id: number, type: string): Promise<WatermarkParams | undefined> {
-    const res = await this.dioClient.post('/api/image/getWatermarkTemplate', { id, type }, cacheOptions(WEEK_S));
+    const res = await this.dioClient.post(
+      '/api/image/getWatermarkTemplate',
+      { id, type },
+      cacheOptions(WEEK_S),
+    );
     if (!res.ok) throw res.error;
     return WatermarkSingle.fromJson(res.data ?? {}).data;
   }

@@ -9,7 +9,8 @@ export const LocalSignModelRepository = {
     if (text === '') return undefined;
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not a JSON object');
+      if (typeof json !== 'object' || json === null || Array.isArray(json))
+        throw new Error('not a JSON object');
       return SingleDataBean.fromJson(json as Record<string, unknown>);
     } catch (e) {
       console.warn('stored sign-in unreadable', e);

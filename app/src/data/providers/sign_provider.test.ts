@@ -52,7 +52,13 @@ beforeAll(async () => {
   const appModule = fileURLToPath(new URL('../../../../server/src/http/app.ts', import.meta.url));
   const { startServer } = (await import(/* @vite-ignore */ appModule)) as { startServer: StartServer };
   dataDir = mkdtempSync(join(tmpdir(), 'wennora-sign-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDist: join(dataDir, 'none'), logLevel: 'silent' });
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist: join(dataDir, 'none'),
+    logLevel: 'silent',
+  });
 });
 
 afterAll(async () => {
@@ -116,13 +122,23 @@ describe('sign-in against the server', () => {
   it.each<[string, Partial<DevicePlatform>, string, string]>([
     [
       'an Android device with the zero OAID uses its Android ID',
-      { os: 'android', androidId: async () => 'a1b2c3d4e5f60718', oaidIsSupport: async () => true, getOAID: async () => '00000000-0000-0000-0000-000000000000' },
+      {
+        os: 'android',
+        androidId: async () => 'a1b2c3d4e5f60718',
+        oaidIsSupport: async () => true,
+        getOAID: async () => '00000000-0000-0000-0000-000000000000',
+      },
       'a1b2c3d4e5f60718',
       'androidID',
     ],
     [
       'an Android device with an OAID uses it',
-      { os: 'android', androidId: async () => 'a1b2c3d4e5f60718', oaidIsSupport: async () => true, getOAID: async () => 'f3c1-99aa' },
+      {
+        os: 'android',
+        androidId: async () => 'a1b2c3d4e5f60718',
+        oaidIsSupport: async () => true,
+        getOAID: async () => 'f3c1-99aa',
+      },
       'f3c1-99aa',
       'oaid',
     ],
@@ -152,7 +168,12 @@ describe('sign-in against the server', () => {
     ],
     [
       'iOS with tracking allowed sends the advertising identifier',
-      { os: 'ios', requestTrackingAuthorization: async () => 'authorized', advertisingIdentifier: async () => 'IDFA-1', identifierForVendor: async () => 'VENDOR-1' },
+      {
+        os: 'ios',
+        requestTrackingAuthorization: async () => 'authorized',
+        advertisingIdentifier: async () => 'IDFA-1',
+        identifierForVendor: async () => 'VENDOR-1',
+      },
       'IDFA-1',
       'idfa',
     ],

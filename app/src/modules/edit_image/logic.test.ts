@@ -56,8 +56,8 @@ describe('strokes from the zoom viewer', () => {
     start(1, 100, 300);
     end(0);
     const p = provider.imageInfo.paths[0][0];
-    // scene = viewer / 2 + (100, 50) ... minus the photo's top-left (0, 100)
-    expect([p.offset.x, p.offset.y, p.width]).toEqual([100 / 2 + 100, 300 / 2 + 50 - 100, 8]);
+    // viewer = 2 * scene - (100, 50); then relative to the photo's top-left corner (0, 100)
+    expect([p.offset.x, p.offset.y, p.width]).toEqual([(100 + 100) / 2, (300 + 50) / 2 - 100, 8]);
   });
 
   it('draws nothing during a pinch, nor with the finger left over after it, until all are lifted', () => {

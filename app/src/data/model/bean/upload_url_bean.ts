@@ -1,16 +1,22 @@
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readString, type JsonMap } from '../json.ts';
+import { asMap, readString, required, type JsonMap } from '../json.ts';
 
-/** Where to upload or fetch an image outside the API server, and the server's key of that image. */
+/**
+ * Where to upload or fetch an image outside the API server, and the server's key of that image. Both are
+ * needed by every caller, so an answer without one fails to decode.
+ */
 export class URLData {
   constructor(
-    public url: string | null = null,
-    public imageKey: string | null = null,
+    public url: string,
+    public imageKey: string,
   ) {}
 
   static fromJson(json: unknown): URLData {
     const map = asMap(json, 'data');
-    return new URLData(readString(map, 'url'), readString(map, 'imageKey'));
+    return new URLData(
+      required(readString(map, 'url'), 'url'),
+      required(readString(map, 'imageKey'), 'imageKey'),
+    );
   }
 
   toJson(): JsonMap {

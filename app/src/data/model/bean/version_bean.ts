@@ -14,11 +14,19 @@ export class VersionData {
     const map = asMap(json, 'data');
     // The download address is checked but not kept.
     readString(map, 'url');
-    return new VersionData(readString(map, 'versionName'), readString(map, 'updateContent'), readBool(map, 'forceUpdate'));
+    return new VersionData(
+      readString(map, 'versionName'),
+      readString(map, 'updateContent'),
+      readBool(map, 'forceUpdate'),
+    );
   }
 
   toJson(): JsonMap {
-    return { versionName: this.versionName, updateContent: this.updateContent, forceUpdate: this.forceUpdate };
+    return {
+      versionName: this.versionName,
+      updateContent: this.updateContent,
+      forceUpdate: this.forceUpdate,
+    };
   }
 }
 

@@ -193,7 +193,11 @@ export class WatermarkTemplate {
     const type = this.watermarkTemplateType;
     return new WatermarkTemplate({
       params:
-        type === 'IMAGE' ? (this.imageParams?.clone() ?? null) : type === 'TEXT' ? (this.textParams?.clone() ?? null) : null,
+        type === 'IMAGE'
+          ? (this.imageParams?.clone() ?? null)
+          : type === 'TEXT'
+            ? (this.textParams?.clone() ?? null)
+            : null,
       sizePair: copyPair(this.sizePair),
       size: this.size ?? Size.zero,
       replaceable: this.replaceable,
@@ -405,7 +409,11 @@ export class WatermarkSingle extends BaseBean<WatermarkParams> {
 
   static fromJson(json: Json): WatermarkSingle {
     const { code, msg } = readEnvelope(json);
-    return new WatermarkSingle(code, msg, json.data == null ? undefined : WatermarkParams.fromJson(json.data));
+    return new WatermarkSingle(
+      code,
+      msg,
+      json.data == null ? undefined : WatermarkParams.fromJson(json.data),
+    );
   }
 
   toJson(): Json {

@@ -1,0 +1,92 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'wennora-engine.mjs');
+let dir = '';
+
+function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { cwd: dir }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr });
+    });
+  });
+}
+
+async function png(
+  file: string,
+  w: number,
+  h: number,
+  channels: 1 | 3,
+  pixel: (x: number, y: number, c: number) => number,
+) {
+  const data = Buffer.alloc(w * h * channels);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (let c = 0; c < channels; c++) data[(y * w + x) * channels + c] = pixel(x, y, c);
+  await sharp(data, { raw: { width: w, height: h, channels } })
+    .png()
+    .toFile(path.join(dir, file));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'wennora-cli-'));
+  // Paper with a dark diagonal pen line; the masks mark a band across the middle.
+  await png('photo.png', 80, 60, 3, (x, y, c) =>
+    Math.abs(x - y - 10) < 2 ? 30 : 200 + ((x * 7 + y * 3 + c) % 20),
+  );
+  await png('mask.png', 80, 60, 1, (x, y) => (y >= 25 && y < 35 ? 255 : 0));
+  await png('small_mask.png', 40, 30, 1, () => 255);
+  writeFileSync(path.join(dir, 'notes.txt'), 'not a picture');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('wennora-engine command line', () => {
+  it('removes the masked band and leaves the rest of the photo as it was', async () => {
+    const res = await cli('remove', 'photo.png', 'mask.png', 'out.png');
+    expect(res.code).toBe(0);
+    const before = await sharp(path.join(dir, 'photo.png')).raw().toBuffer({ resolveWithObject: true });
+    const after = await sharp(path.join(dir, 'out.png')).raw().toBuffer({ resolveWithObject: true });
+    expect([after.info.width, after.info.height, after.info.channels]).toEqual([80, 60, 3]);
+    let changed = 0;
+    for (let y = 0; y < 60; y++) {
+      for (let x = 0; x < 80; x++) {
+        const i = (y * 80 + x) * 3;
+        const same = after.data[i] === before.data[i] && after.data[i + 2] === before.data[i + 2];
+        if (y < 25 || y >= 35) expect(same).toBe(true);
+        else if (!same) changed++;
+      }
+    }
+    expect(changed).toBeGreaterThan(0);
+  });
+
+  it('writes the signature as a transparent PNG trimmed to the ink', async () => {
+    const res = await cli('signature', 'photo.png', 'mask.png', 'sig.png', '--color', '102030');
+    expect(res.code).toBe(0);
+    const { data, info } = await sharp(path.join(dir, 'sig.png')).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    expect(info.width).toBeLessThan(30);
+    const opaque = [];
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i + 3] > 200) opaque.push([data[i], data[i + 1], data[i + 2]]);
+    expect(opaque.length).toBeGreaterThan(0);
+    expect(opaque[0]).toEqual([16, 32, 48]);
+  });
+
+  it.each([
+    [['remove', 'missing.png', 'mask.png', 'o.png'], 1, 'photo not found: missing.png'],
+    [['remove', 'notes.txt', 'mask.png', 'o.png'], 1, 'photo is not an image that can be read: notes.txt'],
+    [['remove', 'photo.png', 'small_mask.png', 'o.png'], 1, 'mask is 40x30 but the photo is 80x60'],
+    [['signature', 'photo.png', 'photo.png', 'o.jpg'], 2, 'must end in .png, .webp'],
+    [['resize', 'photo.png'], 2, 'unknown command: resize'],
+    [['remove', 'photo.png'], 2, 'remove needs <photo> <mask> <out>'],
+  ])('%j fails with exit code %i and says %s', async (args, code, message) => {
+    const res = await cli(...args);
+    expect(res.code).toBe(code);
+    expect(res.err).toContain(message);
+  });
+});
