@@ -71,6 +71,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // Closing ends kept-alive connections too, so a shutdown never waits on a client that holds one open.
+    forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
     // Ids are made per request; a client-sent id header is not trusted.
     genReqId: (() => {
