@@ -160,16 +160,18 @@ test('removes a painted watermark, saves the result and shows it on the result s
 });
 
 /** Logs the image types of upload generations and the bodies of storage uploads, by type. */
-function watchUploads(page: Page) {
+async function watchUploads(page: Page) {
   const generated: string[] = [];
   const typeOfUrl = new Map<string, string>();
   const puts: { type: string; body: Buffer | null }[] = [];
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api/image/upload/generate')) return;
-    const type = (res.request().postDataJSON() as { imageType: string }).imageType;
+  // Read each answer before the app gets it, so its upload address is known when the upload starts.
+  await page.route('**/api/image/upload/generate', async (route) => {
+    const type = (route.request().postDataJSON() as { imageType: string }).imageType;
     generated.push(type);
-    const body = (await res.json().catch(() => null)) as { data?: { url?: string } } | null;
-    if (body?.data?.url) typeOfUrl.set(new URL(body.data.url, res.url()).href, type);
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: { url?: string } };
+    if (body.data?.url) typeOfUrl.set(new URL(body.data.url, route.request().url()).href, type);
+    await route.fulfill({ response });
   });
   page.on('request', (req) => {
     if (req.method() === 'PUT')
@@ -197,7 +199,7 @@ test('passes stack on the latest result, and undo steps back through strokes and
   page,
 }) => {
   test.setTimeout(120_000);
-  const uploads = watchUploads(page);
+  const uploads = await watchUploads(page);
   await openRemoval(page, fx.marked);
   await dismissGuide(page);
   const undo = page.getByRole('button', { name: '撤销' });
@@ -247,7 +249,7 @@ test('passes stack on the latest result, and undo steps back through strokes and
 
 test('after a two-finger zoom to 2x a stroke is recorded at half the brush width', async ({ page }) => {
   test.setTimeout(90_000);
-  const uploads = watchUploads(page);
+  const uploads = await watchUploads(page);
   await openRemoval(page, fx.marked);
   await dismissGuide(page);
   const photo = await page.getByTestId('photo-view').boundingBox();

@@ -109,6 +109,14 @@ export class EditLogic extends Controller {
     this.dealLogic.onPanEnd();
   }
 
+  /**
+   * Every finger is off the canvas. The viewer reports no end for a finger left over from a pinch that
+   * lifts without having moved, which would otherwise keep the next one-finger touch from painting.
+   */
+  onAllPointersUp(): void {
+    this.state.isScaling = false;
+  }
+
   setShowWidth(v: boolean): void {
     this.dealState.showWidth = v;
     this.update();
