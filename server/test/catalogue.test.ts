@@ -237,6 +237,16 @@ describe('saved templates', () => {
     expect([foreign.status, foreign.body.code]).toEqual([404, E.TEMPLATE_NOT_FOUND.code]);
   });
 
+  it('lists a design saved twice at once only once', async () => {
+    const device = await signIn(s.url);
+    const shipped = (await template(s, device, 7, 'SYSTEM')).body.data;
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() => save(s, device, asAppSaves(shipped), 'GENERAL')),
+    );
+    expect(answers.map((a) => a.body.code)).toEqual([1000, 1000, 1000, 1000]);
+    expect((await groups(s, device, 'GENERAL'))[0].previewList).toHaveLength(1);
+  });
+
   it('keeps typed text saved without a function type among the text templates, laid out as placed', async () => {
     const device = await signIn(s.url);
     const typed = {

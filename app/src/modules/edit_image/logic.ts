@@ -99,12 +99,22 @@ export class EditLogic extends Controller {
 
   /**
    * `pointerCount` is what is still down: a finger left over from a pinch keeps the gesture a zoom, so it
-   * starts no stroke until it too is lifted.
+   * starts no stroke until it too is lifted. A gesture that ends because more fingers came down was the
+   * start of a pinch, so its unmoved touch-down dot is taken back.
    */
   onInteractionEnd(details: InteractionDetails): void {
     if (this.functionMethod !== FunctionMethod.dealWaterMark) return;
     this.state.isScaling = details.pointerCount >= 1;
+    if (this.state.isScaling) this.dealLogic.dropPinchDot();
     this.dealLogic.onPanEnd();
+  }
+
+  /**
+   * Every finger is off the canvas. The viewer reports no end for a finger left over from a pinch that
+   * lifts without having moved, which would otherwise keep the next one-finger touch from painting.
+   */
+  onAllPointersUp(): void {
+    this.state.isScaling = false;
   }
 
   setShowWidth(v: boolean): void {

@@ -178,8 +178,8 @@ describe('edit screen in removal mode', () => {
     await touch('touchMove', [[r.left + 50, y - 65]]);
     await touch('touchMove', [[r.left + 40, y - 60]]);
     await touch('touchEnd', []);
-    // Only the first finger's touch-down before the second landed; nothing from the pinch or the leftover finger.
-    expect(provider.imageInfo.paths.map((s) => s.length)).toEqual([stroke.length, 1]);
+    // Nothing from the pinch (its first finger's dot is taken back) nor from the finger left over after it.
+    expect(provider.imageInfo.paths.map((s) => s.length)).toEqual([stroke.length]);
     expect(registry.find(EditLogic).state.scale).toBeGreaterThan(1.3);
   });
 
