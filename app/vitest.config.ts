@@ -23,8 +23,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          // Touch input goes through the top-level page by coordinates: two test frames side by side would
-          // receive each other's touches.
+          // Real pointer and touch input lands at page coordinates: one test file on screen at a time.
           fileParallelism: false,
           browser: {
             enabled: true,

@@ -221,11 +221,30 @@ describe('saved templates', () => {
     expect(text.fontUrl).toMatch(/\/catalogue\/fonts\/[0-9a-f]+\/mashanzheng\.ttf$/);
     expect((await fetchPng(mine[0].previewParams.previewUrl)).bytes.equals(ownPng.bytes)).toBe(true);
 
+    // A shipped picture saved while the server was reached on another address is answered on this one.
+    const moved = asAppSaves(shipped) as { watermarkTemplateList: Array<{ params: { url?: string } }> };
+    const seal = new URL(moved.watermarkTemplateList[0].params.url ?? '');
+    moved.watermarkTemplateList[0].params.url = `http://192.0.2.7:8080${seal.pathname}`;
+    await save(s, device, moved, 'GENERAL');
+    const [movedEntry] = (await groups(s, device, 'GENERAL'))[0].previewList;
+    const movedBack = (await template(s, device, movedEntry.id, 'USER')).body.data;
+    expect(movedBack.watermarkTemplateList[0].params.url).toBe(`${s.url}${seal.pathname}`);
+
     // Another device sees none of it.
     const other = await signIn(s.url);
     expect((await groups(s, other, 'GENERAL'))[0].previewList).toEqual([]);
     const foreign = await template(s, other, mine[0].id, 'USER');
     expect([foreign.status, foreign.body.code]).toEqual([404, E.TEMPLATE_NOT_FOUND.code]);
+  });
+
+  it('lists a design saved twice at once only once', async () => {
+    const device = await signIn(s.url);
+    const shipped = (await template(s, device, 7, 'SYSTEM')).body.data;
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() => save(s, device, asAppSaves(shipped), 'GENERAL')),
+    );
+    expect(answers.map((a) => a.body.code)).toEqual([1000, 1000, 1000, 1000]);
+    expect((await groups(s, device, 'GENERAL'))[0].previewList).toHaveLength(1);
   });
 
   it('keeps typed text saved without a function type among the text templates, laid out as placed', async () => {

@@ -95,9 +95,22 @@ describe('version', () => {
         versionName: '1.2.0',
         updateContent: '新增满屏水印\n修复已知问题',
         forceUpdate: false,
-        url: null,
       });
     } else expect(res.body.data).toBeNull();
+  });
+
+  it('gives the address and the force flag when they are configured', async () => {
+    const forced = await testServer({
+      latestVersionName: '2.0.0',
+      latestVersionForce: true,
+      latestVersionUrl: 'https://wennora.example.com/download',
+    });
+    try {
+      const res = await call(forced.url, 'GET', '/api/version/1.9.9', { token: await signIn(forced.url) });
+      expect(res.body.data).toMatchObject({ forceUpdate: true, url: 'https://wennora.example.com/download' });
+    } finally {
+      await forced.close();
+    }
   });
 
   it('tells of nothing when no newer version is configured', async () => {

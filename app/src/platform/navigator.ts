@@ -193,7 +193,7 @@ export class AppNavigator {
     return 'popped';
   }
 
-  /** Empties the stack, closing what the routes own (between tests). */
+  /** Empties the stack, closing what the routes own (between tests); the overlay's handler stays. */
   reset(): void {
     const all = this.entries.reverse();
     this.entries = [];
@@ -201,7 +201,6 @@ export class AppNavigator {
     this.routes = new Map();
     this.guards = new Map();
     this.refusedHandlers = new Map();
-    this.overlayBack = undefined;
     this.notify();
   }
 

@@ -291,8 +291,9 @@ describe('clone', () => {
     expect(c.watermarkTemplateList[0].textParams?.fontSign).toBe('ma');
 
     c.sizePair?.push(9);
-    c.watermarkTemplateList[0].textParams!.default = 'changed';
-    c.watermarkTemplateList[0].textParams!.location![0] = 99;
+    const text = c.watermarkTemplateList[0].params as WatermarkTemplateTextParams;
+    text.default = 'changed';
+    (text.location as number[])[0] = 99;
     (c.watermarkTemplateList[1].params as WatermarkTemplateImageParams).url = 'other';
     c.watermarkTemplateList.pop();
     expect(w.toJson()).toEqual(WatermarkParams.fromJson(fullTemplate()).toJson());
