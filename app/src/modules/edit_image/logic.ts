@@ -19,6 +19,7 @@ import type { DealWatermarkState } from '../deal_watermark/state.ts';
 import { DealGuideDialog } from './components/deal_guide_dialog.tsx';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
+import { Routes } from '../../routes/app_routes.ts';
 
 export const SAVING = '保存中';
 export const DOWNLOAD_FAILED = '下载失败';
@@ -284,7 +285,7 @@ export class EditLogic extends Controller {
     const result = new Pair(bytes, url);
     const holder = this.saveResultHolder();
     if (holder) holder.state.lastSaveResult = result;
-    void navigator.toNamed('/finish', { arguments: result });
+    void navigator.toNamed(Routes.finish, { arguments: result });
     return true;
   }
 }
