@@ -136,12 +136,23 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await paintOverMark(page, fx);
   await expect.poll(() => strokes(page)).toBe('2');
 
+  // The result picture arrives late, so its loading indicator shows over the photo first.
+  await page.route('**/api/image/remove', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { url: string } };
+    await page.route(new URL(body.data.url, route.request().url()).href, async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue();
+    });
+    await route.fulfill({ response });
+  });
   await page.getByRole('button', { name: '处理', exact: true }).click();
   await expect(page.getByTestId('deal-loading')).toBeVisible();
   await expect(page.getByTestId('deal-loading')).toContainText('水印处理中');
   await expect(page.getByTestId('deal-tip')).toHaveText(/^".+"$/);
-  await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('result-loading').getByRole('progressbar')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('deal-loading')).toBeHidden();
+  await expect(page.getByTestId('result-image')).toBeVisible();
   await expect.poll(() => strokes(page)).toBe('0');
 
   const download = page.waitForEvent('download');
@@ -157,19 +168,31 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('edit-page')).toBeVisible();
   await expect(page.getByTestId('result-image')).toBeVisible();
+
+  // Closed and entered again with a new photo: the guide stays away.
+  await page.getByRole('button', { name: '关闭' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click();
+  await (await chooser).setFiles(fx.marked);
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('guide-dialog')).toHaveCount(0);
 });
 
 /** Logs the image types of upload generations and the bodies of storage uploads, by type. */
-function watchUploads(page: Page) {
+async function watchUploads(page: Page) {
   const generated: string[] = [];
   const typeOfUrl = new Map<string, string>();
   const puts: { type: string; body: Buffer | null }[] = [];
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api/image/upload/generate')) return;
-    const type = (res.request().postDataJSON() as { imageType: string }).imageType;
+  // Read each answer before the app gets it, so its upload address is known when the upload starts.
+  await page.route('**/api/image/upload/generate', async (route) => {
+    const type = (route.request().postDataJSON() as { imageType: string }).imageType;
     generated.push(type);
-    const body = (await res.json().catch(() => null)) as { data?: { url?: string } } | null;
-    if (body?.data?.url) typeOfUrl.set(new URL(body.data.url, res.url()).href, type);
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: { url?: string } };
+    if (body.data?.url) typeOfUrl.set(new URL(body.data.url, route.request().url()).href, type);
+    await route.fulfill({ response });
   });
   page.on('request', (req) => {
     if (req.method() === 'PUT')
@@ -197,7 +220,7 @@ test('passes stack on the latest result, and undo steps back through strokes and
   page,
 }) => {
   test.setTimeout(120_000);
-  const uploads = watchUploads(page);
+  const uploads = await watchUploads(page);
   await openRemoval(page, fx.marked);
   await dismissGuide(page);
   const undo = page.getByRole('button', { name: '撤销' });
@@ -247,7 +270,7 @@ test('passes stack on the latest result, and undo steps back through strokes and
 
 test('after a two-finger zoom to 2x a stroke is recorded at half the brush width', async ({ page }) => {
   test.setTimeout(90_000);
-  const uploads = watchUploads(page);
+  const uploads = await watchUploads(page);
   await openRemoval(page, fx.marked);
   await dismissGuide(page);
   const photo = await page.getByTestId('photo-view').boundingBox();

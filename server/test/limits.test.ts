@@ -66,6 +66,38 @@ describe('rate limits', () => {
   });
 });
 
+describe('storage quota', () => {
+  it('refuses new uploads once a device holds its share, counting open uploads at their limit', async () => {
+    const server = await testServer({ uploadMaxBytes: 64 * 1024, deviceQuotaBytes: 200 * 1024 });
+    try {
+      const token = await signIn(server.url);
+      const generate = () =>
+        call<{ url: string; imageKey: string }>(server.url, 'POST', '/api/image/upload/generate', {
+          token,
+          body: { imageType: 'ORIGINAL', checkInfo: null },
+        });
+      const open = [await generate(), await generate(), await generate()];
+      expect(open.map((r) => r.body.code)).toEqual([1000, 1000, 1000]);
+      const full = await generate();
+      expect([full.status, full.body.code, full.body.msg]).toEqual([429, 1110, '上传的图片太多，请稍后再试']);
+      // Another device is not held back, and a completed small upload frees the room it did not use.
+      expect(
+        (await upload(server.url, await signIn(server.url), 'ORIGINAL', await maskPng(8, 8, []))).completed
+          ?.body.code,
+      ).toBe(1000);
+      const first = open[0].body.data;
+      await fetch(first.url, { method: 'PUT', body: await maskPng(8, 8, []) });
+      await call(server.url, 'POST', '/api/image/upload/complete', {
+        token,
+        body: { imageKey: first.imageKey },
+      });
+      expect((await generate()).body.code).toBe(1000);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('job pool', () => {
   it('answers busy instead of queueing past the limit', async () => {
     const server = await testServer({ workerThreads: 1, jobQueueLimit: 0 });
@@ -83,8 +115,33 @@ describe('job pool', () => {
     }
   });
 
+  it('lets one device run only its share of jobs, leaving room for the others', async () => {
+    const server = await testServer({ workerThreads: 2, jobQueueLimit: 4, jobsPerDevice: 1 });
+    try {
+      const eager = await signIn(server.url);
+      const other = await signIn(server.url);
+      const jobs = [
+        [eager, await photoAndMask(server.url, eager)],
+        [eager, await photoAndMask(server.url, eager)],
+        [other, await photoAndMask(server.url, other)],
+      ] as const;
+      const answers = await Promise.all(
+        jobs.map(([token, body]) => call(server.url, 'POST', '/api/image/remove', { token, body })),
+      );
+      expect(
+        answers
+          .slice(0, 2)
+          .map((r) => r.body.code)
+          .sort(),
+      ).toEqual([1000, 1109]);
+      expect(answers[2].body.code).toBe(1000);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('queues jobs while the workers are busy', async () => {
-    const server = await testServer({ workerThreads: 1, jobQueueLimit: 4 });
+    const server = await testServer({ workerThreads: 1, jobQueueLimit: 4, jobsPerDevice: 3 });
     try {
       const token = await signIn(server.url);
       const jobs = [

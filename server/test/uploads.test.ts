@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signQuery } from '../src/store/objects/url_signing.ts';
 import {
   call,
@@ -182,6 +183,24 @@ describe('signed upload URLs', () => {
       body: { imageKey: photo.imageKey },
     });
     expect(Buffer.from(await (await fetch(dl.body.data.url)).arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('keeps nothing of an upload cut off halfway', async () => {
+    const { url, imageKey } = await generate();
+    const u = new URL(url);
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'PUT',
+        headers: { 'content-length': png.length },
+      });
+      req.on('error', () => resolve());
+      req.write(png.subarray(0, png.length / 2), () => setTimeout(() => req.destroy(), 100));
+    });
+    await vi.waitFor(() => expect(tmpLeftovers()).toEqual([]));
+    expect((await complete(imageKey)).body.code).toBe(1101);
   });
 
   it.each([

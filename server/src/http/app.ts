@@ -114,6 +114,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return reply.code(row.status).send(failure(row.code, row.msg));
   });
 
+  // The app's own files come first, so the rate limits (which apply to routes added after them) leave a
+  // page load alone and count only API and storage requests.
+  await registerStaticApp(app, config.appDist);
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimitPerAddress,
@@ -121,7 +124,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     errorResponseBuilder: () => new ApiError('RATE_LIMITED'),
   });
   registerAuth(app);
-  await registerStaticApp(app, config.appDist);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

@@ -1,86 +1,35 @@
 // @vitest-environment node
 // Sign-in against the real server over loopback HTTP.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { InternalAxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserDevicePlatform, setDevicePlatform, type DevicePlatform } from '../../platform/device_info.ts';
-import { Preferences } from '../../platform/preferences.ts';
 import { registry } from '../../platform/registry.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 import { HomeApi } from '../api/home_api.ts';
 import { LocalSignModelRepository } from '../local/local_sign_model_repository.ts';
-import { AppDio } from '../remote/app_dio.ts';
 import { AppException } from '../remote/app_exception.ts';
-import { DioConfig, DioConfigController } from '../remote/dio_config.ts';
-import { DioClient } from '../remote/dio_client.ts';
-import { SignProvider } from './sign_provider.ts';
+import { launchApp, MemoryStorage, startRealServer, type RealServer } from '../test_support.ts';
+import type { SignProvider } from './sign_provider.ts';
 
-type StartServer = (o: Record<string, unknown>) => Promise<{ url: string; close(): Promise<void> }>;
-
-/** A Storage kept across "launches" of the app within one test. */
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  clear() {
-    this.map.clear();
-  }
-}
-
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
+let server: RealServer;
 let sent: InternalAxiosRequestConfig[];
 
+// Loading the server's modules takes a while when the whole suite runs at once.
 beforeAll(async () => {
-  // Loaded at run time so the app's type check does not take in the server's sources.
-  const appModule = fileURLToPath(new URL('../../../../server/src/http/app.ts', import.meta.url));
-  const { startServer } = (await import(/* @vite-ignore */ appModule)) as { startServer: StartServer };
-  dataDir = mkdtempSync(join(tmpdir(), 'wennora-sign-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDist: join(dataDir, 'none'),
-    logLevel: 'silent',
-  });
-});
+  server = await startRealServer();
+}, 120_000);
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 afterEach(() => {
   registry.reset();
   setDevicePlatform(browserDevicePlatform);
 });
 
-/** One start of the app: preferences from `storage`, a client for `url`, the sign-in service. */
+/** One start of the app against `url` (the real server unless given). */
 async function launch(storage: Storage, url = server.url): Promise<SignProvider> {
-  registry.reset();
   sent = [];
-  registry.put(Preferences, await Preferences.load(storage));
-  registry.put(DioConfig, await DioConfigController.init(url));
-  const dio = AppDio.getInstance();
-  dio.axios.interceptors.request.use((config) => (sent.push(config), config));
-  registry.put(DioClient, new DioClient(dio));
-  return registry.put(SignProvider, new SignProvider());
+  return launchApp(storage, url, sent);
 }
 
 const body = (c: InternalAxiosRequestConfig) => JSON.parse(String(c.data)) as Record<string, string>;

@@ -77,6 +77,16 @@ describe('strokes from the zoom viewer', () => {
     expect(provider.imageInfo.paths).toHaveLength(1);
   });
 
+  it('paints again after a pinch whose leftover finger lifted without moving (no end is reported for it)', () => {
+    start(2);
+    move(2, 10, 10);
+    end(1);
+    logic.onAllPointersUp();
+    start(1, 5, 105);
+    end(0);
+    expect(provider.imageInfo.paths).toHaveLength(1);
+  });
+
   it('keeps a stroke that had moved before a second finger came down', () => {
     start(1, 10, 110);
     move(1, 20, 110);
