@@ -136,12 +136,23 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await paintOverMark(page, fx);
   await expect.poll(() => strokes(page)).toBe('2');
 
+  // The result picture arrives late, so its loading indicator shows over the photo first.
+  await page.route('**/api/image/remove', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { url: string } };
+    await page.route(new URL(body.data.url, route.request().url()).href, async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue();
+    });
+    await route.fulfill({ response });
+  });
   await page.getByRole('button', { name: '处理', exact: true }).click();
   await expect(page.getByTestId('deal-loading')).toBeVisible();
   await expect(page.getByTestId('deal-loading')).toContainText('水印处理中');
   await expect(page.getByTestId('deal-tip')).toHaveText(/^".+"$/);
-  await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('result-loading').getByRole('progressbar')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('deal-loading')).toBeHidden();
+  await expect(page.getByTestId('result-image')).toBeVisible();
   await expect.poll(() => strokes(page)).toBe('0');
 
   const download = page.waitForEvent('download');
@@ -157,6 +168,16 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('edit-page')).toBeVisible();
   await expect(page.getByTestId('result-image')).toBeVisible();
+
+  // Closed and entered again with a new photo: the guide stays away.
+  await page.getByRole('button', { name: '关闭' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click();
+  await (await chooser).setFiles(fx.marked);
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('guide-dialog')).toHaveCount(0);
 });
 
 /** Logs the image types of upload generations and the bodies of storage uploads, by type. */

@@ -256,6 +256,12 @@ export function attachBrowserBack(nav: AppNavigator = navigator, win: Window = w
     if (outcome === 'exit') {
       leaving = true;
       history.back();
+      // When there is nothing to go back to (an installed app opened fresh) the page stays: guard again.
+      // In a page that did leave the timer never runs, or runs when it is restored from the back cache.
+      setTimeout(() => {
+        leaving = false;
+        arm();
+      }, 500);
     } else {
       arm();
     }

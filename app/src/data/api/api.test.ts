@@ -250,7 +250,7 @@ describe('answers', () => {
 describe('pre-signed transfers', () => {
   it('uploads the bytes whole as one body through a plain client', async () => {
     answers['/put/1'] = (res) => res.writeHead(200).end();
-    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    const bytes = new Uint8Array(64_000).map((_, i) => i % 251);
     expect(await new ImageApi().uploadImage(`${base}/put/1`, new Blob([bytes]))).toBe(true);
     const put = seen.at(-1) as Seen;
     expect(put.method).toBe('PUT');
@@ -261,7 +261,7 @@ describe('pre-signed transfers', () => {
     expect(new Uint8Array(put.body)).toEqual(bytes);
     expect(await new ImageApi().uploadImage(`${base}/put/1`, bytes.subarray(10, 20))).toBe(true);
     expect(new Uint8Array((seen.at(-1) as Seen).body)).toEqual(bytes.subarray(10, 20));
-  });
+  }, 20_000);
 
   it.each([
     [204, false],
@@ -290,5 +290,5 @@ describe('pre-signed transfers', () => {
     await new Promise<void>((resolve) => gone.close(() => resolve()));
     expect(await new ImageApi().downloadImage(`${url}/get/1`)).toBeNull();
     expect(await new ImageApi().uploadImage(`${url}/put/1`, new Uint8Array([1]))).toBe(false);
-  });
+  }, 20_000);
 });

@@ -19,20 +19,24 @@ beforeAll(async () => {
   server = await startRealServer();
   const sign = await launchApp(new MemoryStorage(), server.url);
   expect(await sign.signRequest()).toBe(true);
-}, 30_000);
+}, 120_000);
 
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 /** A grey photo with a dark square, and a mask over the square. */
 async function photoAndMask(): Promise<{ photo: Buffer; mask: Buffer }> {
   const w = 96;
   const h = 64;
   const photo = await sharp({ create: { width: w, height: h, channels: 3, background: '#b0b0b0' } })
-    .composite([{ input: { create: { width: 16, height: 16, channels: 3, background: '#202020' } }, left: 40, top: 24 }])
+    .composite([
+      { input: { create: { width: 16, height: 16, channels: 3, background: '#202020' } }, left: 40, top: 24 },
+    ])
     .png()
     .toBuffer();
   const mask = await sharp({ create: { width: w, height: h, channels: 3, background: '#000000' } })
-    .composite([{ input: { create: { width: 24, height: 24, channels: 3, background: '#ffffff' } }, left: 36, top: 20 }])
+    .composite([
+      { input: { create: { width: 24, height: 24, channels: 3, background: '#ffffff' } }, left: 36, top: 20 },
+    ])
     .png()
     .toBuffer();
   return { photo, mask };
@@ -52,7 +56,9 @@ describe('content APIs', () => {
     expect(home.code).toBe(1000);
     const banners = await new BannerApi().bannerList();
     expect(Array.isArray(banners.data)).toBe(true);
-    expect(String(banners)).toBe((banners.data ?? []).map((b) => `${b.imageUrl ?? ''}${b.target ?? ''}`).join(''));
+    expect(String(banners)).toBe(
+      (banners.data ?? []).map((b) => `${b.imageUrl ?? ''}${b.target ?? ''}`).join(''),
+    );
     const tip = await new TipsApi().tips();
     expect(typeof tip.data).toBe('string');
     const version = await new VersionApi().version('1.0.0');

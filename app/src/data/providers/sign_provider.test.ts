@@ -14,11 +14,12 @@ import type { SignProvider } from './sign_provider.ts';
 let server: RealServer;
 let sent: InternalAxiosRequestConfig[];
 
+// Loading the server's modules takes a while when the whole suite runs at once.
 beforeAll(async () => {
   server = await startRealServer();
-});
+}, 120_000);
 
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 afterEach(() => {
   registry.reset();
