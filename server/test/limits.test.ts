@@ -176,7 +176,7 @@ describe('job pool', () => {
 
 describe('retention', () => {
   it('deletes photos, masks and results after the window, keeping signatures and template pictures', async () => {
-    const server = await testServer({ retentionHours: 1.5 / 3600, sweepIntervalMinutes: 0.5 / 60 });
+    const server = await testServer({ retentionHours: 3 / 3600, sweepIntervalMinutes: 0.5 / 60 });
     try {
       const token = await signIn(server.url);
       const job = await photoAndMask(server.url, token);
@@ -190,10 +190,12 @@ describe('retention', () => {
         'USER_SAVE_WATERMARK_TEMPLATE_MODULE',
         await maskPng(8, 8, []),
       );
-      const files = [job.imageKey, job.maskKey, removed.body.data.imageKey].map((k) =>
-        path.join(server.dataDir, 'objects', ...k.split('/')),
-      );
+      const file = (key: string) => path.join(server.dataDir, 'objects', ...key.split('/'));
+      const files = [job.imageKey, removed.body.data.imageKey].map(file);
       expect(files.every((f) => fs.existsSync(f))).toBe(true);
+      // A picture that cannot be deleted (here its file became a folder) must not hold up the others.
+      fs.rmSync(file(job.maskKey), { force: true });
+      fs.mkdirSync(path.join(file(job.maskKey), 'stuck'), { recursive: true });
       await vi.waitFor(() => expect(files.filter((f) => fs.existsSync(f))).toEqual([]), {
         timeout: 10_000,
         interval: 200,

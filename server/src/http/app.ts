@@ -45,7 +45,7 @@ const routePlugins = [
 
 /** The address as logged: signed storage URLs lose their query, so no signature lands in a log. */
 function loggedUrl(url: string): string {
-  return url.startsWith('/storage/') ? url.replace(/\?.*$/, '') : url;
+  return url.startsWith('/storage') ? url.replace(/\?.*$/, '') : url;
 }
 
 function fastifyErrorName(error: FastifyError): ErrorName {
