@@ -80,7 +80,12 @@ async function openRemoval(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
   const allow = page.getByRole('button', { name: '允许' });
-  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
+  // The album permission dialog comes first where the browser has not granted it yet.
+  const asked = allow
+    .waitFor({ timeout: 5000 })
+    .then(() => null)
+    .catch(() => new Promise<never>(() => undefined));
+  const picked = await Promise.race([chooser, asked]);
   if (picked) await picked.setFiles(file);
   else {
     const again = page.waitForEvent('filechooser');
