@@ -8,6 +8,8 @@ import { findChrome, CHROME_ARGS } from '../scripts/chrome.mjs';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Loopback servers and the browser start slowly on a busy machine; a hook that waits is not a failure.
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,

@@ -1,1 +1,327 @@
-console.log('no benchmarks yet');
+// The engine's benchmarks: removal quality against OpenCV on watermarked photos, speed and memory up to 12 MP,
+// and signature cut-out against Otsu and Sauvola. Prints one table; progress goes to stderr.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { extractSignature, inpaint, type Image } from '../src/index.ts';
+import { maskedPsnr, maskedSsim, textureRatio } from './metrics.ts';
+import { cvInpaint, loadOpenCv } from './opencv.ts';
+import { havePhotos, loadPhoto, photosDir } from './photos.ts';
+import { otsu, sauvola, scoreInk, signatureSheet } from './signatures.ts';
+import { objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const qualityPhotos = [
+  'kodim01.png',
+  'kodim03.png',
+  'kodim05.png',
+  'kodim08.png',
+  'kodim13.png',
+  'kodim23.png',
+];
+const speedPhoto = 'kodim05.png';
+const log = (msg: string): void => void process.stderr.write(`${msg}\n`);
+
+type Row = [string, string, string, string, string, string, string, string];
+const rows: Row[] = [];
+const f = (v: number, digits = 2): string => v.toFixed(digits);
+const mean = (v: number[]): number => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+
+function toMaskObj(img: Image, bits: Uint8Array): { width: number; height: number; data: Uint8Array } {
+  const data = new Uint8Array(bits.length);
+  for (let i = 0; i < bits.length; i++) data[i] = bits[i] ? 255 : 0;
+  return { width: img.width, height: img.height, data };
+}
+
+async function quality(): Promise<void> {
+  type Scores = { psnr: number[]; ssim: number[]; tex: number[] };
+  const blank = (): Scores => ({ psnr: [], ssim: [], tex: [] });
+  const per = new Map<string, { ours: Scores; telea: Scores; ns: Scores }>();
+  const all = { ours: blank(), telea: blank(), ns: blank() };
+  for (const name of qualityPhotos) {
+    const photo = await loadPhoto(name);
+    for (const [k, kind] of watermarkKinds.entries()) {
+      const { image, mask } = watermark(photo, kind, qualityPhotos.indexOf(name) * 10 + k);
+      const results = {
+        ours: inpaint(image, toMaskObj(image, mask)),
+        telea: cvInpaint(image, mask, 'telea'),
+        ns: cvInpaint(image, mask, 'ns'),
+      };
+      if (!per.has(kind)) per.set(kind, { ours: blank(), telea: blank(), ns: blank() });
+      const bucket = per.get(kind);
+      for (const method of ['ours', 'telea', 'ns'] as const) {
+        const out = results[method];
+        const s = [
+          maskedPsnr(out, photo, mask),
+          maskedSsim(out, photo, mask),
+          textureRatio(out, photo, mask),
+        ];
+        for (const target of [bucket?.[method], all[method]]) {
+          target?.psnr.push(s[0]);
+          target?.ssim.push(s[1]);
+          target?.tex.push(s[2]);
+        }
+      }
+      log(
+        `quality ${name} ${kind}: ours ${f(all.ours.psnr.at(-1) ?? 0)} dB, Telea ${f(all.telea.psnr.at(-1) ?? 0)} dB`,
+      );
+    }
+  }
+  for (const [kind, s] of per) {
+    rows.push([
+      'in-mask PSNR dB',
+      kind,
+      f(mean(s.ours.psnr)),
+      f(mean(s.telea.psnr)),
+      f(mean(s.ns.psnr)),
+      '',
+      '',
+      '',
+    ]);
+  }
+  const dPsnr = mean(all.ours.psnr) - mean(all.telea.psnr);
+  rows.push([
+    'in-mask PSNR dB',
+    'mean',
+    f(mean(all.ours.psnr)),
+    f(mean(all.telea.psnr)),
+    f(mean(all.ns.psnr)),
+    '',
+    '',
+    `>= Telea + 1.5 (${dPsnr >= 1.5 ? 'met' : 'missed'}, ${dPsnr >= 0 ? '+' : ''}${f(dPsnr)})`,
+  ]);
+  for (const [kind, s] of per) {
+    rows.push([
+      'in-mask SSIM',
+      kind,
+      f(mean(s.ours.ssim), 3),
+      f(mean(s.telea.ssim), 3),
+      f(mean(s.ns.ssim), 3),
+      '',
+      '',
+      '',
+    ]);
+  }
+  const ssimMet = mean(all.ours.ssim) >= mean(all.telea.ssim);
+  rows.push([
+    'in-mask SSIM',
+    'mean',
+    f(mean(all.ours.ssim), 3),
+    f(mean(all.telea.ssim), 3),
+    f(mean(all.ns.ssim), 3),
+    '',
+    '',
+    `>= Telea (${ssimMet ? 'met' : 'missed'})`,
+  ]);
+  for (const [kind, s] of per) {
+    rows.push([
+      'texture ratio',
+      kind,
+      f(mean(s.ours.tex)),
+      f(mean(s.telea.tex)),
+      f(mean(s.ns.tex)),
+      '',
+      '',
+      '',
+    ]);
+  }
+  const tex = mean(all.ours.tex);
+  rows.push([
+    'texture ratio',
+    'mean',
+    f(tex),
+    f(mean(all.telea.tex)),
+    f(mean(all.ns.tex)),
+    '',
+    '',
+    `>= 0.75 (${tex >= 0.75 ? 'met' : 'missed'})`,
+  ]);
+}
+
+async function speed(): Promise<void> {
+  const base = await loadPhoto(speedPhoto);
+  const sizes: [number, number, string][] = [
+    [768, 512, '768x512'],
+    [2268, 1512, '2268x1512 (upscaled)'],
+    [4242, 2828, '12 MP 4242x2828 (upscaled)'],
+  ];
+  const masks: [string, Uint8Array][] = [
+    ['3 % text', textMask(base.width, base.height, 0.03)],
+    ['10 % object', objectMask(base.width, base.height, 0.1)],
+  ];
+  const dir = mkdtempSync(path.join(tmpdir(), 'wennora-bench-'));
+  try {
+    for (const [w, h, label] of sizes) {
+      const { data } = await sharp(base.data, {
+        raw: { width: base.width, height: base.height, channels: 3 },
+      })
+        .resize(w, h, { kernel: 'lanczos3' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const photo: Image = {
+        width: w,
+        height: h,
+        channels: 3,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      };
+      writeFileSync(path.join(dir, 'photo.raw'), photo.data);
+      for (const [maskLabel, small] of masks) {
+        const mask = new Uint8Array(w * h);
+        for (let y = 0; y < h; y++) {
+          const sy = Math.min(base.height - 1, Math.floor((y * base.height) / h));
+          for (let x = 0; x < w; x++)
+            mask[y * w + x] = small[
+              sy * base.width + Math.min(base.width - 1, Math.floor((x * base.width) / w))
+            ]
+              ? 255
+              : 0;
+        }
+        writeFileSync(path.join(dir, 'mask.raw'), mask);
+        const ours = JSON.parse(
+          execFileSync(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              path.join(here, 'speed_worker.ts'),
+              path.join(dir, 'photo.raw'),
+              path.join(dir, 'mask.raw'),
+              String(w),
+              String(h),
+            ],
+            {
+              encoding: 'utf8',
+              maxBuffer: 1 << 20,
+            },
+          ),
+        ) as { ms: number; peakMB: number };
+        const bits = new Uint8Array(w * h);
+        for (let i = 0; i < bits.length; i++) bits[i] = mask[i] ? 1 : 0;
+        let t = performance.now();
+        cvInpaint(photo, bits, 'telea');
+        const telea = performance.now() - t;
+        t = performance.now();
+        cvInpaint(photo, bits, 'ns');
+        const ns = performance.now() - t;
+        const ratio = ours.ms / telea;
+        const is12 = w * h > 11e6;
+        const note = is12 && maskLabel.startsWith('3') ? `ratio <= 2 (${ratio <= 2 ? 'met' : 'missed'})` : '';
+        rows.push([
+          'wall time ms',
+          `${label}, ${maskLabel}`,
+          f(ours.ms, 0),
+          f(telea, 0),
+          f(ns, 0),
+          '',
+          '',
+          note,
+        ]);
+        rows.push([
+          'ours / Telea time',
+          `${label}, ${maskLabel}`,
+          f(ratio),
+          '1.00',
+          f(ns / telea),
+          '',
+          '',
+          '',
+        ]);
+        rows.push([
+          'peak memory MB (ours, whole process)',
+          `${label}, ${maskLabel}`,
+          f(ours.peakMB, 0),
+          '',
+          '',
+          '',
+          '',
+          is12 ? `<= 600 (${ours.peakMB <= 600 ? 'met' : 'missed'})` : '',
+        ]);
+        log(
+          `speed ${label} ${maskLabel}: ours ${f(ours.ms, 0)} ms, Telea ${f(telea, 0)} ms, peak ${f(ours.peakMB, 0)} MB`,
+        );
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function signatures(): void {
+  const scores = { ours: [] as number[][], otsu: [] as number[][], sauvola: [] as number[][] };
+  for (let seed = 0; seed < 12; seed++) {
+    const sheet = signatureSheet(seed);
+    const { width: w, height: h } = sheet.image;
+    const sig = extractSignature(sheet.image, toMaskObj(sheet.image, sheet.mask));
+    const alpha = new Float32Array(w * h);
+    for (let y = 0; y < sig.height; y++) {
+      for (let x = 0; x < sig.width; x++) {
+        const sx = sig.left + x;
+        const sy = sig.top + y;
+        if (sx >= 0 && sy >= 0 && sx < w && sy < h)
+          alpha[sy * w + sx] = sig.image.data[(y * sig.width + x) * 4 + 3] / 255;
+      }
+    }
+    const o = scoreInk(alpha, sheet.cover, sheet.mask);
+    scores.ours.push([o.f, o.alphaError]);
+    for (const [name, bin] of [
+      ['otsu', otsu(sheet.image, sheet.mask)],
+      ['sauvola', sauvola(sheet.image, sheet.mask)],
+    ] as const) {
+      const a = Float32Array.from(bin);
+      const s = scoreInk(a, sheet.cover, sheet.mask);
+      scores[name].push([s.f, s.alphaError]);
+    }
+    log(`signature ${seed}: ours F ${f(o.f * 100, 1)} %`);
+  }
+  const m = (v: number[][], k: number): number => mean(v.map((x) => x[k])) * 100;
+  const fo = m(scores.ours, 0);
+  const met = fo >= 90 && fo > m(scores.otsu, 0) && fo > m(scores.sauvola, 0);
+  rows.push([
+    'signature F-measure %',
+    '12 sheets (3 inks, uneven light, shadow)',
+    f(fo, 1),
+    '',
+    '',
+    f(m(scores.otsu, 0), 1),
+    f(m(scores.sauvola, 0), 1),
+    `>= 90 and ahead (${met ? 'met' : 'missed'})`,
+  ]);
+  rows.push([
+    'signature alpha error %',
+    'mean |alpha - coverage| in mask',
+    f(m(scores.ours, 1), 2),
+    '',
+    '',
+    f(m(scores.otsu, 1), 2),
+    f(m(scores.sauvola, 1), 2),
+    'lower is better',
+  ]);
+}
+
+function printTable(): void {
+  const header: Row = ['measure', 'case', 'ours', 'Telea', 'NS', 'Otsu', 'Sauvola', 'target'];
+  const all = [header, ...rows];
+  const widths = header.map((_, c) => Math.max(...all.map((r) => r[c].length)));
+  const line = (r: Row): string => `| ${r.map((v, c) => v.padEnd(widths[c])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((wd) => '-'.repeat(wd + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+  console.log(
+    `\nquality: ${qualityPhotos.join(', ')} x ${watermarkKinds.length} watermarks (means over ${qualityPhotos.length * watermarkKinds.length} fills); speed: ${speedPhoto}, the two larger sizes upscaled with Lanczos; OpenCV ${'4.12'} (opencv-js, WebAssembly) inpaint radius 3.`,
+  );
+}
+
+if (!havePhotos()) {
+  console.error(`benchmark photos not found in ${photosDir}`);
+  process.exit(1);
+}
+const started = performance.now();
+await loadOpenCv();
+await quality();
+await speed();
+signatures();
+printTable();
+log(`bench finished in ${f((performance.now() - started) / 1000, 0)} s`);

@@ -37,7 +37,8 @@ beforeAll(async () => {
     }, 50);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
-});
+  // Starting a process that compiles TypeScript is slow while the other test files keep the machine busy.
+}, 60_000);
 
 afterAll(async () => {
   if (child.exitCode === null) {
@@ -46,7 +47,7 @@ afterAll(async () => {
     await exited;
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}, 30_000);
 
 describe('the server process', () => {
   it('prints one listening line with its real port and keeps its secrets to its owner', () => {

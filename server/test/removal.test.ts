@@ -83,6 +83,9 @@ describe('removal chain', () => {
     expect(first.status).toBe(200);
     expect(first.body.code).toBe(1000);
     expect(first.body.data.imageKey).not.toBe(original.imageKey);
+    // The result's address lasts as long as the result is kept (24 hours by default).
+    const expires = Number(new URL(first.body.data.url).searchParams.get('e'));
+    expect(expires - Date.now() / 1000).toBeGreaterThan(23 * 3600);
 
     const shown = await fetch(first.body.data.url);
     expect(shown.status).toBe(200);

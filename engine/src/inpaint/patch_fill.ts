@@ -1,4 +1,4 @@
-import { clamp255, maxHoleDistance, smoothFill } from './smooth_fill.ts';
+import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
 
 export interface PatchParams {
   /** Half the patch side: 3 gives 7x7 patches. */
@@ -13,6 +13,20 @@ export interface PatchParams {
   /** Widest random-search step at the middle and the finest levels, where the inherited field is already good. */
   searchMiddle: number;
   searchFine: number;
+  /** Spread of the voting weights relative to the median patch distance; small values keep texture crisp. */
+  sharpness: number;
+  /** Relaxation sweeps of the seam membrane. */
+  seamIterations: number;
+  /** Each pixel takes the single closest patch instead of the weighted mean. */
+  best: boolean;
+  /**
+   * How much of the patch fill's coarse shape replaces the smooth membrane (1 = all of it), and how strongly its
+   * fine grain is laid on top.
+   */
+  structureGain: number;
+  detailGain: number;
+  /** Take the grain from the best patch per pixel rather than from the weighted mean. */
+  sharpDetail: boolean;
 }
 
 export const defaultPatchParams: PatchParams = {
@@ -24,6 +38,12 @@ export const defaultPatchParams: PatchParams = {
   passesCoarse: 2,
   searchMiddle: 16,
   searchFine: 4,
+  sharpness: 0.3,
+  seamIterations: 60,
+  best: false,
+  structureGain: 0.3,
+  detailGain: 0.95,
+  sharpDetail: true,
 };
 
 interface Level {
@@ -105,7 +125,7 @@ export function patchFill(
     if (fromBelow) {
       // The inherited field already describes the picture: vote once to lift the finer sources in.
       computeDists(L, F, r, false);
-      vote(L, F, r, F.holeList, null, true);
+      vote(L, F, r, F.holeList, null, params.best, params.sharpness);
     }
     const radius = coarsest ? maxDim : Math.min(maxDim, li === 0 ? params.searchFine : params.searchMiddle);
     const passes = coarsest ? params.passesCoarse : 1;
@@ -115,9 +135,17 @@ export function patchFill(
       const knownOnly = e === 0 && !fromBelow;
       computeDists(L, F, r, knownOnly);
       for (let it = 0; it < passes; it++) pmPass(L, F, r, it % 2 === 0, radius, rng, knownOnly);
-      vote(L, F, r, F.holeList, null, true);
+      vote(L, F, r, F.holeList, null, params.best, params.sharpness);
     }
-    if (li === 0) removeSeam(L, F, r);
+    if (li === 0) {
+      removeSeam(L, F, r, params.seamIterations);
+      if (params.structureGain < 1 || params.detailGain !== 1 || params.sharpDetail) {
+        const mean = L.img.slice();
+        // The grain comes from the single best patch per pixel: a mean of many patches has lost it.
+        if (params.sharpDetail) vote(L, F, r, F.holeList, null, true);
+        splitBands(L, mean, F.holeList, params);
+      }
+    }
     prev = { level: L, field: F };
   }
 }
@@ -328,8 +356,6 @@ function ssdKnown(
 }
 
 const NO_LIMIT = 1 << 30;
-/** Spread of the voting weights relative to the median patch distance; small values keep texture crisp. */
-const SHARP = 0.1;
 
 function computeDists(L: Level, F: Field, r: number, knownOnly: boolean): void {
   const { list, nnf, dist } = F;
@@ -408,7 +434,7 @@ function pmPass(
 }
 
 /** Patch weights for voting: close matches count more, so one poor patch does not blur the rest. */
-function updateWeights(F: Field): void {
+function updateWeights(F: Field, sharpness: number): void {
   const { nnf, dist, weight } = F;
   const step = Math.max(1, Math.floor(dist.length / 2048));
   const sample: number[] = [];
@@ -416,7 +442,7 @@ function updateWeights(F: Field): void {
   sample.sort((a, b) => a - b);
   const median = Math.max(1, sample.length ? sample[sample.length >> 1] : 1);
   for (let t = 0; t < dist.length; t++)
-    weight[t] = nnf[t] >= 0 ? Math.exp(-dist[t] / (SHARP * median)) + 1e-6 : 0;
+    weight[t] = nnf[t] >= 0 ? Math.exp(-dist[t] / (sharpness * median)) + 1e-6 : 0;
 }
 
 /**
@@ -430,10 +456,12 @@ function vote(
   pixels: Int32Array,
   out: Float32Array | null,
   best: boolean,
+  sharpness = 0.1,
+  spread: Float32Array | null = null,
 ): void {
   const { w, h, img } = L;
   const { map, nnf, weight, dist } = F;
-  updateWeights(F);
+  updateWeights(F, sharpness);
   for (let k = 0; k < pixels.length; k++) {
     const q = pixels[k];
     const qx = q % w;
@@ -442,6 +470,7 @@ function vote(
     let sg = 0;
     let sb = 0;
     let sw = 0;
+    let sq = 0;
     let bestD = NO_LIMIT * 2;
     const y0 = Math.max(r, qy - r);
     const y1 = Math.min(h - 1 - r, qy + r);
@@ -458,14 +487,18 @@ function vote(
         if (best) {
           if (dist[t] >= bestD) continue;
           bestD = dist[t];
-          sr = sg = sb = 0;
+          sr = sg = sb = sq = 0;
           wt = 1;
           sw = 0;
         }
         const src = (s + (q - p)) * 3;
-        sr += wt * img[src];
-        sg += wt * img[src + 1];
-        sb += wt * img[src + 2];
+        const vr = img[src];
+        const vg = img[src + 1];
+        const vb = img[src + 2];
+        sr += wt * vr;
+        sg += wt * vg;
+        sb += wt * vb;
+        sq += wt * (vr * vr + vg * vg + vb * vb);
         sw += wt;
       }
     }
@@ -476,6 +509,12 @@ function vote(
         out[k * 3 + 2] = img[q * 3 + 2];
       }
       continue;
+    }
+    if (spread) {
+      const mr = sr / sw;
+      const mg = sg / sw;
+      const mb = sb / sw;
+      spread[k] = Math.max(0, (sq / sw - mr * mr - mg * mg - mb * mb) / 3);
     }
     if (out) {
       out[k * 3] = sr / sw;
@@ -491,16 +530,16 @@ function vote(
 
 /**
  * Where the fill meets the photo, the patches' idea of the surrounding pixels differs slightly from the real ones;
- * that difference is spread into the hole as a smooth membrane so no edge shows.
+ * that difference is spread over the hole as a smooth membrane (a Poisson blend), so no edge or colour step shows.
  */
-function removeSeam(L: Level, F: Field, r: number): void {
+function removeSeam(L: Level, F: Field, r: number, iterations: number): void {
   const { w, h, img, hole } = L;
-  const { map, holeList } = F;
+  const { holeList } = F;
   const ringPixels: number[] = [];
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k];
     const x = p % w;
-    if (x > 0 && !hole[p - 1] && map[p - 1] >= 0) ringPixels.push(p - 1);
+    if (x > 0 && !hole[p - 1]) ringPixels.push(p - 1);
     if (x < w - 1 && !hole[p + 1]) ringPixels.push(p + 1);
     if (p >= w && !hole[p - w]) ringPixels.push(p - w);
     if (p + w < w * h && !hole[p + w]) ringPixels.push(p + w);
@@ -508,65 +547,68 @@ function removeSeam(L: Level, F: Field, r: number): void {
   if (ringPixels.length === 0) return;
   const ring = Int32Array.from(new Set(ringPixels));
   const predicted = new Float32Array(ring.length * 3);
-  vote(L, F, r, ring, predicted, true);
-  const corr = new Float32Array(F.list.length * 3);
-  const limit = 48;
+  vote(L, F, r, ring, predicted, false);
+  // The difference is carried as an offset picture around 128 so the membrane solver can spread it; only the
+  // hole and its ring take part, the rest of the crop is left out.
+  const diff = new Uint8Array(w * h * 3).fill(128);
+  const state = new Uint8Array(w * h).fill(IGNORE);
   for (let k = 0; k < ring.length; k++) {
     const q = ring[k];
-    const t = map[q];
-    for (let c = 0; c < 3; c++) {
-      const d = img[q * 3 + c] - predicted[k * 3 + c];
-      corr[t * 3 + c] = d > limit ? limit : d < -limit ? -limit : d;
-    }
+    state[q] = KNOWN;
+    for (let c = 0; c < 3; c++) diff[q * 3 + c] = clamp255(128 + img[q * 3 + c] - predicted[k * 3 + c]);
   }
-  const omega = 1.7;
-  for (let it = 0; it < 40; it++) {
-    for (let k = 0; k < holeList.length; k++) {
-      const p = holeList[k];
-      const x = p % w;
-      let a0 = 0;
-      let a1 = 0;
-      let a2 = 0;
-      let m = 0;
-      if (x > 0) {
-        const j = map[p - 1] * 3;
-        a0 += corr[j];
-        a1 += corr[j + 1];
-        a2 += corr[j + 2];
-        m++;
-      }
-      if (x < w - 1) {
-        const j = map[p + 1] * 3;
-        a0 += corr[j];
-        a1 += corr[j + 1];
-        a2 += corr[j + 2];
-        m++;
-      }
-      if (p >= w) {
-        const j = map[p - w] * 3;
-        a0 += corr[j];
-        a1 += corr[j + 1];
-        a2 += corr[j + 2];
-        m++;
-      }
-      if (p + w < w * h) {
-        const j = map[p + w] * 3;
-        a0 += corr[j];
-        a1 += corr[j + 1];
-        a2 += corr[j + 2];
-        m++;
-      }
-      const o = map[p] * 3;
-      corr[o] += omega * (a0 / m - corr[o]);
-      corr[o + 1] += omega * (a1 / m - corr[o + 1]);
-      corr[o + 2] += omega * (a2 / m - corr[o + 2]);
-    }
-  }
+  for (let k = 0; k < holeList.length; k++) state[holeList[k]] = SOLVE;
+  solveMembrane(diff, w, h, state, iterations);
   for (let k = 0; k < holeList.length; k++) {
-    const p = holeList[k];
-    const o = map[p] * 3;
-    img[p * 3] = clamp255(img[p * 3] + corr[o]);
-    img[p * 3 + 1] = clamp255(img[p * 3 + 1] + corr[o + 1]);
-    img[p * 3 + 2] = clamp255(img[p * 3 + 2] + corr[o + 2]);
+    const p = holeList[k] * 3;
+    for (let c = 0; c < 3; c++) img[p + c] = clamp255(img[p + c] + diff[p + c] - 128);
   }
+}
+
+/**
+ * Recombines the fill by frequency: the smooth membrane carries the broad shading (it never invents a wrong
+ * shape), the patch fill its coarse structure to the degree asked, and its fine grain on top.
+ */
+function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: PatchParams): void {
+  const { w, h, img, hole } = L;
+  const smooth = img.slice();
+  smoothFill(smooth, w, h, hole, 80);
+  const coarse = boxBlurWithin(mean, w, h, holeList);
+  const base = mean === img ? coarse : boxBlurWithin(img, w, h, holeList);
+  const d = params.detailGain;
+  const g = params.structureGain;
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k] * 3;
+    for (let c = 0; c < 3; c++) {
+      const m = smooth[p + c];
+      img[p + c] = clamp255(m + g * (coarse[k * 3 + c] - m) + d * (img[p + c] - base[k * 3 + c]));
+    }
+  }
+}
+
+/** 3x3 box blur of the listed pixels (reading their neighbours wherever they are), 3 values per pixel. */
+function boxBlurWithin(img: Uint8Array, w: number, h: number, list: Int32Array): Float32Array {
+  const out = new Float32Array(list.length * 3);
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    const y = (p - x) / w;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let n = 0;
+    for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+        const q = (yy * w + xx) * 3;
+        r += img[q];
+        g += img[q + 1];
+        b += img[q + 2];
+        n++;
+      }
+    }
+    out[k * 3] = r / n;
+    out[k * 3 + 1] = g / n;
+    out[k * 3 + 2] = b / n;
+  }
+  return out;
 }

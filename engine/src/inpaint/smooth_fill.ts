@@ -1,7 +1,12 @@
+/** Pixel states of a membrane problem. */
+export const KNOWN = 0;
+export const SOLVE = 1;
+/** Neither a value nor an unknown: left out of every average. */
+export const IGNORE = 2;
+
 /**
- * Fills the hole pixels of a packed RGB buffer with a smooth membrane: first peeled in from the edge (each
- * pixel takes the mean of its finished neighbours), then relaxed towards the harmonic solution.
- * Pixels outside the hole are never written. Without any known pixel the buffer is left as it is.
+ * Fills the hole pixels of a packed RGB buffer with a smooth membrane (the harmonic interpolation of the
+ * surrounding pixels). Pixels outside the hole are never written; without any known pixel nothing changes.
  */
 export function smoothFill(
   img: Uint8Array,
@@ -10,77 +15,66 @@ export function smoothFill(
   hole: Uint8Array,
   iterations: number,
 ): void {
+  solveMembrane(img, w, h, hole, iterations);
+}
+
+/**
+ * Solves the membrane for the pixels whose `state` is SOLVE, reading the KNOWN ones and skipping IGNORE ones.
+ * Large problems are first solved on a halved grid whose result starts the sweeps here, so the far inside of a
+ * wide hole gets the right level instead of streaks from a slow relaxation.
+ */
+export function solveMembrane(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  state: Uint8Array,
+  iterations: number,
+): void {
   const n = w * h;
   let count = 0;
-  for (let i = 0; i < n; i++) if (hole[i]) count++;
-  if (count === 0 || count === n) return;
+  let known = 0;
+  for (let i = 0; i < n; i++) {
+    if (state[i] === SOLVE) count++;
+    else if (state[i] === KNOWN) known++;
+  }
+  if (count === 0 || known === 0) return;
   const list = new Int32Array(count);
   const map = new Int32Array(n).fill(-1);
   for (let i = 0, k = 0; i < n; i++) {
-    if (hole[i]) {
+    if (state[i] === SOLVE) {
       map[i] = k;
       list[k++] = i;
     }
   }
   const vals = new Float32Array(count * 3);
-  const done = new Uint8Array(count);
-  const queued = new Uint8Array(count);
-  const queue = new Int32Array(count);
-  let head = 0;
-  let tail = 0;
-  for (let k = 0; k < count; k++) {
-    const p = list[k];
-    const x = p % w;
-    const y = (p - x) / w;
-    if (
-      (x > 0 && !hole[p - 1]) ||
-      (x < w - 1 && !hole[p + 1]) ||
-      (y > 0 && !hole[p - w]) ||
-      (y < h - 1 && !hole[p + w])
-    ) {
-      queue[tail++] = k;
-      queued[k] = 1;
+  const coarse = count > 64 && w > 8 && h > 8 ? coarseSolution(img, w, h, state) : null;
+  if (coarse) {
+    const cw = (w + 1) >> 1;
+    for (let k = 0; k < count; k++) {
+      const p = list[k];
+      const x = p % w;
+      const c = ((((p - x) / w) >> 1) * cw + (x >> 1)) * 3;
+      vals[k * 3] = coarse[c];
+      vals[k * 3 + 1] = coarse[c + 1];
+      vals[k * 3 + 2] = coarse[c + 2];
     }
-  }
-  while (head < tail) {
-    const k = queue[head++];
-    const p = list[k];
-    const x = p % w;
-    const y = (p - x) / w;
+  } else {
     let r = 0;
     let g = 0;
     let b = 0;
-    let m = 0;
-    for (let dy = -1; dy <= 1; dy++) {
-      const ny = y + dy;
-      if (ny < 0 || ny >= h) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const nx = x + dx;
-        if ((dx === 0 && dy === 0) || nx < 0 || nx >= w) continue;
-        const q = ny * w + nx;
-        const j = map[q];
-        if (j < 0) {
-          r += img[q * 3];
-          g += img[q * 3 + 1];
-          b += img[q * 3 + 2];
-          m++;
-        } else if (done[j]) {
-          r += vals[j * 3];
-          g += vals[j * 3 + 1];
-          b += vals[j * 3 + 2];
-          m++;
-        } else if (!queued[j]) {
-          queued[j] = 1;
-          queue[tail++] = j;
-        }
-      }
+    for (let i = 0; i < n; i++) {
+      if (state[i] !== KNOWN) continue;
+      r += img[i * 3];
+      g += img[i * 3 + 1];
+      b += img[i * 3 + 2];
     }
-    vals[k * 3] = r / m;
-    vals[k * 3 + 1] = g / m;
-    vals[k * 3 + 2] = b / m;
-    done[k] = 1;
+    for (let k = 0; k < count; k++) {
+      vals[k * 3] = r / known;
+      vals[k * 3 + 1] = g / known;
+      vals[k * 3 + 2] = b / known;
+    }
   }
-  relax(img, w, h, map, list, vals, iterations);
+  relax(img, w, h, state, map, list, vals, coarse ? iterations : Math.max(iterations, 4 * Math.max(w, h)));
   for (let k = 0; k < count; k++) {
     const p = list[k] * 3;
     img[p] = clamp255(vals[k * 3]);
@@ -89,11 +83,53 @@ export function smoothFill(
   }
 }
 
+/** The membrane on the grid halved in each direction, as RGB floats per coarse pixel (rounded to bytes). */
+function coarseSolution(img: Uint8Array, w: number, h: number, state: Uint8Array): Uint8Array {
+  const cw = (w + 1) >> 1;
+  const ch = (h + 1) >> 1;
+  const cimg = new Uint8Array(cw * ch * 3);
+  const cstate = new Uint8Array(cw * ch);
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let nk = 0;
+      let anySolve = false;
+      for (let dy = 0; dy < 2; dy++) {
+        const sy = 2 * y + dy;
+        if (sy >= h) continue;
+        for (let dx = 0; dx < 2; dx++) {
+          const sx = 2 * x + dx;
+          if (sx >= w) continue;
+          const p = sy * w + sx;
+          if (state[p] === KNOWN) {
+            r += img[p * 3];
+            g += img[p * 3 + 1];
+            b += img[p * 3 + 2];
+            nk++;
+          } else if (state[p] === SOLVE) anySolve = true;
+        }
+      }
+      const q = y * cw + x;
+      if (nk > 0) {
+        cstate[q] = KNOWN;
+        cimg[q * 3] = Math.round(r / nk);
+        cimg[q * 3 + 1] = Math.round(g / nk);
+        cimg[q * 3 + 2] = Math.round(b / nk);
+      } else cstate[q] = anySolve ? SOLVE : IGNORE;
+    }
+  }
+  solveMembrane(cimg, cw, ch, cstate, 30);
+  return cimg;
+}
+
 /** Over-relaxed Gauss-Seidel sweeps of the 4-neighbour Laplace equation over the listed pixels. */
 function relax(
   img: Uint8Array,
   w: number,
   h: number,
+  state: Uint8Array,
   map: Int32Array,
   list: Int32Array,
   vals: Float32Array,
@@ -107,11 +143,12 @@ function relax(
       const p = list[k];
       const x = p % w;
       acc[0] = acc[1] = acc[2] = acc[3] = 0;
-      if (x > 0) gather(img, vals, map, p - 1, acc);
-      if (x < w - 1) gather(img, vals, map, p + 1, acc);
-      if (p >= w) gather(img, vals, map, p - w, acc);
-      if (p + w < w * h) gather(img, vals, map, p + w, acc);
+      if (x > 0) gather(img, state, vals, map, p - 1, acc);
+      if (x < w - 1) gather(img, state, vals, map, p + 1, acc);
+      if (p >= w) gather(img, state, vals, map, p - w, acc);
+      if (p + w < w * h) gather(img, state, vals, map, p + w, acc);
       const m = acc[3];
+      if (m === 0) continue;
       const o = k * 3;
       vals[o] += omega * (acc[0] / m - vals[o]);
       vals[o + 1] += omega * (acc[1] / m - vals[o + 1]);
@@ -120,16 +157,25 @@ function relax(
   }
 }
 
-function gather(img: Uint8Array, vals: Float32Array, map: Int32Array, q: number, acc: Float64Array): void {
-  const j = map[q];
-  if (j < 0) {
+function gather(
+  img: Uint8Array,
+  state: Uint8Array,
+  vals: Float32Array,
+  map: Int32Array,
+  q: number,
+  acc: Float64Array,
+): void {
+  const s = state[q];
+  if (s === IGNORE) return;
+  if (s === KNOWN) {
     acc[0] += img[q * 3];
     acc[1] += img[q * 3 + 1];
     acc[2] += img[q * 3 + 2];
   } else {
-    acc[0] += vals[j * 3];
-    acc[1] += vals[j * 3 + 1];
-    acc[2] += vals[j * 3 + 2];
+    const j = map[q] * 3;
+    acc[0] += vals[j];
+    acc[1] += vals[j + 1];
+    acc[2] += vals[j + 2];
   }
   acc[3]++;
 }

@@ -13,6 +13,9 @@ export interface Signature {
   image: Image;
   width: number;
   height: number;
+  /** Where the cut-out's top-left corner lies in the photo (the margin can put it outside). */
+  left: number;
+  top: number;
 }
 
 /** Weight of the local contrast in the threshold (Wolf's k). */
@@ -128,7 +131,13 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
       out[o + 3] = a;
     }
   }
-  return { image: { width: ow, height: oh, channels: 4, data: out }, width: ow, height: oh };
+  return {
+    image: { width: ow, height: oh, channels: 4, data: out },
+    width: ow,
+    height: oh,
+    left: x0 + ax0 - margin,
+    top: y0 + ay0 - margin,
+  };
 }
 
 /** Robust spread of the strength over the marked pixels that are clearly paper. */

@@ -255,7 +255,10 @@ export async function removeArea(
     result,
     photo.format === 'png' ? 'png' : 'jpeg',
   );
-  const url = ctx.objects.signedUrl(key, 'GET', { expiresIn: ctx.config.downloadUrlTtlSeconds, origin });
+  // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
+  // stays valid as long as the picture itself is kept.
+  const expiresIn = Math.max(ctx.config.downloadUrlTtlSeconds, ctx.config.retentionHours * 3600);
+  const url = ctx.objects.signedUrl(key, 'GET', { expiresIn, origin });
   return { url, imageKey: key };
 }
 

@@ -13,7 +13,8 @@ export const LocalSignModelRepository = {
         throw new Error('not a JSON object');
       return SingleDataBean.fromJson(json as Record<string, unknown>);
     } catch (e) {
-      console.warn('stored sign-in unreadable', e);
+      // Only the kind of failure: a parser's message may quote the stored text, token included.
+      console.warn('stored sign-in unreadable:', e instanceof Error ? e.name : typeof e);
       return undefined;
     }
   },

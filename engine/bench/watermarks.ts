@@ -1,0 +1,199 @@
+// Synthetic watermarks drawn over the benchmark photos, and the masks a user would paint over them.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { GlobalFonts, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Image } from '../src/image.ts';
+import { dilate } from './metrics.ts';
+
+const require = createRequire(import.meta.url);
+const fontDir = (pkg: string): string => path.dirname(require.resolve(`${pkg}/package.json`));
+GlobalFonts.registerFromPath(
+  path.join(fontDir('@expo-google-fonts/noto-sans-sc'), '400Regular', 'NotoSansSC_400Regular.ttf'),
+  'BenchSans',
+);
+GlobalFonts.registerFromPath(
+  path.join(fontDir('@expo-google-fonts/ma-shan-zheng'), '400Regular', 'MaShanZheng_400Regular.ttf'),
+  'BenchHand',
+);
+
+export type WatermarkKind = 'text-small' | 'text-medium' | 'text-large' | 'logo' | 'tiled' | 'brush';
+export const watermarkKinds: WatermarkKind[] = [
+  'text-small',
+  'text-medium',
+  'text-large',
+  'logo',
+  'tiled',
+  'brush',
+];
+
+export interface Watermarked {
+  /** The photo with the watermark drawn over it. */
+  image: Image;
+  /** 0/1: the watermark's footprint grown by a few pixels, as a user would paint it. */
+  mask: Uint8Array;
+}
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+function drawText(
+  ctx: SKRSContext2D,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  angle: number,
+  colour: string,
+): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.rotate((angle * Math.PI) / 180);
+  ctx.font = `${size}px BenchSans`;
+  ctx.fillStyle = colour;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, 0, 0);
+  ctx.restore();
+}
+
+/** Draws watermark `kind` over `photo` (seeded, so runs agree) and returns the result with its mask. */
+export function watermark(photo: Image, kind: WatermarkKind, seed: number): Watermarked {
+  const { width: w, height: h } = photo;
+  const rand = rng(seed * 31 + kind.length * 977);
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  let alpha = 1;
+  switch (kind) {
+    case 'text-small':
+      alpha = 0.75;
+      drawText(ctx, '© 文诺摄影 2026', w * (0.55 + 0.3 * rand()), h * (0.2 + 0.7 * rand()), 14, 0, '#ffffff');
+      break;
+    case 'text-medium':
+      alpha = 0.55;
+      drawText(
+        ctx,
+        'WENNORA 水印样张',
+        w * (0.35 + 0.3 * rand()),
+        h * (0.3 + 0.4 * rand()),
+        26,
+        -18,
+        rand() < 0.5 ? '#ffffff' : '#202020',
+      );
+      break;
+    case 'text-large':
+      alpha = 0.85;
+      drawText(ctx, '版权所有', w * (0.3 + 0.4 * rand()), h * (0.3 + 0.4 * rand()), 46, 12, '#ffe040');
+      break;
+    case 'logo': {
+      alpha = 0.8;
+      const cx = w * (0.25 + 0.5 * rand());
+      const cy = h * (0.25 + 0.5 * rand());
+      ctx.fillStyle = '#e03030';
+      ctx.beginPath();
+      ctx.ellipse(cx, cy, 55, 38, 0.2, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.globalCompositeOperation = 'destination-out';
+      drawText(ctx, '文诺', cx, cy, 30, 0, '#000000');
+      ctx.globalCompositeOperation = 'source-over';
+      break;
+    }
+    case 'tiled':
+      alpha = 0.35;
+      for (let y = -h; y < 2 * h; y += 70) {
+        for (let x = -w; x < 2 * w; x += 170) {
+          const [tx, ty] = [x + (y / 70) * 40, y];
+          if (tx > -100 && tx < w + 100 && ty > -50 && ty < h + 50)
+            drawText(ctx, '文诺 WENNORA', tx, ty, 18, -30, '#ffffff');
+        }
+      }
+      break;
+    case 'brush': {
+      alpha = 1;
+      ctx.strokeStyle = '#ff2a6a';
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      for (let k = 0; k < 2; k++) {
+        ctx.lineWidth = 30 + 30 * rand();
+        const x0 = w * (0.15 + 0.3 * rand());
+        const y0 = h * (0.15 + 0.7 * rand());
+        ctx.beginPath();
+        ctx.moveTo(x0, y0);
+        ctx.bezierCurveTo(
+          x0 + 60 + 80 * rand(),
+          y0 - 60 + 120 * rand(),
+          x0 + 120 + 80 * rand(),
+          y0 - 60 + 120 * rand(),
+          x0 + 180 + 120 * rand(),
+          y0 - 40 + 80 * rand(),
+        );
+        ctx.stroke();
+      }
+      break;
+    }
+  }
+  const layer = ctx.getImageData(0, 0, w, h).data;
+  const c = photo.channels;
+  const out = photo.data.slice();
+  const foot = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    const a = (layer[i * 4 + 3] / 255) * alpha;
+    if (a <= 0) continue;
+    if (layer[i * 4 + 3] >= 8) foot[i] = 1;
+    for (let ch = 0; ch < 3; ch++)
+      out[i * c + ch] = Math.round(out[i * c + ch] * (1 - a) + layer[i * 4 + ch] * a);
+  }
+  return { image: { ...photo, data: out }, mask: dilate(foot, w, h, 3) };
+}
+
+/** Text masks for the speed runs: rows of text until about `fraction` of the picture is covered. */
+export function textMask(w: number, h: number, fraction: number): Uint8Array {
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  const size = Math.max(12, Math.round(h / 24));
+  const rand = rng(7);
+  let mask: Uint8Array = new Uint8Array(w * h);
+  for (let rows = 1; rows < 200; rows++) {
+    drawText(
+      ctx,
+      '文诺 WENNORA 样张 2026',
+      w * (0.2 + 0.6 * rand()),
+      h * rand(),
+      size,
+      -20 + 40 * rand(),
+      '#ffffff',
+    );
+    const layer = ctx.getImageData(0, 0, w, h).data;
+    const foot = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) if (layer[i * 4 + 3] >= 8) foot[i] = 1;
+    mask = dilate(foot, w, h, 3);
+    let n = 0;
+    for (let i = 0; i < mask.length; i++) n += mask[i];
+    if (n >= fraction * w * h) break;
+  }
+  return mask;
+}
+
+/** An object mask for the speed runs: one rounded blob of about `fraction` of the picture. */
+export function objectMask(w: number, h: number, fraction: number): Uint8Array {
+  const mask = new Uint8Array(w * h);
+  const area = fraction * w * h;
+  const ry = Math.sqrt(area / (Math.PI * 1.4));
+  const rx = 1.4 * ry;
+  const cx = w * 0.55;
+  const cy = h * 0.5;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const a = Math.atan2(y - cy, x - cx);
+      const wobble = 1 + 0.12 * Math.sin(3 * a) + 0.06 * Math.cos(5 * a);
+      if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 < wobble * wobble) mask[y * w + x] = 1;
+    }
+  }
+  return mask;
+}
