@@ -11,6 +11,9 @@ export default defineConfig({
   reporter: [['list']],
   globalSetup: './e2e/global_setup.ts',
   use: {
+    // Set by the global setup; the workers read this file again after it ran, so they see the server's URL.
+    // Tests that import from ./e2e/fixtures.ts get it from there in any case.
+    baseURL: process.env.WENNORA_E2E_URL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

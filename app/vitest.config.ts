@@ -8,12 +8,17 @@ import { findChrome, CHROME_ARGS } from '../scripts/chrome.mjs';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Loopback servers and the browser start slowly on a busy machine; a hook that waits is not a failure.
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'jsdom',
+          // Some suites start the real server in process (database, worker pool); under a full parallel run
+          // that set-up alone can take longer than the default 10 s.
+          hookTimeout: 30_000,
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
@@ -23,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Real pointer and touch input lands at page coordinates: one test file on screen at a time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -52,6 +52,11 @@ test.describe('first run', () => {
   test('"不同意并退出" quits, and the next start asks again', async ({ page }) => {
     const api = recordApi(page);
     await page.goto('/');
+    // Neither the back action nor a tap beside it closes the dialog.
+    await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toBeVisible();
+    await page.goBack();
+    await page.mouse.click(10, 10);
+    await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toBeVisible();
     await page.getByRole('button', { name: '不同意并退出' }).tap();
     await expect(page.getByText('已退出')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('wennora:AGREE'))).toBeNull();
@@ -91,6 +96,28 @@ test.describe('first run', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toBeVisible();
     await expect(page.getByRole('heading', { name: '用户协议' })).toHaveCount(0);
+  });
+
+  test('a banner with a web address opens it in the app; one with a keyword does nothing', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+    await page.goto('/');
+    const first = page.getByRole('link', { name: 'banner 1' });
+    await expect(first).toBeVisible({ timeout: 10_000 });
+    await first.tap();
+    await expect(page.frameLocator('iframe[title="活动"]').locator('body')).not.toBeEmpty({
+      timeout: 10_000,
+    });
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(page.locator('iframe[title="活动"]')).toHaveCount(0);
+
+    // The carousel turns by itself; the second banner's target is a keyword.
+    const second = page.getByRole('link', { name: 'banner 2' });
+    await expect(page.getByTestId('indicator-thumb')).toHaveCSS('left', '30px', { timeout: 8000 });
+    await second.tap();
+    await page.waitForTimeout(500);
+    await expect(page.locator('iframe[title="活动"]')).toHaveCount(0);
   });
 
   test('without a network at the first start the banner region offers "重试"', async ({ page }) => {

@@ -1,4 +1,6 @@
-import { test, expect, type Page, type CDPSession, type Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { line, pinch, touchDrag, type Point } from './touch.ts';
 import sharp from 'sharp';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,47 +57,14 @@ async function regionError(file: string | Buffer, clean: Buffer, width: number):
   return sum / n;
 }
 
-class Touch {
-  private constructor(private readonly cdp: CDPSession) {}
-  static async open(page: Page): Promise<Touch> {
-    return new Touch(await page.context().newCDPSession(page));
-  }
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id, radiusX: 2, radiusY: 2, force: 1 })),
-    });
-  }
-  /** A one-finger drag through the given points, with intermediate moves. */
-  async drag(points: { x: number; y: number }[], steps = 8): Promise<void> {
-    await this.send('touchStart', [points[0]]);
-    for (let i = 1; i < points.length; i++) {
-      const a = points[i - 1];
-      const b = points[i];
-      for (let s = 1; s <= steps; s++) {
-        await this.send('touchMove', [
-          { x: a.x + ((b.x - a.x) * s) / steps, y: a.y + ((b.y - a.y) * s) / steps },
-        ]);
-      }
-    }
-    await this.send('touchEnd', []);
-  }
-  /** Two fingers moving apart symmetrically about `centre`, from `from` to `to` apart. */
-  async pinch(centre: { x: number; y: number }, from: number, to: number, steps = 10): Promise<void> {
-    const at = (d: number) => [
-      { x: centre.x - d / 2, y: centre.y },
-      { x: centre.x + d / 2, y: centre.y },
-    ];
-    await this.send('touchStart', at(from));
-    for (let s = 1; s <= steps; s++) await this.send('touchMove', at(from + ((to - from) * s) / steps));
-    await this.send('touchEnd', []);
-  }
-  async press(p: { x: number; y: number }): Promise<void> {
-    await this.send('touchStart', [p]);
-  }
-  async release(): Promise<void> {
-    await this.send('touchEnd', []);
-  }
+/** One finger pressed and held at a point, and lifted later. */
+async function hold(page: Page, p: Point): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...p, id: 9 }] });
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
 }
 
 async function centreOf(l: Locator): Promise<{ x: number; y: number }> {
@@ -111,7 +80,12 @@ async function openRemoval(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
   const allow = page.getByRole('button', { name: '允许' });
-  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
+  // The album permission dialog comes first where the browser has not granted it yet.
+  const asked = allow
+    .waitFor({ timeout: 5000 })
+    .then(() => null)
+    .catch(() => new Promise<never>(() => undefined));
+  const picked = await Promise.race([chooser, asked]);
   if (picked) await picked.setFiles(file);
   else {
     const again = page.waitForEvent('filechooser');
@@ -130,23 +104,21 @@ async function photoToScreen(page: Page, fx: Fixture, px: number, py: number) {
 }
 
 /** Paints over the watermark with the widest brush in two horizontal sweeps. */
-async function paintOverMark(page: Page, touch: Touch, fx: Fixture): Promise<void> {
-  const slider = page.getByTestId('brush-slider');
-  const sb = await slider.boundingBox();
+async function paintOverMark(page: Page, fx: Fixture): Promise<void> {
+  const sb = await page.getByTestId('brush-slider').boundingBox();
   if (!sb) throw new Error('no slider');
-  await touch.drag([
-    { x: sb.x + sb.width / 2, y: sb.y + sb.height / 2 },
-    { x: sb.x + sb.width + 20, y: sb.y + sb.height / 2 },
-  ]);
+  const y = sb.y + sb.height / 2;
+  await touchDrag(page, line({ x: sb.x + sb.width / 2, y }, { x: sb.x + sb.width - 2, y }, 6));
   for (const py of [MARK.top + 18, MARK.top + MARK.height - 18]) {
-    await touch.drag(
-      [
-        await photoToScreen(page, fx, MARK.left - 25, py),
-        await photoToScreen(page, fx, MARK.left + MARK.width + 25, py),
-      ],
-      16,
-    );
+    const from = await photoToScreen(page, fx, MARK.left - 25, py);
+    const to = await photoToScreen(page, fx, MARK.left + MARK.width + 25, py);
+    await touchDrag(page, line(from, to, 24));
   }
+}
+
+/** A one-finger stroke between two photo pixels. */
+async function stroke(page: Page, fx: Fixture, a: [number, number], b: [number, number]): Promise<void> {
+  await touchDrag(page, line(await photoToScreen(page, fx, ...a), await photoToScreen(page, fx, ...b), 10));
 }
 
 const strokes = (page: Page) => page.getByTestId('draw-view').getAttribute('data-strokes');
@@ -166,16 +138,26 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await guide.click();
   await expect(guide).toBeHidden();
 
-  const touch = await Touch.open(page);
-  await paintOverMark(page, touch, fx);
+  await paintOverMark(page, fx);
   await expect.poll(() => strokes(page)).toBe('2');
 
+  // The result picture arrives late, so its loading indicator shows over the photo first.
+  await page.route('**/api/image/remove', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { url: string } };
+    await page.route(new URL(body.data.url, route.request().url()).href, async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue();
+    });
+    await route.fulfill({ response });
+  });
   await page.getByRole('button', { name: '处理', exact: true }).click();
   await expect(page.getByTestId('deal-loading')).toBeVisible();
   await expect(page.getByTestId('deal-loading')).toContainText('水印处理中');
   await expect(page.getByTestId('deal-tip')).toHaveText(/^".+"$/);
-  await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('result-loading').getByRole('progressbar')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('deal-loading')).toBeHidden();
+  await expect(page.getByTestId('result-image')).toBeVisible();
   await expect.poll(() => strokes(page)).toBe('0');
 
   const download = page.waitForEvent('download');
@@ -191,19 +173,31 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('edit-page')).toBeVisible();
   await expect(page.getByTestId('result-image')).toBeVisible();
+
+  // Closed and entered again with a new photo: the guide stays away.
+  await page.getByRole('button', { name: '关闭' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click();
+  await (await chooser).setFiles(fx.marked);
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+  await expect(page.getByTestId('result-image')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('guide-dialog')).toHaveCount(0);
 });
 
 /** Logs the image types of upload generations and the bodies of storage uploads, by type. */
-function watchUploads(page: Page) {
+async function watchUploads(page: Page) {
   const generated: string[] = [];
   const typeOfUrl = new Map<string, string>();
   const puts: { type: string; body: Buffer | null }[] = [];
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api/image/upload/generate')) return;
-    const type = (res.request().postDataJSON() as { imageType: string }).imageType;
+  // Read each answer before the app gets it, so its upload address is known when the upload starts.
+  await page.route('**/api/image/upload/generate', async (route) => {
+    const type = (route.request().postDataJSON() as { imageType: string }).imageType;
     generated.push(type);
-    const body = (await res.json().catch(() => null)) as { data?: { url?: string } } | null;
-    if (body?.data?.url) typeOfUrl.set(new URL(body.data.url, res.url()).href, type);
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: { url?: string } };
+    if (body.data?.url) typeOfUrl.set(new URL(body.data.url, route.request().url()).href, type);
+    await route.fulfill({ response });
   });
   page.on('request', (req) => {
     if (req.method() === 'PUT')
@@ -218,10 +212,8 @@ async function dismissGuide(page: Page): Promise<void> {
 }
 
 async function runPass(page: Page): Promise<string> {
-  const previous = await page
-    .getByTestId('result-image')
-    .getAttribute('src')
-    .catch(() => null);
+  const result = page.getByTestId('result-image');
+  const previous = (await result.count()) > 0 ? await result.getAttribute('src') : null;
   await page.getByRole('button', { name: '处理', exact: true }).click();
   await expect(page.getByText('处理完成')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('result-image')).toBeVisible();
@@ -233,16 +225,15 @@ test('passes stack on the latest result, and undo steps back through strokes and
   page,
 }) => {
   test.setTimeout(120_000);
-  const uploads = watchUploads(page);
+  const uploads = await watchUploads(page);
   await openRemoval(page, fx.marked);
   await dismissGuide(page);
-  const touch = await Touch.open(page);
   const undo = page.getByRole('button', { name: '撤销' });
   await expect(undo).toHaveAttribute('data-enabled', 'false');
   await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '对比' })).toHaveAttribute('data-enabled', 'false');
 
-  await touch.drag([await photoToScreen(page, fx, 100, 100), await photoToScreen(page, fx, 200, 100)]);
+  await stroke(page, fx, [100, 100], [200, 100]);
   await expect(undo).toHaveAttribute('data-enabled', 'true');
   const first = await runPass(page);
   expect(uploads.generated.sort()).toEqual(['MASK_LAYER', 'ORIGINAL']);
@@ -250,14 +241,14 @@ test('passes stack on the latest result, and undo steps back through strokes and
   await expect(page.getByRole('button', { name: '保存', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '对比' })).toHaveAttribute('data-enabled', 'true');
 
-  await touch.drag([await photoToScreen(page, fx, 300, 300), await photoToScreen(page, fx, 400, 320)]);
+  await stroke(page, fx, [300, 300], [400, 320]);
   await expect.poll(() => strokes(page)).toBe('1');
   // Compare shows the photo alone while held.
   const compare = await centreOf(page.getByRole('button', { name: '对比' }));
-  await touch.press(compare);
+  const lift = await hold(page, compare);
   await expect(page.getByTestId('result-image')).toHaveCount(0);
   await expect(page.getByTestId('draw-view')).toHaveCount(0);
-  await touch.release();
+  await lift();
   await expect(page.getByTestId('result-image')).toBeVisible();
   await expect.poll(() => strokes(page)).toBe('1');
 
@@ -284,19 +275,15 @@ test('passes stack on the latest result, and undo steps back through strokes and
 
 test('after a two-finger zoom to 2x a stroke is recorded at half the brush width', async ({ page }) => {
   test.setTimeout(90_000);
-  const uploads = watchUploads(page);
+  const uploads = await watchUploads(page);
   await openRemoval(page, fx.marked);
   await dismissGuide(page);
-  const touch = await Touch.open(page);
   const photo = await page.getByTestId('photo-view').boundingBox();
   if (!photo) throw new Error('no photo');
   const centre = { x: photo.x + photo.width / 2, y: photo.y + photo.height / 2 };
-  await touch.pinch(centre, 80, 160);
+  await pinch(page, centre, 80, 160);
   await expect.poll(() => strokes(page)).toBe('0'); // the pinch drew nothing
-  await touch.drag([
-    { x: centre.x - 60, y: centre.y },
-    { x: centre.x + 60, y: centre.y },
-  ]);
+  await touchDrag(page, line({ x: centre.x - 60, y: centre.y }, { x: centre.x + 60, y: centre.y }, 12));
   await expect.poll(() => strokes(page)).toBe('1');
   await runPass(page);
   const mask = uploads.puts.find((p) => p.type === 'MASK_LAYER')?.body;
@@ -331,12 +318,39 @@ test('refuses to process without strokes, and a refused removal keeps the stroke
       body: '{"code":5003,"msg":"去除失败","data":null}',
     }),
   );
-  const touch = await Touch.open(page);
-  await touch.drag([await photoToScreen(page, fx, 100, 100), await photoToScreen(page, fx, 200, 150)]);
+  await stroke(page, fx, [100, 100], [200, 150]);
   await page.getByRole('button', { name: '处理', exact: true }).click();
   await expect(page.getByText('处理失败')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('去除失败')).toHaveCount(0);
   await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
   await expect.poll(() => strokes(page)).toBe('1');
   await expect(page.getByTestId('result-image')).toHaveCount(0);
+});
+
+test('picking another photo starts over: no strokes, no undo, no zoom', async ({ page }) => {
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  const photo = await page.getByTestId('photo-view').boundingBox();
+  if (!photo) throw new Error('no photo');
+  await pinch(page, { x: photo.x + photo.width / 2, y: photo.y + photo.height / 2 }, 80, 160);
+  await touchDrag(page, line({ x: 100, y: photo.y + 40 }, { x: 200, y: photo.y + 60 }, 10));
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect
+    .poll(async () => (await page.getByTestId('photo-view').boundingBox())?.width)
+    .toBeGreaterThan(700);
+
+  // Backing out of the chooser changes nothing.
+  const cancelled = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '换图' }).click();
+  await (await cancelled).setFiles([]);
+  await expect.poll(() => strokes(page)).toBe('1');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '换图' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect.poll(() => strokes(page)).toBe('0');
+  await expect(page.getByRole('button', { name: '撤销' })).toHaveAttribute('data-enabled', 'false');
+  await expect
+    .poll(async () => (await page.getByTestId('photo-view').boundingBox())?.width)
+    .toBeCloseTo(375, 0);
 });

@@ -33,6 +33,10 @@ export interface Config {
   workerThreads: number;
   /** Jobs allowed to wait; past this the server answers busy instead of queueing without end. */
   jobQueueLimit: number;
+  /** Removal and signature jobs one device may have running or waiting at once. */
+  jobsPerDevice: number;
+  /** Bytes one device may keep stored at once (an open upload counts as the largest it may become). */
+  deviceQuotaBytes: number;
   /** A removal or signature job running longer than this is stopped and answered as failed. */
   jobTimeoutSeconds: number;
   /** Requests per minute from one network address. */
@@ -145,7 +149,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),
     jobQueueLimit: int(env, 'JOB_QUEUE_LIMIT', 64, 0),
     jobTimeoutSeconds: int(env, 'JOB_TIMEOUT_SECONDS', 120, 1),
-    rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1),
+    jobsPerDevice: int(env, 'JOBS_PER_DEVICE', 2, 1),
+    deviceQuotaBytes: int(env, 'DEVICE_QUOTA_BYTES', 2 * 1024 * 1024 * 1024, 1),
+    rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 3000, 1),
     rateLimitPerDevice: int(env, 'RATE_LIMIT_PER_DEVICE', 600, 1),
     signRateLimit: int(env, 'SIGN_RATE_LIMIT', 60, 1),
     latestVersionName: versionName(env, 'LATEST_VERSION_NAME'),

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, testServer, type TestServer } from './helpers.ts';
+import sharp from 'sharp';
+import { call, signIn, testServer, upload, type TestServer } from './helpers.ts';
+import { errorTable as E } from '../src/http/errors.ts';
 
 // The app's own decoder, so an answer is checked by the code that will read it on the phone.
 interface AppBeans {
@@ -155,13 +157,13 @@ describe('the catalogue', () => {
   });
 
   it.each([
-    ['an unknown id', { id: 9999, type: 'SYSTEM' }, 404, 1201],
-    ['a shipped id asked as a saved one', { id: 1, type: 'USER' }, 404, 1201],
-    ['an unknown type', { id: 1, type: 'OTHER' }, 404, 1201],
-    ['no type', { id: 1, type: null }, 404, 1201],
-    ['an id as text', { id: '1', type: 'SYSTEM' }, 400, 1001],
-    ['a fractional id', { id: 1.5, type: 'SYSTEM' }, 400, 1001],
-    ['a missing type', { id: 1 }, 400, 1001],
+    ['an unknown id', { id: 9999, type: 'SYSTEM' }, 404, E.TEMPLATE_NOT_FOUND.code],
+    ['a shipped id asked as a saved one', { id: 1, type: 'USER' }, 404, E.TEMPLATE_NOT_FOUND.code],
+    ['an unknown type', { id: 1, type: 'OTHER' }, 404, E.TEMPLATE_NOT_FOUND.code],
+    ['no type', { id: 1, type: null }, 404, E.TEMPLATE_NOT_FOUND.code],
+    ['an id as text', { id: '1', type: 'SYSTEM' }, 400, E.BAD_REQUEST.code],
+    ['a fractional id', { id: 1.5, type: 'SYSTEM' }, 400, E.BAD_REQUEST.code],
+    ['a missing type', { id: 1 }, 400, E.BAD_REQUEST.code],
   ])('refuses a template fetch with %s', async (_name, body, status, code) => {
     const res = await call(s.url, 'POST', '/api/image/getWatermarkTemplate', { token, body });
     expect([res.status, res.body.code]).toEqual([status, code]);
@@ -172,7 +174,7 @@ describe('the catalogue', () => {
     ['an unknown function type', '/api/image/watermarkTemplatePreview?functionType=SIGNATURE'],
   ])('refuses a catalogue request with %s', async (_name, route) => {
     const res = await call(s.url, 'GET', route, { token });
-    expect([res.status, res.body.code]).toEqual([400, 1001]);
+    expect([res.status, res.body.code]).toEqual([400, E.BAD_REQUEST.code]);
   });
 
   it('needs a signed-in device', async () => {
@@ -219,11 +221,30 @@ describe('saved templates', () => {
     expect(text.fontUrl).toMatch(/\/catalogue\/fonts\/[0-9a-f]+\/mashanzheng\.ttf$/);
     expect((await fetchPng(mine[0].previewParams.previewUrl)).bytes.equals(ownPng.bytes)).toBe(true);
 
+    // A shipped picture saved while the server was reached on another address is answered on this one.
+    const moved = asAppSaves(shipped) as { watermarkTemplateList: Array<{ params: { url?: string } }> };
+    const seal = new URL(moved.watermarkTemplateList[0].params.url ?? '');
+    moved.watermarkTemplateList[0].params.url = `http://192.0.2.7:8080${seal.pathname}`;
+    await save(s, device, moved, 'GENERAL');
+    const [movedEntry] = (await groups(s, device, 'GENERAL'))[0].previewList;
+    const movedBack = (await template(s, device, movedEntry.id, 'USER')).body.data;
+    expect(movedBack.watermarkTemplateList[0].params.url).toBe(`${s.url}${seal.pathname}`);
+
     // Another device sees none of it.
     const other = await signIn(s.url);
     expect((await groups(s, other, 'GENERAL'))[0].previewList).toEqual([]);
     const foreign = await template(s, other, mine[0].id, 'USER');
-    expect([foreign.status, foreign.body.code]).toEqual([404, 1201]);
+    expect([foreign.status, foreign.body.code]).toEqual([404, E.TEMPLATE_NOT_FOUND.code]);
+  });
+
+  it('lists a design saved twice at once only once', async () => {
+    const device = await signIn(s.url);
+    const shipped = (await template(s, device, 7, 'SYSTEM')).body.data;
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() => save(s, device, asAppSaves(shipped), 'GENERAL')),
+    );
+    expect(answers.map((a) => a.body.code)).toEqual([1000, 1000, 1000, 1000]);
+    expect((await groups(s, device, 'GENERAL'))[0].previewList).toHaveLength(1);
   });
 
   it('keeps typed text saved without a function type among the text templates, laid out as placed', async () => {
@@ -265,6 +286,47 @@ describe('saved templates', () => {
     expect(got.watermarkType).toBe('TEXT');
   });
 
+  it("draws the device's own uploaded picture into its template's preview, and no other device's", async () => {
+    const device = await signIn(s.url);
+    const other = await signIn(s.url);
+    const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
+    const mine = await upload(s.url, device, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', red);
+    const theirs = await upload(s.url, other, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', red);
+    const ownPicture = (url: unknown) => ({
+      id: 0,
+      name: 'onlyImage',
+      size: [64, 64],
+      watermarkTemplateList: [
+        { watermarkTemplateType: 'IMAGE', size: null, replaceable: true, params: { location: null, url } },
+      ],
+    });
+    for (const url of [
+      mine.completed?.body.data,
+      theirs.completed?.body.data,
+      'https://elsewhere.example/x.png',
+    ]) {
+      expect(typeof url).toBe('string');
+      expect((await save(s, device, ownPicture(url), 'GENERAL')).body.code).toBe(1000);
+    }
+    const redShare = async (url: string) => {
+      const { data, info } = await sharp((await fetchPng(url)).bytes)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] > 200 && data[i + 1] < 60 && data[i + 3] > 200) n++;
+      return n / (info.width * info.height);
+    };
+    // Newest first: the outside address, the other device's picture, then the device's own.
+    const [outside, foreign, own] = (await groups(s, device, 'GENERAL'))[0].previewList;
+    expect(await redShare(own.previewParams.previewUrl)).toBeGreaterThan(0.5);
+    expect(await redShare(foreign.previewParams.previewUrl)).toBe(0);
+    expect(await redShare(outside.previewParams.previewUrl)).toBe(0);
+  });
+
   const good = {
     size: [100, 40],
     watermarkTemplateList: [
@@ -272,17 +334,17 @@ describe('saved templates', () => {
     ],
   };
   it.each([
-    ['a fractional size', { ...good, size: [100.5, 40] }, 'GENERAL', 422, 1202],
-    ['no element list', { size: [100, 40] }, 'GENERAL', 422, 1202],
+    ['a fractional size', { ...good, size: [100.5, 40] }, 'GENERAL', 422, E.TEMPLATE_INVALID.code],
+    ['no element list', { size: [100, 40] }, 'GENERAL', 422, E.TEMPLATE_INVALID.code],
     [
       'an element without location',
       { ...good, watermarkTemplateList: [{ ...good.watermarkTemplateList[0], params: { default: 'a' } }] },
       'GENERAL',
       422,
-      1202,
+      E.TEMPLATE_INVALID.code,
     ],
-    ['a function type that is not a catalogue', good, 'SIGNATURE', 422, 1202],
-    ['a list for a body', [good], 'GENERAL', 400, 1001],
+    ['a function type that is not a catalogue', good, 'SIGNATURE', 422, E.TEMPLATE_INVALID.code],
+    ['a list for a body', [good], 'GENERAL', 400, E.BAD_REQUEST.code],
   ])('refuses a template with %s and keeps nothing', async (_n, body, functionType, status, code) => {
     const device = await signIn(s.url);
     const res = await save(s, device, body, functionType);

@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGREEMENT_MARKS } from '../src/services/content_documents.ts';
 import { call, signIn, testServer, type TestServer } from './helpers.ts';
+import { errorTable as E } from '../src/http/errors.ts';
 
 let s: TestServer;
 let token: string;
@@ -72,7 +73,7 @@ describe('tips', () => {
 
   it.each([[{ tipsPlacement: 'HOME' }], [{}], ['"REMOVE"']])('refuses the body %j', async (body) => {
     const res = await call(s.url, 'POST', '/api/tips/get', { token, body });
-    expect([res.status, res.body.code]).toEqual([400, 1001]);
+    expect([res.status, res.body.code]).toEqual([400, E.BAD_REQUEST.code]);
   });
 });
 
@@ -94,9 +95,22 @@ describe('version', () => {
         versionName: '1.2.0',
         updateContent: '新增满屏水印\n修复已知问题',
         forceUpdate: false,
-        url: null,
       });
     } else expect(res.body.data).toBeNull();
+  });
+
+  it('gives the address and the force flag when they are configured', async () => {
+    const forced = await testServer({
+      latestVersionName: '2.0.0',
+      latestVersionForce: true,
+      latestVersionUrl: 'https://wennora.example.com/download',
+    });
+    try {
+      const res = await call(forced.url, 'GET', '/api/version/1.9.9', { token: await signIn(forced.url) });
+      expect(res.body.data).toMatchObject({ forceUpdate: true, url: 'https://wennora.example.com/download' });
+    } finally {
+      await forced.close();
+    }
   });
 
   it('tells of nothing when no newer version is configured', async () => {
@@ -138,11 +152,17 @@ describe('feedback', () => {
   });
 
   it.each([
-    ['empty', { content: '' }, 422, 1301, '请输入反馈内容'],
-    ['blank', { content: ' \n\t ' }, 422, 1301, '请输入反馈内容'],
-    ['over 500 characters', { content: '字'.repeat(501) }, 422, 1302, '反馈内容不能超过500字'],
-    ['not text', { content: 5 }, 400, 1001, '请求参数有误'],
-    ['missing', {}, 400, 1001, '请求参数有误'],
+    ['empty', { content: '' }, 422, E.FEEDBACK_EMPTY.code, '请输入反馈内容'],
+    ['blank', { content: ' \n\t ' }, 422, E.FEEDBACK_EMPTY.code, '请输入反馈内容'],
+    [
+      'over 500 characters',
+      { content: '字'.repeat(501) },
+      422,
+      E.FEEDBACK_TOO_LONG.code,
+      '反馈内容不能超过500字',
+    ],
+    ['not text', { content: 5 }, 400, E.BAD_REQUEST.code, '请求参数有误'],
+    ['missing', {}, 400, E.BAD_REQUEST.code, '请求参数有误'],
   ])('refuses %s content with a clear message', async (_n, body, status, code, msg) => {
     const res = await call(s.url, 'POST', '/api/feedback/send', { token, body });
     expect([res.status, res.body.code, res.body.msg]).toEqual([status, code, msg]);
@@ -157,7 +177,7 @@ describe('feedback', () => {
           .body.code,
       );
     expect(codes.slice(0, 20).every((c) => c === 1000)).toBe(true);
-    expect(codes[20]).toBe(1010);
+    expect(codes[20]).toBe(E.RATE_LIMITED.code);
   });
 });
 

@@ -158,3 +158,11 @@ export async function upload(
   }
   return out;
 }
+
+/** The URL that complete answered (template pictures). */
+export function completedUrl(u: Uploaded): string {
+  const url = u.completed?.body.data;
+  if (typeof url !== 'string')
+    throw new Error(`complete answered no URL: ${JSON.stringify(u.completed?.body)}`);
+  return url;
+}

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineWorks } from './engine_probe.ts';
 import {
   call,
   decodeRgb,
@@ -84,6 +83,9 @@ describe('removal chain', () => {
     expect(first.status).toBe(200);
     expect(first.body.code).toBe(1000);
     expect(first.body.data.imageKey).not.toBe(original.imageKey);
+    // The result's address lasts as long as the result is kept (24 hours by default).
+    const expires = Number(new URL(first.body.data.url).searchParams.get('e'));
+    expect(expires - Date.now() / 1000).toBeGreaterThan(23 * 3600);
 
     const shown = await fetch(first.body.data.url);
     expect(shown.status).toBe(200);
@@ -93,7 +95,7 @@ describe('removal chain', () => {
     const diff = compare(photo.data, result.data, MARK, 8);
     // A PNG source stays lossless: far from the mask not one value may move.
     expect(diff.outsideMax).toBe(0);
-    if (engineWorks) expect(diff.insideMean).toBeGreaterThan(20);
+    expect(diff.insideMean).toBeGreaterThan(20);
 
     // The next pass starts from the result, with only a new mask.
     const mask2 = await upload(
@@ -130,7 +132,7 @@ describe('removal chain', () => {
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     const diff = compare(uploaded.data, (await decodeRgb(await got.arrayBuffer())).data, MARK, 16);
     expect(diff.outsideMax).toBeLessThan(24);
-    if (engineWorks) expect(diff.insideMean).toBeGreaterThan(20);
+    expect(diff.insideMean).toBeGreaterThan(20);
   });
 
   it('lays the mask over the photo as shown (EXIF orientation) and fits a mask of another size', async () => {

@@ -11,7 +11,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<title>app shell</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
-  server = await testServer({ appDist: dist });
+  server = await testServer({ appDist: dist, rateLimitPerAddress: 2 });
 });
 afterAll(async () => {
   await server.close();
@@ -26,10 +26,12 @@ describe('built app', () => {
     expect(await res.text()).toContain('app shell');
   });
 
-  it('serves hashed bundles for a year and answers other misses as envelopes', async () => {
-    const asset = await fetch(`${server.url}/assets/index-Ab12Cd34.js`);
-    expect(asset.headers.get('cache-control')).toContain('immutable');
-    expect(await asset.text()).toBe('console.log(1)');
+  it('serves hashed bundles for a year, outside the rate limits, and answers other misses as envelopes', async () => {
+    for (let i = 0; i < 4; i++) {
+      const asset = await fetch(`${server.url}/assets/index-Ab12Cd34.js`);
+      expect(asset.headers.get('cache-control')).toContain('immutable');
+      expect(await asset.text()).toBe('console.log(1)');
+    }
     const api = await fetch(`${server.url}/edit_image`, { method: 'POST' });
     expect(api.status).toBe(404);
     expect(((await api.json()) as { code: number }).code).toBe(1005);

@@ -193,7 +193,7 @@ export class AppNavigator {
     return 'popped';
   }
 
-  /** Empties the stack, closing what the routes own (between tests). */
+  /** Empties the stack, closing what the routes own (between tests); the overlay's handler stays. */
   reset(): void {
     const all = this.entries.reverse();
     this.entries = [];
@@ -201,7 +201,6 @@ export class AppNavigator {
     this.routes = new Map();
     this.guards = new Map();
     this.refusedHandlers = new Map();
-    this.overlayBack = undefined;
     this.notify();
   }
 
@@ -257,6 +256,12 @@ export function attachBrowserBack(nav: AppNavigator = navigator, win: Window = w
     if (outcome === 'exit') {
       leaving = true;
       history.back();
+      // When there is nothing to go back to (an installed app opened fresh) the page stays: guard again.
+      // In a page that did leave the timer never runs, or runs when it is restored from the back cache.
+      setTimeout(() => {
+        leaving = false;
+        arm();
+      }, 500);
     } else {
       arm();
     }

@@ -24,6 +24,11 @@ export class Preferences {
 
   /** Loads every stored preference into memory. Without usable storage the values live for this run only. */
   static async load(storage: Storage | undefined = safeLocalStorage()): Promise<Preferences> {
+    return Preferences.loadNow(storage);
+  }
+
+  /** `load` without the wait: reading localStorage is synchronous anyway. */
+  static loadNow(storage: Storage | undefined = safeLocalStorage()): Preferences {
     const prefs = new Preferences(storage);
     if (storage) {
       for (let i = 0; i < storage.length; i++) {

@@ -1,4 +1,3 @@
-// placeholder until app-core lands
 /** The program's two-member value record. */
 export class Pair<A, B> {
   constructor(

@@ -140,7 +140,7 @@ describe('composeImages', () => {
   it('with a null overlay gives the base alone', async () => {
     const base = await solid(8, 4, '#123456');
     const out = await ImageUtil.getUIImageFromUint8List(
-      (await ImageUtil.composeImages([base, null], 8.9, 4.2))!,
+      (await ImageUtil.composeImages([base, null], 8.9, 4.2)) as Uint8Array,
     );
     expect([out.width, out.height]).toEqual([8, 4]);
     expect(await pixel(out, 7, 3)).toEqual([0x12, 0x34, 0x56, 255]);
@@ -158,10 +158,10 @@ describe('WidgetToImage', () => {
         ctx.fillRect(0, 0, 15, 20);
       },
     };
-    const bitmap = await ImageUtil.getImageFromRepaintBoundary(key, 2.5);
-    expect([bitmap?.width, bitmap?.height]).toEqual([75, 50]);
-    expect(await pixel(bitmap!, 36, 25)).toEqual([0, 0, 255, 255]);
-    expect((await pixel(bitmap!, 40, 25))[3]).toBe(0);
+    const bitmap = (await ImageUtil.getImageFromRepaintBoundary(key, 2.5)) as ImageBitmap;
+    expect([bitmap.width, bitmap.height]).toEqual([75, 50]);
+    expect(await pixel(bitmap, 36, 25)).toEqual([0, 0, 255, 255]);
+    expect((await pixel(bitmap, 40, 25))[3]).toBe(0);
 
     const pending = WidgetToImage.repaintBoundaryToImage(key, 1);
     key.current = null; // the view leaves during the settle delay

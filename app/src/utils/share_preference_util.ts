@@ -23,10 +23,17 @@ export const PrefKeys = {
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
 
+/** The registered store; outside a started app (a test, a tool) the stored preferences are loaded on demand. */
+function store(): Preferences {
+  return (
+    registry.tryFind(Preferences) ?? registry.put(Preferences, Preferences.loadNow(), { permanent: true })
+  );
+}
+
 export class SharePreferenceUtil {
   /** Writes a text or boolean value; yields what the store's write yields. Any other kind: nothing, false. */
   static setProperty(key: string, value: unknown): Promise<boolean> {
-    const prefs = registry.find(Preferences);
+    const prefs = store();
     if (typeof value === 'string') return prefs.setString(key, value);
     if (typeof value === 'boolean') return prefs.setBool(key, value);
     return Promise.resolve(false);
@@ -38,8 +45,9 @@ export class SharePreferenceUtil {
    */
   static getProperty(key: string, defaultValue: boolean): boolean;
   static getProperty(key: string, defaultValue: string): string;
+  static getProperty<T extends PrefValue>(key: string, defaultValue: T): T;
   static getProperty(key: string, defaultValue: PrefValue): PrefValue {
-    const v = registry.find(Preferences).get(key);
+    const v = store().get(key);
     return v !== undefined && typeof v === typeof defaultValue ? v : defaultValue;
   }
 }

@@ -16,6 +16,8 @@ import {
   type PermissionKind,
   type PermissionStatus,
 } from '../platform/permissions.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { registry } from '../platform/registry.ts';
 import { PrefKeys, SharePreferenceUtil } from './share_preference_util.ts';
 import { WMImagePicker } from './wm_image_picker.ts';
 
@@ -102,6 +104,8 @@ function setUp(world: World): void {
 beforeEach(async () => {
   log = [];
   dialogs = [];
+  localStorage.clear();
+  registry.put(Preferences, await Preferences.load());
   await SharePreferenceUtil.setProperty(PrefKeys.storage, true);
   await SharePreferenceUtil.setProperty(PrefKeys.camera, true);
 });
@@ -112,6 +116,7 @@ afterEach(() => {
   setMediaPicker(browserMediaPicker);
   setDevicePlatform(browserDevicePlatform);
   document.body.innerHTML = '';
+  registry.reset();
 });
 
 const ALBUM_ASK = '是否允许使用相册权限';
@@ -187,7 +192,7 @@ describe('Android album', () => {
     const asset = await WMImagePicker.getAssets();
     expect(log).toEqual(expectedLog);
     expect(asset ? (await asset.file())?.path.split('/').pop() : null).toBe(expectedFile);
-    expect(SharePreferenceUtil.getProperty<boolean>(PrefKeys.storage, true)).toBe(prefAfter);
+    expect(SharePreferenceUtil.getProperty(PrefKeys.storage, true)).toBe(prefAfter);
   });
 
   it('shows the settings dialog, which opens the settings before it closes', async () => {
@@ -215,8 +220,8 @@ describe('Android camera', () => {
     expect(await WMImagePicker.getCamera()).toBeNull();
     expect(log).toEqual(['status camera', 'dismiss', `dialog ${CAMERA_ASK}`, 'request camera']);
     expect(dialogs[0].text).toBe('用户拍摄图片并上传');
-    expect(SharePreferenceUtil.getProperty<boolean>(PrefKeys.camera, true)).toBe(false);
-    expect(SharePreferenceUtil.getProperty<boolean>(PrefKeys.storage, true)).toBe(true);
+    expect(SharePreferenceUtil.getProperty(PrefKeys.camera, true)).toBe(false);
+    expect(SharePreferenceUtil.getProperty(PrefKeys.storage, true)).toBe(true);
 
     log = [];
     dialogs = [];

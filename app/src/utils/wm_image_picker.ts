@@ -45,7 +45,7 @@ type Source = 'album' | 'camera';
 async function androidMayOpen(source: Source): Promise<boolean> {
   const permission: PermissionKind = source === 'album' ? 'storage' : 'camera';
   const prefKey = source === 'album' ? PrefKeys.storage : PrefKeys.camera;
-  const askedBefore = SharePreferenceUtil.getProperty<boolean>(prefKey, true);
+  const askedBefore = SharePreferenceUtil.getProperty(prefKey, true);
   const status = await permissions().status(permission);
 
   if (status === 'denied' && askedBefore === false) {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { asset, dsp } from './design_units.ts';
+import { asset, dh, dr, dsp, dw } from './design_units.ts';
 
 /** The plain message toast: white text on a black pill, kept clear of the screen's edges. */
 export function TextToastWidget({ msg }: { msg: string }): ReactNode {
@@ -8,16 +8,16 @@ export function TextToastWidget({ msg }: { msg: string }): ReactNode {
       role="status"
       className="text-toast"
       style={{
-        margin: '50px 30px',
-        padding: '10px 25px',
-        borderRadius: 20,
+        margin: `${dh(50)} ${dw(30)}`,
+        padding: `${dh(10)} ${dw(25)}`,
+        borderRadius: dr(20),
         background: '#000000',
         color: '#FFFFFF',
         fontSize: dsp(14),
         lineHeight: 1.4,
         textAlign: 'center',
         wordBreak: 'break-word',
-        maxWidth: 'calc(100% - 60px)',
+        maxWidth: `calc(100% - 2 * ${dw(30)})`,
         boxSizing: 'border-box',
       }}
     >
@@ -33,8 +33,16 @@ export function CustomToast({ msg, image }: { msg: string; image: string }): Rea
       <div
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
-        <img src={image} alt="" width={40} height={40} style={{ display: 'block' }} />
-        <span style={{ color: '#FFFFFF', fontSize: 14, textAlign: 'center', marginTop: 8, padding: '0 6px' }}>
+        <img src={image} alt="" style={{ display: 'block', width: dr(40), height: dr(40) }} />
+        <span
+          style={{
+            color: '#FFFFFF',
+            fontSize: dsp(14),
+            textAlign: 'center',
+            marginTop: dh(6),
+            padding: '0 6px',
+          }}
+        >
           {msg}
         </span>
       </div>
@@ -51,9 +59,9 @@ export function ErrorToast({ msg }: { msg: string }): ReactNode {
 }
 
 export const boxStyle = {
-  width: 120,
-  height: 120,
-  borderRadius: 8,
+  width: dr(120),
+  height: dr(120),
+  borderRadius: dr(8),
   background: 'rgba(0, 0, 0, 0.7)',
   display: 'flex',
   alignItems: 'center',

@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -61,10 +62,9 @@ export function ScaleViewer(props: ScaleViewerProps): ReactNode {
   const coreRef = useRef<ScaleViewerCore | null>(null);
   const recognizerRef = useRef<ScaleGestureRecognizer | null>(null);
 
-  const matrix = useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.value,
-  );
+  // A new controller (a reset of the zoom) swaps the subscription and shows its matrix at once.
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  const matrix = useSyncExternalStore(subscribe, () => controller.value);
 
   if (coreRef.current === null) {
     const metrics = () => {

@@ -22,6 +22,7 @@ export function ToolBtn(props: ToolBtnProps): ReactNode {
   const { enabled, width, height } = props;
   const url = `url("/assets/${props.image}")`;
   const icon: CSSProperties = {
+    display: 'block',
     width: '100%',
     height: '100%',
     backgroundColor: enabled ? TOOL_ENABLED_TINT : TOOL_DISABLED_TINT,

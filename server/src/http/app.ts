@@ -45,7 +45,7 @@ const routePlugins = [
 
 /** The address as logged: signed storage URLs lose their query, so no signature lands in a log. */
 function loggedUrl(url: string): string {
-  return url.startsWith('/storage/') ? url.replace(/\?.*$/, '') : url;
+  return url.startsWith('/storage') ? url.replace(/\?.*$/, '') : url;
 }
 
 function fastifyErrorName(error: FastifyError): ErrorName {
@@ -71,6 +71,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // Closing ends kept-alive connections too, so a shutdown never waits on a client that holds one open.
+    forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
     // Ids are made per request; a client-sent id header is not trusted.
     genReqId: (() => {
@@ -112,6 +114,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return reply.code(row.status).send(failure(row.code, row.msg));
   });
 
+  // The app's own files come first, so the rate limits (which apply to routes added after them) leave a
+  // page load alone and count only API and storage requests.
+  await registerStaticApp(app, config.appDist);
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimitPerAddress,
@@ -119,7 +124,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     errorResponseBuilder: () => new ApiError('RATE_LIMITED'),
   });
   registerAuth(app);
-  await registerStaticApp(app, config.appDist);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

@@ -22,7 +22,9 @@ export function registerAuth(app: FastifyInstance): void {
   });
   // After routing and the per-address limit, before the body is read.
   app.addHook('preParsing', async (request) => {
-    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
+    const path = request.url.split('?', 1)[0];
+    const route = request.routeOptions.url ?? '';
+    if (path !== '/api' && !path.startsWith('/api/') && !route.startsWith('/api/')) return;
     if (request.routeOptions.config?.public) return;
     const token = bearer(request);
     const deviceId = token ? await deviceForToken(app.ctx.db, token) : null;

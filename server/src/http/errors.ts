@@ -21,6 +21,7 @@ export const errorTable = {
   IMAGE_TYPE_MISMATCH: { code: 1107, status: 400, msg: '图片类型不正确' },
   ENGINE_FAILED: { code: 1108, status: 500, msg: '处理失败，请重试' },
   BUSY: { code: 1109, status: 503, msg: '服务繁忙，请稍后再试' },
+  STORAGE_FULL: { code: 1110, status: 429, msg: '上传的图片太多，请稍后再试' },
   TEMPLATE_NOT_FOUND: { code: 1201, status: 404, msg: '模板不存在或已删除' },
   TEMPLATE_INVALID: { code: 1202, status: 422, msg: '模板内容有误，无法保存' },
   FEEDBACK_EMPTY: { code: 1301, status: 422, msg: '请输入反馈内容' },

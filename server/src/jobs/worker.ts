@@ -1,10 +1,9 @@
 // Runs inside a worker thread of the pool, loaded through tsx.
-import { extractSignature, inpaint, type Image, type Signature } from '@wennora/engine';
+import { EngineError, extractSignature, inpaint, type Image, type Signature } from '@wennora/engine';
 import type { JobOutcome, JobTask } from './job_runner.ts';
 
 function codeOf(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z_]{1,40}$/.test(code) ? code : 'FAILED';
+  return e instanceof EngineError ? e.code : 'FAILED';
 }
 
 export default function run(task: JobTask): JobOutcome<Image | Signature> {

@@ -158,23 +158,52 @@ export function tilePositions(
   return out;
 }
 
-/** Draws a full-screen template tiled over a W x H box (canvas units), clipped to it. */
-export function drawTiled(ctx: Ctx, t: WatermarkParams, images: TemplateImages, W: number, H: number): void {
+/** Size of the box a design takes once rotated by its angle. */
+function rotatedBox(t: WatermarkParams, w: number, h: number): [number, number] {
+  const a = (t.fullAngle * Math.PI) / 180;
+  return [
+    Math.abs(w * Math.cos(a)) + Math.abs(h * Math.sin(a)),
+    Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a)),
+  ];
+}
+
+/**
+ * Draws a full-screen template tiled over a W x H box (canvas units), clipped to it. Every tile is
+ * the same picture, so the design is drawn once at `pixelScale` pixels per unit and stamped.
+ */
+export function drawTiled(
+  ctx: Ctx,
+  t: WatermarkParams,
+  images: TemplateImages,
+  W: number,
+  H: number,
+  pixelScale = 1,
+): void {
   const [w, h] = t.size;
   const fit = Math.min(1, W / w, H / h);
   const tw = w * fit;
   const th = h * fit;
+  const [bw, bh] = rotatedBox(t, tw, th);
+  const stampW = Math.max(1, Math.ceil(bw * pixelScale) + 2);
+  const stampH = Math.max(1, Math.ceil(bh * pixelScale) + 2);
+  const stamp = createCanvas(stampW, stampH);
+  const sctx = stamp.getContext('2d');
+  sctx.translate(stampW / 2, stampH / 2);
+  sctx.scale(fit * pixelScale, fit * pixelScale);
+  sctx.translate(-w / 2, -h / 2);
+  drawDesign(sctx, t, images);
+
   const n = tileCount(w, h, t.fullRowSpace, t.fullColumnSpace, W, H);
   ctx.save();
   ctx.beginPath();
   ctx.rect(0, 0, W, H);
   ctx.clip();
+  const dw = stampW / pixelScale;
+  const dh = stampH / pixelScale;
   for (const [x, y] of tilePositions(n, tw, th, t.fullRowSpace, t.fullColumnSpace, t.fullCrossSpace, W)) {
-    ctx.save();
-    ctx.translate(x, y);
-    ctx.scale(fit, fit);
-    drawDesign(ctx, t, images);
-    ctx.restore();
+    if (y > H) break;
+    if (x > W) continue;
+    ctx.drawImage(stamp, x + tw / 2 - dw / 2, y + th / 2 - dh / 2, dw, dh);
   }
   ctx.restore();
 }
@@ -198,12 +227,10 @@ export function renderPreview(t: WatermarkParams, images: TemplateImages, opts: 
   if (t.canFullScreen) {
     const photo = opts.photoSide ?? 375;
     ctx.scale(side / photo, side / photo);
-    drawTiled(ctx, t, images, photo, photo);
+    drawTiled(ctx, t, images, photo, photo, side / photo);
   } else {
     const [w, h] = t.size;
-    const a = (t.fullAngle * Math.PI) / 180;
-    const bw = Math.abs(w * Math.cos(a)) + Math.abs(h * Math.sin(a));
-    const bh = Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a));
+    const [bw, bh] = rotatedBox(t, w, h);
     const avail = side * 0.86;
     const s = Math.min(avail / bw, avail / bh, 4);
     ctx.translate(side / 2, side / 2);

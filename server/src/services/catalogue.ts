@@ -87,7 +87,9 @@ export class Catalogue {
             const p = this.assets.elementPath(url.slice(ELEMENT_URL_PREFIX.length));
             return { ...el, params: { ...el.params, url: p ? origin + p : url } };
           }
-          return { ...el, params: { ...el.params } };
+          // A shipped picture saved under another origin is answered on the one asked on now.
+          const shipped = url ? this.assets.elementPathOf(url) : undefined;
+          return { ...el, params: { ...el.params, url: shipped ? origin + shipped : url } };
         }
         const font = SHIPPED_FONTS.find((f) => f.sign === el.params.font || f.sign === el.params.fontSign);
         if (!font) return { ...el, params: { ...el.params } };

@@ -78,25 +78,26 @@ export class CatalogueAssets {
     return SHIPPED_FONTS.find((f) => `${f.sign}.ttf` === file && fontFileInfo(f).hash === hash);
   }
 
+  /** The address path of a shipped element picture that `url` names on any origin. */
+  elementPathOf(url: string): string | undefined {
+    let pathname: string;
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      return undefined;
+    }
+    const m = /^\/catalogue\/(elements\/[a-z_]+-[0-9a-f]{16}\.png)$/.exec(pathname);
+    return m && this.pictures.has(m[1]) ? pathname : undefined;
+  }
+
   /**
    * Reads the pictures that templates name: shipped element pictures, either as the seed names them
    * or by the address they are answered with (on whatever origin). Nothing is fetched from the network.
    */
   readonly elementSource: PictureSource = async (url) => {
-    let name: string | undefined;
-    if (url.startsWith(ELEMENT_URL_PREFIX)) name = url.slice(ELEMENT_URL_PREFIX.length);
-    else {
-      let pathname: string;
-      try {
-        pathname = new URL(url).pathname;
-      } catch {
-        return null;
-      }
-      const m = /^\/catalogue\/(elements\/[a-z_]+-[0-9a-f]{16}\.png)$/.exec(pathname);
-      if (!m || !this.pictures.has(m[1])) return null;
-      return (await this.pictures.get(m[1]))?.bytes ?? null;
-    }
-    const p = this.elementPaths.get(name);
+    const p = url.startsWith(ELEMENT_URL_PREFIX)
+      ? this.elementPaths.get(url.slice(ELEMENT_URL_PREFIX.length))
+      : this.elementPathOf(url);
     if (!p) return null;
     return (await this.pictures.get(p.slice('/catalogue/'.length)))?.bytes ?? null;
   };

@@ -1,6 +1,10 @@
 // One set of catalogue services per opened server, shared by its route plugins.
-import path from 'node:path';
+import sharp from 'sharp';
 import type { AppContext } from '../http/context.ts';
+import { findOwnedObject } from '../store/db/objects_repo.ts';
+import { STORAGE_PREFIX } from '../store/objects/local_store.ts';
+import { isObjectKey } from '../store/objects/object_store.ts';
+import { checkGrant } from '../store/objects/url_signing.ts';
 import { Catalogue } from './catalogue.ts';
 import { CatalogueAssets } from './catalogue_assets.ts';
 import { UserTemplates, type StoredPictureSource } from './user_templates.ts';
@@ -13,37 +17,56 @@ export interface CatalogueServices {
 
 const byContext = new WeakMap<AppContext, CatalogueServices>();
 
+/** Longest side a stored picture is reduced to before a preview is drawn with it. */
+const PREVIEW_SOURCE_SIDE = 512;
+
 /**
- * The catalogue services of a server. `storedPictures` reads pictures of the device's own store that
- * saved templates name, so their previews show them.
+ * Reads a picture that a saved template names by one of our own storage addresses: only an address
+ * this server signed, and only a picture of the saving device (or a shipped example). Nothing is
+ * fetched from the network.
  */
-export function catalogueServices(
-  ctx: AppContext,
-  storedPictures: StoredPictureSource | null = null,
-): CatalogueServices {
+export function storedPictureSource(ctx: AppContext): StoredPictureSource {
+  return async (url, deviceId) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    if (!u.pathname.startsWith(STORAGE_PREFIX)) return null;
+    let key: string;
+    try {
+      key = decodeURIComponent(u.pathname.slice(STORAGE_PREFIX.length));
+    } catch {
+      return null;
+    }
+    if (!isObjectKey(key)) return null;
+    const grant = checkGrant(ctx.secrets.storageKey, 'GET', key, Object.fromEntries(u.searchParams));
+    if (!grant.ok) return null;
+    const allowed =
+      ctx.signatureExamples.some((e) => e.key === key) || (await findOwnedObject(ctx.db, deviceId, key));
+    if (!allowed) return null;
+    try {
+      const bytes = await ctx.objects.get(key);
+      return await sharp(bytes, { limitInputPixels: ctx.config.maxImagePixels })
+        .rotate()
+        .resize(PREVIEW_SOURCE_SIDE, PREVIEW_SOURCE_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .png()
+        .toBuffer();
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** The catalogue services of a server. */
+export function catalogueServices(ctx: AppContext): CatalogueServices {
   let s = byContext.get(ctx);
   if (!s) {
-    const assets = new CatalogueAssets(path.join(ctx.config.dataDir));
-    const userTemplates = new UserTemplates(ctx.db, assets, storedPictures);
+    const assets = new CatalogueAssets(ctx.config.dataDir);
+    const userTemplates = new UserTemplates(ctx.db, assets, storedPictureSource(ctx));
     s = { assets, userTemplates, catalogue: new Catalogue(assets, userTemplates) };
     byContext.set(ctx, s);
   }
   return s;
-}
-
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/**
- * The origin addresses in answers are built on: the configured public origin, else the one the
- * request came in on. A Host header that is not a host name falls back to the listening address.
- */
-export function answerOrigin(
-  publicUrl: string,
-  protocol: string,
-  host: string,
-  fallbackHost: string,
-): string {
-  if (publicUrl) return publicUrl;
-  return `${protocol === 'https' ? 'https' : 'http'}://${HOST.test(host) ? host : fallbackHost}`;
 }

@@ -60,7 +60,8 @@ export interface VersionJson {
   versionName: string;
   updateContent: string;
   forceUpdate: boolean;
-  url: string | null;
+  /** Left out when no address is configured. */
+  url?: string;
 }
 
 /**
@@ -71,12 +72,13 @@ export function versionNotice(config: Config, asked: string): VersionJson | null
   const latest = versionParts(config.latestVersionName);
   const current = versionParts(asked);
   if (!latest || !current || !isNewer(latest, current)) return null;
-  return {
+  const notice: VersionJson = {
     versionName: config.latestVersionName,
     updateContent: config.latestVersionNotes,
     forceUpdate: config.latestVersionForce,
-    url: config.latestVersionUrl || null,
   };
+  if (config.latestVersionUrl) notice.url = config.latestVersionUrl;
+  return notice;
 }
 
 export const FEEDBACK_MAX_CHARS = 500;

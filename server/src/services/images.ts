@@ -2,7 +2,13 @@ import type { Image, Mask } from '@wennora/engine';
 import type { AppContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { JobError } from '../jobs/job_runner.ts';
-import { findOwnedObject, insertObject, markComplete, type ObjectRow } from '../store/db/objects_repo.ts';
+import {
+  findOwnedObject,
+  insertObject,
+  markComplete,
+  storedBytes,
+  type ObjectRow,
+} from '../store/db/objects_repo.ts';
 import { ObjectNotFoundError } from '../store/objects/object_store.ts';
 import { decodeMask, decodePhoto, encodeImage, maskHasPaint, probeImage } from './image_codec.ts';
 import { isLasting, newObjectKey, type ObjectKind, type UploadType } from './image_kinds.ts';
@@ -32,6 +38,9 @@ export async function generateUpload(
   origin: string,
 ): Promise<UrlData> {
   const now = Date.now();
+  const used = await storedBytes(ctx.db, deviceId, ctx.config.uploadMaxBytes, now);
+  if (used + ctx.config.uploadMaxBytes > ctx.config.deviceQuotaBytes)
+    throw new ApiError('STORAGE_FULL', `${used} bytes in use`);
   const key = newObjectKey(imageType);
   await insertObject(ctx.db, {
     key,
@@ -133,6 +142,22 @@ async function photoAndMask(
   return { image, mask: decodedMask };
 }
 
+/** Jobs each device has running or waiting, so one device cannot fill the queue that all share. */
+const jobsByDevice = new Map<string, number>();
+
+async function deviceJob<T>(ctx: AppContext, deviceId: string, job: () => Promise<T>): Promise<T> {
+  const running = jobsByDevice.get(deviceId) ?? 0;
+  if (running >= ctx.config.jobsPerDevice) throw new ApiError('BUSY', `device has ${running} jobs`);
+  jobsByDevice.set(deviceId, running + 1);
+  try {
+    return await job();
+  } finally {
+    const left = (jobsByDevice.get(deviceId) ?? 1) - 1;
+    if (left > 0) jobsByDevice.set(deviceId, left);
+    else jobsByDevice.delete(deviceId);
+  }
+}
+
 function jobFailure(e: unknown): unknown {
   if (!(e instanceof JobError)) return e;
   switch (e.code) {
@@ -213,7 +238,7 @@ export async function removeArea(
   const { image, mask } = await photoAndMask(ctx, photo, maskRow);
   let result: Image;
   try {
-    result = await ctx.jobs.inpaint(image, mask);
+    result = await deviceJob(ctx, deviceId, () => ctx.jobs.inpaint(image, mask));
   } catch (e) {
     throw jobFailure(e);
   }
@@ -230,7 +255,10 @@ export async function removeArea(
     result,
     photo.format === 'png' ? 'png' : 'jpeg',
   );
-  const url = ctx.objects.signedUrl(key, 'GET', { expiresIn: ctx.config.downloadUrlTtlSeconds, origin });
+  // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
+  // stays valid as long as the picture itself is kept.
+  const expiresIn = Math.max(ctx.config.downloadUrlTtlSeconds, ctx.config.retentionHours * 3600);
+  const url = ctx.objects.signedUrl(key, 'GET', { expiresIn, origin });
   return { url, imageKey: key };
 }
 
@@ -246,7 +274,7 @@ export async function extractSignatureInto(
   const { image, mask } = await photoAndMask(ctx, photo, maskRow);
   let cutOut: Image;
   try {
-    cutOut = (await ctx.jobs.extractSignature(image, mask)).image;
+    cutOut = (await deviceJob(ctx, deviceId, () => ctx.jobs.extractSignature(image, mask))).image;
   } catch (e) {
     throw jobFailure(e);
   }

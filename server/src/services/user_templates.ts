@@ -30,6 +30,14 @@ export type StoredPictureSource = (url: string, deviceId: string) => Promise<Buf
 
 export class InvalidTemplate extends Error {}
 
+let lastTime = 0;
+/** Milliseconds that never repeat within this process, so "newest first" is exact for quick saves. */
+function tick(): number {
+  const now = Date.now();
+  lastTime = now > lastTime ? now : lastTime + 1;
+  return lastTime;
+}
+
 export interface UserTemplateEntry {
   id: number;
   previewPath: string;
@@ -70,7 +78,7 @@ export class UserTemplates {
     const stored: WatermarkParams = { ...t, id: null, type: null, watermarkType: null };
     const json = JSON.stringify(stored);
     const hash = createHash('sha256').update(json).digest('hex');
-    const now = Date.now();
+    const now = tick();
 
     const same = await this.db
       .selectFrom('user_templates')
@@ -103,6 +111,9 @@ export class UserTemplates {
           created_at: now,
           updated_at: now,
         })
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'function_type', 'content_hash']).doUpdateSet({ updated_at: now }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       const stale = await trx

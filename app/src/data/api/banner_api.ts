@@ -1,6 +1,5 @@
-// placeholder until app-data lands
-import { BaseApi } from '../remote/base_api.ts';
 import { BannerBean } from '../model/bean/banner_bean.ts';
+import { BaseApi } from '../remote/base_api.ts';
 
 export class BannerApi extends BaseApi {
   async bannerList(): Promise<BannerBean> {

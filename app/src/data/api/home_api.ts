@@ -1,6 +1,5 @@
-// placeholder until app-data lands
-import { BaseApi } from '../remote/base_api.ts';
 import { HomeBean } from '../model/bean/home_bean.ts';
+import { BaseApi } from '../remote/base_api.ts';
 
 export class HomeApi extends BaseApi {
   async getInfo(): Promise<HomeBean> {

@@ -66,7 +66,9 @@ describe('BannerProvider', () => {
     expect(refreshes()).toBe(1);
     expect(bannerText(banners.bannerBean)).toBe('p2bp1a');
     await vi.waitFor(() =>
-      expect(JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].imageUrl).toBe('p2'),
+      expect(JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].imageUrl).toBe(
+        'p2',
+      ),
     );
   });
 

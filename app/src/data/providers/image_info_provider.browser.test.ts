@@ -8,11 +8,18 @@ import { ImageInfoProvider } from './image_info_provider.ts';
 
 function store(imageWidth: number, imageHeight: number, viewHeight: number): ImageInfoProvider {
   const s = new ImageInfoProvider();
-  s.imageInfo = new ImageInfoModel({ imageWidth, imageHeight, viewHeight, viewWidth: (viewHeight * imageWidth) / imageHeight });
+  s.imageInfo = new ImageInfoModel({
+    imageWidth,
+    imageHeight,
+    viewHeight,
+    viewWidth: (viewHeight * imageWidth) / imageHeight,
+  });
   return s;
 }
 
-async function decode(png: Uint8Array): Promise<{ width: number; height: number; at(x: number, y: number): number }> {
+async function decode(
+  png: Uint8Array,
+): Promise<{ width: number; height: number; at(x: number, y: number): number }> {
   expect([png[1], png[2], png[3]]).toEqual([0x50, 0x4e, 0x47]);
   const bitmap = await ImageUtil.getUIImageFromUint8List(png);
   const c = createCanvas(bitmap.width, bitmap.height);
@@ -79,7 +86,8 @@ describe('renderedMask', () => {
   it('of an empty stroke list is all black at the target size', async () => {
     const mask = await decode(await store(64, 48, 24).renderedMask([]));
     expect([mask.width, mask.height]).toEqual([64, 48]);
-    for (let y = 0; y < 48; y++) for (let x = 0; x < 64; x++) if (mask.at(x, y) !== 0) throw new Error(`${x},${y} not black`);
+    for (let y = 0; y < 48; y++)
+      for (let x = 0; x < 64; x++) if (mask.at(x, y) !== 0) throw new Error(`${x},${y} not black`);
   });
 
   it('needs a laid-out photo', async () => {
@@ -96,9 +104,14 @@ describe('initWithByte', () => {
     const path = files.addPicked(new Blob([(await canvasToBytes(c, 'image/png')) as BlobPart]), 'wide.png');
     const info = new ImageInfoModel({ imagePath: path });
     await info.initWithByte(500, 400);
-    expect([info.imageWidth, info.imageHeight, info.viewWidth, info.viewHeight, info.viewLeft, info.viewTop]).toEqual([
-      1000, 500, 400, 200, 0, 150,
-    ]);
+    expect([
+      info.imageWidth,
+      info.imageHeight,
+      info.viewWidth,
+      info.viewHeight,
+      info.viewLeft,
+      info.viewTop,
+    ]).toEqual([1000, 500, 400, 200, 0, 150]);
     expect(info.image?.width).toBe(1000);
     expect(info.clone().image).toBe(info.image);
   });

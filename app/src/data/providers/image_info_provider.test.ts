@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preferences } from '../../platform/preferences.ts';
+import { registry } from '../../platform/registry.ts';
 import { assetFromPath, browserMediaPicker, setMediaPicker } from '../../platform/media_picker.ts';
 import { overlay } from '../../platform/overlay.tsx';
 import { WatermarkParams } from '../model/bean/watermark_bean.ts';
@@ -150,9 +152,14 @@ describe('check-info list', () => {
 });
 
 describe('picking into a fresh record', () => {
+  beforeEach(async () => {
+    registry.put(Preferences, await Preferences.load());
+  });
   afterEach(() => {
     vi.restoreAllMocks();
     setMediaPicker(browserMediaPicker);
+    registry.reset();
+    localStorage.clear();
   });
 
   it('keeps the path and the function, behind the loading overlay', async () => {

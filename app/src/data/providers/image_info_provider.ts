@@ -31,7 +31,14 @@ function extra(frac: number): number {
  * The horizontal rest is measured against the tile width alone and the vertical one against the whole
  * pitch, which the tiling layout mirrors.
  */
-export function tileGrid(W: number, H: number, w: number, h: number, rs: number, cs: number): [number, number] {
+export function tileGrid(
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  rs: number,
+  cs: number,
+): [number, number] {
   const pitchX = w + rs;
   const pitchY = h + cs;
   // A tile without area would need endless copies.
@@ -117,7 +124,10 @@ export class ImageInfoProvider extends Controller {
     return this.select(() => WMImagePicker.getCamera(), FunctionMethod.extractSign);
   }
 
-  private async select(pick: () => Promise<AssetEntity | null>, functionMethod: FunctionMethod): Promise<boolean> {
+  private async select(
+    pick: () => Promise<AssetEntity | null>,
+    functionMethod: FunctionMethod,
+  ): Promise<boolean> {
     const asset = await pick();
     if (!asset) return false;
     overlay.showLoading();
@@ -150,7 +160,9 @@ export class ImageInfoProvider extends Controller {
       factor = imageHeight / viewHeight / s;
     }
     const scaled = paths.map((stroke) =>
-      stroke.map((p) => new PathEntity(new Offset(p.offset.x * factor, p.offset.y * factor), p.width * factor)),
+      stroke.map(
+        (p) => new PathEntity(new Offset(p.offset.x * factor, p.offset.y * factor), p.width * factor),
+      ),
     );
     const canvas = createCanvas(width, height);
     paintMaskBoard(context2d(canvas), scaled, width, height);

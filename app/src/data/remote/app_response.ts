@@ -39,7 +39,10 @@ export class AppResponse {
       }
       return new AppResponse({ ok: false, error: new HttpException(statusMessage(response), status) });
     } catch (e) {
-      return new AppResponse({ ok: false, error: new UnKnowException(e instanceof Error ? e.message : String(e)) });
+      return new AppResponse({
+        ok: false,
+        error: new UnKnowException(e instanceof Error ? e.message : String(e)),
+      });
     }
   }
 

@@ -23,14 +23,18 @@ import { SingleDataBean } from './base_bean.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
-const json = (status: number, body: unknown): Handler => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
-const text = (status: number, body: string): Handler => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': 'text/html' });
-  res.end(body);
-};
+const json =
+  (status: number, body: unknown): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+const text =
+  (status: number, body: string): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'text/html' });
+    res.end(body);
+  };
 
 let hits: Record<string, number> = {};
 const routes: Record<string, Handler> = {
@@ -43,7 +47,8 @@ const routes: Record<string, Handler> = {
   '/busy': json(500, { code: 5000, msg: '服务器繁忙', data: null }),
   '/crash': text(500, 'Internal Server Error'),
   '/slow': () => {}, // never answers
-  '/echo': (req, res, body) => json(200, { code: 1000, msg: 'ok', data: { headers: req.headers, body } })(req, res, ''),
+  '/echo': (req, res, body) =>
+    json(200, { code: 1000, msg: 'ok', data: { headers: req.headers, body } })(req, res, ''),
   '/template': (req, res, body) => {
     hits[body] = (hits[body] ?? 0) + 1;
     json(200, { code: 1000, msg: 'ok', data: { body, n: hits[body] } })(req, res, '');
@@ -166,7 +171,11 @@ describe('answers and failures', () => {
 
   it('an unset error reads as a plain AppException named by its class', () => {
     const e = new AppResponse({ ok: false }).error;
-    expect([e.constructor, e.message, String(e)]).toEqual([AppException, 'AppException', 'code:-1--message=AppException']);
+    expect([e.constructor, e.message, String(e)]).toEqual([
+      AppException,
+      'AppException',
+      'code:-1--message=AppException',
+    ]);
     expect(new NetworkException().message).toBe('NetworkException');
   });
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useRouteController } from '../../platform/binding.tsx';
 import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.tsx';
+import { useRouteAlive } from '../../widget/route_alive.ts';
 import { CancelDialog } from './components/cancel_dialog.tsx';
 import { AgreeLogic, type CancelAnswer } from './logic.ts';
 
@@ -22,19 +23,22 @@ function askWithdraw(): Promise<CancelAnswer | undefined> {
 }
 
 export function AgreePage(): ReactNode {
+  return useRouteAlive() ? <LiveAgree /> : <div className="agree-page" style={pageStyle} />;
+}
+
+const pageStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#FFFFFF',
+} as const;
+
+function LiveAgree(): ReactNode {
   const logic = useRouteController(AgreeLogic, () => new AgreeLogic(navigator.arguments, askWithdraw));
   const [title, url] = [logic.pair.first, logic.pair.second];
   return (
-    <div
-      className="agree-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#FFFFFF',
-      }}
-    >
+    <div className="agree-page" style={pageStyle}>
       <header
         style={{
           height: 44,

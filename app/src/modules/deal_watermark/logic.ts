@@ -26,12 +26,17 @@ export class DealWatermarkLogic extends Controller {
   readonly imageInfoProvider = registry.find(ImageInfoProvider);
   readonly imageApi = registry.find(ImageApi);
 
+  /** The stroke begun by the last finger-down, until that finger lifts. */
+  private openStroke: PathEntity[] | null = null;
+
   onPanDown(details: PanDetails, scale: number): void {
     const provider = this.imageInfoProvider;
     // Each stroke is its own undo step.
     provider.history.push(provider.imageInfo.clone());
     provider.update();
-    provider.imageInfo.paths.push([new PathEntity(details.localPosition, this.state.strokeWidth / scale)]);
+    const stroke = [new PathEntity(details.localPosition, this.state.strokeWidth / scale)];
+    provider.imageInfo.paths.push(stroke);
+    this.openStroke = stroke;
     provider.update();
   }
 
@@ -44,7 +49,24 @@ export class DealWatermarkLogic extends Controller {
   }
 
   onPanEnd(): void {
+    this.openStroke = null;
     this.update();
+  }
+
+  /**
+   * Takes back the dot left by the first finger of a pinch: when a second finger lands before the first
+   * has moved, the stroke it began is only its touch-down point and was never meant as paint.
+   */
+  dropPinchDot(): void {
+    const provider = this.imageInfoProvider;
+    const paths = provider.imageInfo.paths;
+    const stroke = this.openStroke;
+    this.openStroke = null;
+    if (!stroke || stroke.length !== 1 || paths[paths.length - 1] !== stroke) return;
+    paths.pop();
+    // The undo copy taken for this stroke goes with it.
+    provider.history.pop();
+    provider.update();
   }
 
   /** One removal pass: uploads what the server needs, asks it to remove the painted area, shows the result. */

@@ -56,11 +56,14 @@ describe('strokes from the zoom viewer', () => {
     start(1, 100, 300);
     end(0);
     const p = provider.imageInfo.paths[0][0];
-    // scene = viewer / 2 + (100, 50) ... minus the photo's top-left (0, 100)
-    expect([p.offset.x, p.offset.y, p.width]).toEqual([100 / 2 + 100, 300 / 2 + 50 - 100, 8]);
+    // viewer = 2 * scene - (100, 50); then relative to the photo's top-left corner (0, 100)
+    expect([p.offset.x, p.offset.y, p.width]).toEqual([(100 + 100) / 2, (300 + 50) / 2 - 100, 8]);
   });
 
   it('draws nothing during a pinch, nor with the finger left over after it, until all are lifted', () => {
+    // The first finger lands a moment before the second: its touch-down dot is taken back with its undo copy.
+    start(1, 10, 110);
+    end(2);
     start(2);
     move(2, 10, 10);
     end(1); // one finger lifted, one still down
@@ -68,9 +71,27 @@ describe('strokes from the zoom viewer', () => {
     move(1, 30, 30);
     end(0);
     expect(provider.imageInfo.paths).toEqual([]);
+    expect(provider.history).toEqual([]);
     start(1, 5, 105);
     end(0);
     expect(provider.imageInfo.paths).toHaveLength(1);
+  });
+
+  it('paints again after a pinch whose leftover finger lifted without moving (no end is reported for it)', () => {
+    start(2);
+    move(2, 10, 10);
+    end(1);
+    logic.onAllPointersUp();
+    start(1, 5, 105);
+    end(0);
+    expect(provider.imageInfo.paths).toHaveLength(1);
+  });
+
+  it('keeps a stroke that had moved before a second finger came down', () => {
+    start(1, 10, 110);
+    move(1, 20, 110);
+    end(2);
+    expect(provider.imageInfo.paths.map((s) => s.length)).toEqual([2]);
   });
 
   it('ignores the viewer outside removal mode', () => {

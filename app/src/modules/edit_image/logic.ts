@@ -5,6 +5,7 @@ import { overlay } from '../../platform/overlay.tsx';
 import { navigator } from '../../platform/navigator.ts';
 import { GallerySaver } from '../../platform/gallery_saver.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
+import { ThirdUtil } from '../../utils/third_util.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
@@ -18,6 +19,7 @@ import type { DealWatermarkState } from '../deal_watermark/state.ts';
 import { DealGuideDialog } from './components/deal_guide_dialog.tsx';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
+import { Routes } from '../../routes/app_routes.ts';
 
 export const SAVING = '保存中';
 export const DOWNLOAD_FAILED = '下载失败';
@@ -33,6 +35,11 @@ export interface InteractionDetails {
 /** Where the result of a save is remembered (the add-watermark controller keeps it when it is present). */
 interface SaveResultHolder {
   state: { lastSaveResult?: Pair<Uint8Array, string> | null };
+}
+
+/** Usage events go through the analytics service when it runs (it is absent in isolated tests). */
+function event(name: string): void {
+  registry.tryFind(ThirdUtil)?.event(name);
 }
 
 function errorToast(msg: string): void {
@@ -99,12 +106,22 @@ export class EditLogic extends Controller {
 
   /**
    * `pointerCount` is what is still down: a finger left over from a pinch keeps the gesture a zoom, so it
-   * starts no stroke until it too is lifted.
+   * starts no stroke until it too is lifted. A gesture that ends because more fingers came down was the
+   * start of a pinch, so its unmoved touch-down dot is taken back.
    */
   onInteractionEnd(details: InteractionDetails): void {
     if (this.functionMethod !== FunctionMethod.dealWaterMark) return;
     this.state.isScaling = details.pointerCount >= 1;
+    if (this.state.isScaling) this.dealLogic.dropPinchDot();
     this.dealLogic.onPanEnd();
+  }
+
+  /**
+   * Every finger is off the canvas. The viewer reports no end for a finger left over from a pinch that
+   * lifts without having moved, which would otherwise keep the next one-finger touch from painting.
+   */
+  onAllPointersUp(): void {
+    this.state.isScaling = false;
   }
 
   setShowWidth(v: boolean): void {
@@ -118,6 +135,7 @@ export class EditLogic extends Controller {
   }
 
   compareActionDown(): void {
+    event('compare');
     this.state.showEdited = false;
     this.update();
   }
@@ -133,6 +151,7 @@ export class EditLogic extends Controller {
 
   /** Picks another photo for the same function; yields whether one was picked. */
   async reloadAction(): Promise<boolean> {
+    event('upload');
     const provider = this.imageInfoProvider;
     const fn = provider.imageInfo.functionMethod;
     if (!fn || !(await provider.selImageWithFunction(fn))) return false;
@@ -156,6 +175,7 @@ export class EditLogic extends Controller {
 
   /** Undo: one stroke, or one accepted removal pass, at a time. */
   backAction(): void {
+    event('back');
     const provider = this.imageInfoProvider;
     const last = provider.history.pop();
     if (!last) return;
@@ -170,14 +190,17 @@ export class EditLogic extends Controller {
   }
 
   showWatermarkMouldView(): void {
+    event('showWMMould');
     this.openMould('waterMark');
   }
 
   showAddTextMouldView(): void {
+    event('showTextMould');
     this.openMould('text');
   }
 
   showSignMouldView(): void {
+    event('extractSign');
     void this.showSignGuideDialog();
     this.openMould('sign');
   }
@@ -262,7 +285,7 @@ export class EditLogic extends Controller {
     const result = new Pair(bytes, url);
     const holder = this.saveResultHolder();
     if (holder) holder.state.lastSaveResult = result;
-    void navigator.toNamed('/finish', { arguments: result });
+    void navigator.toNamed(Routes.finish, { arguments: result });
     return true;
   }
 }

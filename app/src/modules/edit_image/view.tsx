@@ -107,6 +107,10 @@ export function EditPage(): ReactNode {
                     color: '#ffffff',
                     fontSize: 16,
                     lineHeight: 1.2,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flex: 'none',
                   }}
                 >
                   保存

@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { navigator } from '../../platform/navigator.ts';
 import { OverlayHost, overlay } from '../../platform/overlay.tsx';
 import { registry } from '../../platform/registry.ts';
@@ -87,8 +88,10 @@ describe('result screen', () => {
   });
 
   it('copies the link, and sharing tells that the chat app is missing', async () => {
-    byText('复制链接')?.closest('button')?.click();
-    await expect.poll(() => document.querySelector('.text-toast')?.textContent).toMatch(/复制成功|复制失败/);
+    const copy = byText('复制链接')?.closest('button');
+    if (!copy) throw new Error('no copy button');
+    await userEvent.click(copy);
+    await expect.poll(() => document.querySelector('.text-toast')?.textContent).toBe('复制成功');
     await new Promise((r) => setTimeout(r, 2400));
     byText('微信好友')?.closest('button')?.click();
     await expect.poll(() => document.querySelector('.text-toast')?.textContent).toBe('请先安装微信');

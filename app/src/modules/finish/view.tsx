@@ -3,6 +3,7 @@ import { useRouteController } from '../../platform/binding.tsx';
 import { navigator, useBackGuard } from '../../platform/navigator.ts';
 import { WeChatScene } from '../../utils/third_util.ts';
 import { asset, dh, dr, dw } from '../../widget/design_units.ts';
+import { useRouteAlive } from '../../widget/route_alive.ts';
 import { FinishShareBtn } from './components/share_button.tsx';
 import { FinishLogic } from './logic.ts';
 
@@ -18,6 +19,18 @@ function usePictureUrl(bytes: Blob | Uint8Array): string {
 }
 
 export function FinishPage(): ReactNode {
+  return useRouteAlive() ? <LiveFinish /> : <div className="finish-page" style={pageStyle} />;
+}
+
+const pageStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#FFFFFF',
+} as const;
+
+function LiveFinish(): ReactNode {
   const logic = useRouteController(FinishLogic, () => new FinishLogic(navigator.arguments));
   useBackGuard(true);
   const picture = usePictureUrl(logic.pair.first);

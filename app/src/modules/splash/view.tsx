@@ -1,6 +1,7 @@
 import lottie, { type AnimationItem } from 'lottie-web';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { useController } from '../../platform/binding.tsx';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRefresh } from '../../platform/binding.tsx';
+import { registry } from '../../platform/registry.ts';
 import { useBackGuard } from '../../platform/navigator.ts';
 import { asset, dh, dw } from '../../widget/design_units.ts';
 import { agreementUrl, Agreements } from '../agree/agreements.ts';
@@ -8,7 +9,37 @@ import { AgreeDialog } from './components/agree_dialog.tsx';
 import { SplashLogic } from './logic.ts';
 
 export function SplashPage(): ReactNode {
-  const logic = useController(SplashLogic);
+  // While the screen plays its exit transition its controller may already be gone; it then shows only
+  // its background.
+  const [logic] = useState(() => registry.tryFind(SplashLogic));
+  return logic ? <LiveSplash logic={logic} /> : <SplashBackdrop />;
+}
+
+function SplashBackdrop({ children }: { children?: ReactNode }): ReactNode {
+  return (
+    <div
+      className="splash-page"
+      style={{ position: 'absolute', inset: 0, background: '#FFEB62', overflow: 'hidden' }}
+    >
+      {children}
+      <img
+        src={asset('brand.png')}
+        alt="Wennora"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          bottom: dh(77),
+          width: dw(194),
+          height: dh(48),
+        }}
+      />
+    </div>
+  );
+}
+
+function LiveSplash({ logic }: { logic: SplashLogic }): ReactNode {
+  useRefresh(logic);
   const holder = useRef<HTMLDivElement>(null);
   // The consent dialog cannot be closed by the back action.
   useBackGuard(() => logic.agreeDialogShown);
@@ -49,23 +80,8 @@ export function SplashPage(): ReactNode {
   }, [logic]);
 
   return (
-    <div
-      className="splash-page"
-      style={{ position: 'absolute', inset: 0, background: '#FFEB62', overflow: 'hidden' }}
-    >
+    <SplashBackdrop>
       <div ref={holder} data-testid="splash-animation" style={{ position: 'absolute', inset: 0 }} />
-      <img
-        src={asset('brand.png')}
-        alt="Wennora"
-        style={{
-          position: 'absolute',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          bottom: dh(77),
-          width: dw(194),
-          height: dh(48),
-        }}
-      />
       {logic.agreeDialogShown && (
         <AgreeDialog
           onAgree={() => logic.agree()}
@@ -73,6 +89,6 @@ export function SplashPage(): ReactNode {
           onOpenAgreement={(kind) => logic.openAgreement(Agreements[kind].title, agreementUrl(kind))}
         />
       )}
-    </div>
+    </SplashBackdrop>
   );
 }

@@ -9,7 +9,7 @@ import { originOf } from './templates.ts';
 
 export default async function bannerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/banner/list', async (request) =>
-    ok(banners(catalogueServices(app.ctx).assets, originOf(app, request))),
+    ok(banners(catalogueServices(app.ctx).assets, originOf(request))),
   );
 
   app.get(GUIDE_PAGE, async (_request, reply) =>

@@ -11,7 +11,7 @@ export default async function fontRoutes(app: FastifyInstance): Promise<void> {
   const assets = () => catalogueServices(app.ctx).assets;
 
   app.get('/api/font/list', async (request) => {
-    const origin = originOf(app, request);
+    const origin = originOf(request);
     return ok(
       SHIPPED_FONTS.map((f) => ({
         name: f.name,

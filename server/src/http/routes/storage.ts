@@ -43,9 +43,10 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   app.put<StorageRequest>('/storage/*', async (request, reply) => {
+    // Until the body is stored, any answer ends the connection rather than reading on an unwanted body.
+    storageHeaders(reply).header('Connection', 'close');
     const key = request.params['*'];
     const maxBytes = grantOrThrow(app, 'PUT', key, request.query);
-    storageHeaders(reply).header('Connection', 'close');
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes)
       throw new ApiError('UPLOAD_TOO_LARGE', `${declared} bytes declared`);
@@ -58,6 +59,10 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
       await store.putStream(key, request.raw, maxBytes);
     } catch (e) {
       if (e instanceof ObjectTooLargeError) throw new ApiError('UPLOAD_TOO_LARGE', e.message);
+      // The phone went away mid-upload: nothing was stored, and nobody is left to answer.
+      if (request.raw.destroyed || (e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        throw new ApiError('BAD_REQUEST', `upload interrupted: ${(e as Error).message}`);
+      }
       throw e;
     }
     reply.removeHeader('Connection');

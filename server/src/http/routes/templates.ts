@@ -1,17 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FUNCTION_TYPES, templateJsonText, type FunctionType } from '../../services/catalogue_model.ts';
-import { answerOrigin, catalogueServices } from '../../services/catalogue_services.ts';
+import { catalogueServices } from '../../services/catalogue_services.ts';
+import { requestOrigin } from '../origin.ts';
 import { InvalidTemplate } from '../../services/user_templates.ts';
 import { ok } from '../envelope.ts';
 import { ApiError } from '../errors.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The origin the addresses of an answer are built on. */
-export function originOf(app: FastifyInstance, request: FastifyRequest): string {
+/**
+ * The origin the addresses of an answer are built on; when the Host header cannot be used, the
+ * address the request arrived at, so every address stays absolute.
+ */
+export function originOf(request: FastifyRequest): string {
+  const origin = requestOrigin(request);
+  if (origin) return origin;
   const local = request.socket.localAddress ?? '127.0.0.1';
-  const fallback = `${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort ?? ''}`;
-  return answerOrigin(app.ctx.config.publicUrl, request.protocol, request.host, fallback);
+  return `http://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort ?? ''}`;
 }
 
 /** Answers a picture that never changes under its address, or 304 when the phone already has it. */
@@ -62,13 +67,7 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) =>
-      ok(
-        await services().catalogue.groups(
-          request.query.functionType,
-          request.deviceId,
-          originOf(app, request),
-        ),
-      ),
+      ok(await services().catalogue.groups(request.query.functionType, request.deviceId, originOf(request))),
   );
 
   app.post<{ Body: GetBody }>(
@@ -88,7 +87,7 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const { id, type } = request.body;
-      const t = await services().catalogue.template(id, type, request.deviceId, originOf(app, request));
+      const t = await services().catalogue.template(id, type, request.deviceId, originOf(request));
       if (!t) throw new ApiError('TEMPLATE_NOT_FOUND', `template ${type}/${id}`);
       // Written by hand so real-typed keys keep their decimal point (1.0, not 1).
       return reply.type('application/json; charset=utf-8').send(templateJsonText(ok(t)));

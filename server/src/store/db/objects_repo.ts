@@ -55,3 +55,24 @@ export async function expiredObjectKeys(db: Db, now: number, limit: number): Pro
 export async function deleteObjectRow(db: Db, key: string): Promise<void> {
   await db.deleteFrom('objects').where('key', '=', key).execute();
 }
+
+/** Bytes the device keeps stored now; every open upload counts as `pendingBytes`. */
+export async function storedBytes(
+  db: Db,
+  deviceId: string,
+  pendingBytes: number,
+  now = Date.now(),
+): Promise<number> {
+  const row = await db
+    .selectFrom('objects')
+    .select((eb) => [
+      eb.fn
+        .sum<number | null>(eb.case().when('status', '=', 'complete').then(eb.ref('bytes')).else(0).end())
+        .as('done'),
+      eb.fn.sum<number | null>(eb.case().when('status', '=', 'pending').then(1).else(0).end()).as('open'),
+    ])
+    .where('device_id', '=', deviceId)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+    .executeTakeFirst();
+  return Number(row?.done ?? 0) + Number(row?.open ?? 0) * pendingBytes;
+}

@@ -1,21 +1,26 @@
-// placeholder until app-data lands
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
+import { asMap, readList, readString, type JsonMap } from '../json.ts';
 
 export class BannerData {
   constructor(
-    public imageUrl: string | undefined,
-    public target: string | undefined,
+    /** The banner picture's address. */
+    public imageUrl: string | null = null,
+    /** What a tap opens: a web address or a keyword. */
+    public target: string | null = null,
   ) {}
 
-  static fromJson(json: Json): BannerData {
-    return new BannerData(
-      typeof json.imageUrl === 'string' ? json.imageUrl : undefined,
-      typeof json.target === 'string' ? json.target : undefined,
-    );
+  static fromJson(json: unknown): BannerData {
+    const map = asMap(json, 'data[]');
+    return new BannerData(readString(map, 'imageUrl'), readString(map, 'target'));
   }
 
-  toJson(): Json {
-    return { imageUrl: this.imageUrl ?? null, target: this.target ?? null };
+  toJson(): JsonMap {
+    return { imageUrl: this.imageUrl, target: this.target };
+  }
+
+  /** The picture followed directly by the target. */
+  toString(): string {
+    return `${this.imageUrl ?? ''}${this.target ?? ''}`;
   }
 }
 
@@ -26,11 +31,16 @@ export class BannerBean extends BaseBean<BannerData[]> {
 
   static fromJson(json: Json): BannerBean {
     const { code, msg } = readEnvelope(json);
-    const data = Array.isArray(json.data) ? json.data.map((e) => BannerData.fromJson(e as Json)) : undefined;
-    return new BannerBean(code, msg, data);
+    const list = readList(json, 'data');
+    return new BannerBean(code, msg, list ? list.map((e) => BannerData.fromJson(e)) : undefined);
   }
 
   toJson(): Json {
     return this.envelope(this.data?.map((d) => d.toJson()));
+  }
+
+  /** Tells two lists apart: every entry's text form, in order. */
+  override toString(): string {
+    return (this.data ?? []).map((d) => d.toString()).join('');
   }
 }

@@ -1,8 +1,16 @@
-// placeholder until app-data lands
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
+import { asMap, readBool, type JsonMap } from '../json.ts';
 
 export class HomeData {
-  constructor(public showShareBubble: boolean | undefined) {}
+  constructor(public showShareBubble: boolean | null = null) {}
+
+  static fromJson(json: unknown): HomeData {
+    return new HomeData(readBool(asMap(json, 'data'), 'showShareBubble'));
+  }
+
+  toJson(): JsonMap {
+    return { showShareBubble: this.showShareBubble };
+  }
 }
 
 export class HomeBean extends BaseBean<HomeData> {
@@ -12,11 +20,10 @@ export class HomeBean extends BaseBean<HomeData> {
 
   static fromJson(json: Json): HomeBean {
     const { code, msg } = readEnvelope(json);
-    const d = json.data as Json | null | undefined;
-    return new HomeBean(code, msg, d ? new HomeData(d.showShareBubble as boolean | undefined) : undefined);
+    return new HomeBean(code, msg, json.data == null ? undefined : HomeData.fromJson(json.data));
   }
 
   toJson(): Json {
-    return this.envelope(this.data ? { showShareBubble: this.data.showShareBubble ?? null } : undefined);
+    return this.envelope(this.data?.toJson());
   }
 }

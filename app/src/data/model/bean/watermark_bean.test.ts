@@ -60,9 +60,14 @@ function minimalTemplate(): JsonMap {
 describe('WatermarkParams.fromJson', () => {
   it('fills the documented defaults for missing keys', () => {
     const w = WatermarkParams.fromJson(minimalTemplate());
-    expect([w.canFullScreen, w.fullRowSpace, w.fullColumnSpace, w.fullCrossSpace, w.fullAngle, w.opacity]).toEqual([
-      false, 0, 0, 0, 0, 1,
-    ]);
+    expect([
+      w.canFullScreen,
+      w.fullRowSpace,
+      w.fullColumnSpace,
+      w.fullCrossSpace,
+      w.fullAngle,
+      w.opacity,
+    ]).toEqual([false, 0, 0, 0, 0, 1]);
     expect(w.watermarkType).toBe('');
     expect([w.id, w.type, w.name]).toEqual([null, null, null]);
     expect(w.size).toEqual(new Size(100, 50));
@@ -71,7 +76,13 @@ describe('WatermarkParams.fromJson', () => {
   });
 
   it('treats null like a missing key', () => {
-    const json = { ...minimalTemplate(), canFullScreen: null, opacity: null, fullAngle: null, watermarkType: null };
+    const json = {
+      ...minimalTemplate(),
+      canFullScreen: null,
+      opacity: null,
+      fullAngle: null,
+      watermarkType: null,
+    };
     const w = WatermarkParams.fromJson(json);
     expect([w.canFullScreen, w.opacity, w.fullAngle, w.watermarkType]).toEqual([false, 1, 0, '']);
   });
@@ -90,7 +101,11 @@ describe('WatermarkParams.fromJson', () => {
   it('reads the font keys with empty text for null', () => {
     const json = minimalTemplate();
     json.watermarkTemplateList = [
-      { watermarkTemplateType: 'TEXT', size: [1, 1], params: { location: [0, 0], font: null, fontUrl: null } },
+      {
+        watermarkTemplateType: 'TEXT',
+        size: [1, 1],
+        params: { location: [0, 0], font: null, fontUrl: null },
+      },
     ];
     const p = WatermarkParams.fromJson(json).watermarkTemplateList[0].textParams;
     expect([p?.font, p?.fontUrl, p?.fontSign]).toEqual(['', '', '']);
@@ -114,10 +129,19 @@ describe('WatermarkParams.fromJson', () => {
     ['fullRowSpace as boolean', (j) => (j.fullRowSpace = true)],
     ['element without size', (j) => delete (j.watermarkTemplateList as JsonMap[])[0].size],
     ['replaceable as text', (j) => ((j.watermarkTemplateList as JsonMap[])[0].replaceable = 'yes')],
-    ['text without location', (j) => delete ((j.watermarkTemplateList as JsonMap[])[0].params as JsonMap).location],
-    ['image without location', (j) => delete ((j.watermarkTemplateList as JsonMap[])[1].params as JsonMap).location],
+    [
+      'text without location',
+      (j) => delete ((j.watermarkTemplateList as JsonMap[])[0].params as JsonMap).location,
+    ],
+    [
+      'image without location',
+      (j) => delete ((j.watermarkTemplateList as JsonMap[])[1].params as JsonMap).location,
+    ],
     ['image without params', (j) => delete (j.watermarkTemplateList as JsonMap[])[1].params],
-    ['fractional fontSize', (j) => (((j.watermarkTemplateList as JsonMap[])[0].params as JsonMap).fontSize = 12.5)],
+    [
+      'fractional fontSize',
+      (j) => (((j.watermarkTemplateList as JsonMap[])[0].params as JsonMap).fontSize = 12.5),
+    ],
     ['fractional angle', (j) => (((j.watermarkTemplateList as JsonMap[])[0].params as JsonMap).angle = 1.5)],
     ['image url as number', (j) => (((j.watermarkTemplateList as JsonMap[])[1].params as JsonMap).url = 5)],
   ])('refuses %s', (_name, spoil) => {
@@ -127,7 +151,12 @@ describe('WatermarkParams.fromJson', () => {
   });
 
   it('accepts an integer where a real is expected', () => {
-    const w = WatermarkParams.fromJson({ ...minimalTemplate(), fullRowSpace: 10, opacity: 1, fullCrossSpace: 0 });
+    const w = WatermarkParams.fromJson({
+      ...minimalTemplate(),
+      fullRowSpace: 10,
+      opacity: 1,
+      fullCrossSpace: 0,
+    });
     expect([w.fullRowSpace, w.opacity]).toEqual([10, 1]);
   });
 });
@@ -137,13 +166,27 @@ describe('WatermarkParams.toJson', () => {
     const first = WatermarkParams.fromJson(fullTemplate());
     const json = first.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'name', 'size', 'opacity', 'canFullScreen', 'fullRowSpace', 'fullColumnSpace', 'fullCrossSpace',
-      'fullAngle', 'watermarkTemplateList',
+      'id',
+      'name',
+      'size',
+      'opacity',
+      'canFullScreen',
+      'fullRowSpace',
+      'fullColumnSpace',
+      'fullCrossSpace',
+      'fullAngle',
+      'watermarkTemplateList',
     ]);
     const [text, image] = json.watermarkTemplateList as JsonMap[];
     expect(Object.keys(text)).toEqual(['watermarkTemplateType', 'size', 'replaceable', 'params']);
     expect(Object.keys(text.params as JsonMap)).toEqual([
-      'location', 'default', 'angle', 'fontSize', 'align', 'fontColor', 'font',
+      'location',
+      'default',
+      'angle',
+      'fontSize',
+      'align',
+      'fontColor',
+      'font',
     ]);
     expect(Object.keys(image.params as JsonMap)).toEqual(['location', 'url']);
 
@@ -239,13 +282,18 @@ describe('clone', () => {
     const c = w.clone();
     expect(c.toJson()).toEqual(w.toJson());
     expect([c.position, c.rotation, c.type, c.watermarkType, c.size]).toEqual([
-      w.position, w.rotation, w.type, w.watermarkType, w.size,
+      w.position,
+      w.rotation,
+      w.type,
+      w.watermarkType,
+      w.size,
     ]);
     expect(c.watermarkTemplateList[0].textParams?.fontSign).toBe('ma');
 
     c.sizePair?.push(9);
-    c.watermarkTemplateList[0].textParams!.default = 'changed';
-    c.watermarkTemplateList[0].textParams!.location![0] = 99;
+    const text = c.watermarkTemplateList[0].params as WatermarkTemplateTextParams;
+    text.default = 'changed';
+    (text.location as number[])[0] = 99;
     (c.watermarkTemplateList[1].params as WatermarkTemplateImageParams).url = 'other';
     c.watermarkTemplateList.pop();
     expect(w.toJson()).toEqual(WatermarkParams.fromJson(fullTemplate()).toJson());

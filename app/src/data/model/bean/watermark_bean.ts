@@ -1,3 +1,4 @@
+import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
 import { Offset, Size } from '../geometry.ts';
 import {
   asMap,
@@ -192,7 +193,11 @@ export class WatermarkTemplate {
     const type = this.watermarkTemplateType;
     return new WatermarkTemplate({
       params:
-        type === 'IMAGE' ? (this.imageParams?.clone() ?? null) : type === 'TEXT' ? (this.textParams?.clone() ?? null) : null,
+        type === 'IMAGE'
+          ? (this.imageParams?.clone() ?? null)
+          : type === 'TEXT'
+            ? (this.textParams?.clone() ?? null)
+            : null,
       sizePair: copyPair(this.sizePair),
       size: this.size ?? Size.zero,
       replaceable: this.replaceable,
@@ -376,5 +381,42 @@ export class WatermarkGroup {
 
   toJson(): JsonMap {
     return { name: this.groupName, previewList: this.previewList?.map((e) => e.toJson()) ?? null };
+  }
+}
+
+/** The catalogue: groups of entries in order. */
+export class WatermarkBean extends BaseBean<WatermarkGroup[]> {
+  constructor(code?: number, msg?: string, data?: WatermarkGroup[]) {
+    super(code, msg, data);
+  }
+
+  static fromJson(json: Json): WatermarkBean {
+    const { code, msg } = readEnvelope(json);
+    const list = readList(json, 'data');
+    return new WatermarkBean(code, msg, list ? list.map((e) => WatermarkGroup.fromJson(e)) : undefined);
+  }
+
+  toJson(): Json {
+    return this.envelope(this.data?.map((g) => g.toJson()));
+  }
+}
+
+/** One full template. */
+export class WatermarkSingle extends BaseBean<WatermarkParams> {
+  constructor(code?: number, msg?: string, data?: WatermarkParams) {
+    super(code, msg, data);
+  }
+
+  static fromJson(json: Json): WatermarkSingle {
+    const { code, msg } = readEnvelope(json);
+    return new WatermarkSingle(
+      code,
+      msg,
+      json.data == null ? undefined : WatermarkParams.fromJson(json.data),
+    );
+  }
+
+  toJson(): Json {
+    return this.envelope(this.data?.toJson());
   }
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useController, Builder } from '../../../platform/binding.tsx';
 import { ImageInfoProvider } from '../../../data/providers/image_info_provider.ts';
 import { FunctionMethod } from '../../../data/model/function_method.ts';
@@ -10,6 +10,27 @@ import { PhotoView } from './photo_view.tsx';
 import { ResultImage } from './result_image.tsx';
 
 const BACKGROUND = '#fbf6f6';
+
+/** Tells when the last finger has left the canvas (seen before the viewer handles the same events). */
+function PointerTracker({ onAllUp, children }: { onAllUp: () => void; children: ReactNode }): ReactNode {
+  const down = useRef(new Set<number>());
+  const lift = (id: number) => {
+    if (!down.current.delete(id)) return;
+    if (down.current.size === 0) onAllUp();
+  };
+  return (
+    <div
+      style={{ position: 'absolute', inset: 0 }}
+      onPointerDownCapture={(e) => {
+        down.current.add(e.pointerId);
+      }}
+      onPointerUpCapture={(e) => lift(e.pointerId)}
+      onPointerCancelCapture={(e) => lift(e.pointerId)}
+    >
+      {children}
+    </div>
+  );
+}
 
 /** The canvas region: the photo, the server's result and the editing layer, in the mode's wrapper. */
 export function EditView(): ReactNode {
@@ -52,17 +73,19 @@ export function EditView(): ReactNode {
   let wrapped: ReactNode = content;
   if (fn === FunctionMethod.dealWaterMark) {
     wrapped = (
-      <ScaleViewer
-        transformationController={state.transformationController}
-        onInteractionStart={(d) => logic.onInteractionStart(d)}
-        onInteractionUpdate={(d) => logic.onInteractionUpdate(d)}
-        onInteractionEnd={(d) => logic.onInteractionEnd(d)}
-        onScaleChanged={(s) => {
-          state.scale = s;
-        }}
-      >
-        {content}
-      </ScaleViewer>
+      <PointerTracker onAllUp={() => logic.onAllPointersUp()}>
+        <ScaleViewer
+          transformationController={state.transformationController}
+          onInteractionStart={(d) => logic.onInteractionStart(d)}
+          onInteractionUpdate={(d) => logic.onInteractionUpdate(d)}
+          onInteractionEnd={(d) => logic.onInteractionEnd(d)}
+          onScaleChanged={(s) => {
+            state.scale = s;
+          }}
+        >
+          {content}
+        </ScaleViewer>
+      </PointerTracker>
     );
   }
 

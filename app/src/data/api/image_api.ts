@@ -1,0 +1,151 @@
+import axios, { type AxiosProgressEvent } from 'axios';
+import { WatermarkBean, WatermarkParams, WatermarkSingle } from '../model/bean/watermark_bean.ts';
+import { SignatureBean } from '../model/bean/signature_bean.ts';
+import { UploadComplete, UploadUrlBean } from '../model/bean/upload_url_bean.ts';
+import type { JsonMap } from '../model/json.ts';
+import { BaseApi } from '../remote/base_api.ts';
+import { cacheOptions } from '../remote/dio_client.ts';
+import type { WatermarkCheckInfo } from '../model/image_info.ts';
+
+/** What an upload is for; the server keeps each kind apart. */
+export type ImageType =
+  | 'ORIGINAL'
+  | 'MASK_LAYER'
+  | 'SIGNATURE_BASE'
+  | 'SIGNATURE_MASK'
+  | 'MULTIPLE_WATERMARK_RESULT'
+  | 'USER_SAVE_WATERMARK_TEMPLATE_MODULE';
+
+/** "GENERAL" for the watermark and signature panels, "TEXT" for the text panel. */
+export type TemplateFunctionType = 'GENERAL' | 'TEXT';
+
+/** Bytes received so far and the total when the server tells it. */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+/** An upload body: sent whole, as one request body. */
+export type UploadBody = Blob | Uint8Array | ArrayBuffer;
+
+const WEEK_S = 604800;
+
+function toBlob(data: UploadBody): Blob {
+  return data instanceof Blob ? data : new Blob([data as BlobPart]);
+}
+
+// Pre-signed addresses carry their own authorisation: a fresh client per call, without the API's base
+// address, headers, interceptors or time-outs.
+function plainClient() {
+  return axios.create();
+}
+
+export class ImageApi extends BaseApi {
+  /** A pre-signed upload address and the new image's key. */
+  async generate(
+    imageType: ImageType,
+    checkInfo?: readonly WatermarkCheckInfo[] | null,
+  ): Promise<UploadUrlBean> {
+    const res = await this.dioClient.post('/api/image/upload/generate', {
+      contentType: 'application/octet-stream',
+      imageType,
+      checkInfo: checkInfo ?? null,
+    });
+    if (!res.ok) throw res.error;
+    return UploadUrlBean.fromJson(res.data ?? {});
+  }
+
+  /** PUTs the bytes to a pre-signed address; true only for status 200. Never throws. */
+  async uploadImage(
+    url: string,
+    data: UploadBody,
+    onProgress?: (sent: number, total: number | undefined) => void,
+  ): Promise<boolean> {
+    try {
+      const res = await plainClient().put(url, toBlob(data), {
+        headers: { 'content-type': 'application/octet-stream' },
+        validateStatus: () => true,
+        onUploadProgress: onProgress ? (e: AxiosProgressEvent) => onProgress(e.loaded, e.total) : undefined,
+      });
+      return res.status === 200;
+    } catch (e) {
+      console.debug('upload failed:', e instanceof Error ? e.message : e);
+      return false;
+    }
+  }
+
+  async complete(imageKey: string): Promise<UploadComplete> {
+    const res = await this.dioClient.post('/api/image/upload/complete', { imageKey });
+    if (!res.ok) throw res.error;
+    return UploadComplete.fromJson(res.data ?? {});
+  }
+
+  /** Removes the masked area; the answer names the result image. */
+  async remove(imageKey: string, maskKey: string): Promise<UploadUrlBean> {
+    const res = await this.dioClient.post('/api/image/remove', { imageKey, maskKey });
+    if (!res.ok) throw res.error;
+    return UploadUrlBean.fromJson(res.data ?? {});
+  }
+
+  async extractSignature(imageKey: string, maskKey: string): Promise<boolean> {
+    const res = await this.dioClient.post('/api/image/extractSignature', { imageKey, maskKey });
+    if (!res.ok) throw res.error;
+    return true;
+  }
+
+  /** The built-in examples and this device's extracted signatures. */
+  async getSignatureList(): Promise<SignatureBean> {
+    const res = await this.dioClient.get('/api/image/extractSignature/list');
+    if (!res.ok) throw res.error;
+    return SignatureBean.fromJson(res.data ?? {});
+  }
+
+  async saveUserWatermarkTemplate(
+    template: WatermarkParams | JsonMap,
+    functionType: string,
+  ): Promise<boolean> {
+    const body = template instanceof WatermarkParams ? template.toJson() : template;
+    const res = await this.dioClient.post('/api/image/saveUserWatermarkTemplate', body, undefined, {
+      functionType,
+    });
+    if (!res.ok) throw res.error;
+    return true;
+  }
+
+  /** The catalogue's groups and entries. */
+  async watermarkTemplate(functionType: TemplateFunctionType): Promise<WatermarkBean> {
+    const res = await this.dioClient.get('/api/image/watermarkTemplatePreview', { functionType });
+    if (!res.ok) throw res.error;
+    return WatermarkBean.fromJson(res.data ?? {});
+  }
+
+  /** One full template, from the response cache for a week after a successful answer. */
+  async getWatermarkTemplate(id: number, type: string): Promise<WatermarkParams | undefined> {
+    const res = await this.dioClient.post(
+      '/api/image/getWatermarkTemplate',
+      { id, type },
+      cacheOptions(WEEK_S),
+    );
+    if (!res.ok) throw res.error;
+    return WatermarkSingle.fromJson(res.data ?? {}).data;
+  }
+
+  /** The address of a finished picture. */
+  async downloadUrl(imageKey: string): Promise<UploadUrlBean> {
+    const res = await this.dioClient.post('/api/image/download', { imageKey });
+    if (!res.ok) throw res.error;
+    return UploadUrlBean.fromJson(res.data ?? {});
+  }
+
+  /** The picture's bytes for status 200, otherwise null. Never throws. */
+  async downloadImage(url: string, onProgress?: DownloadProgress): Promise<Uint8Array | null> {
+    try {
+      const res = await plainClient().get<ArrayBuffer>(url, {
+        responseType: 'arraybuffer',
+        validateStatus: () => true,
+        onDownloadProgress: onProgress ? (e: AxiosProgressEvent) => onProgress(e.loaded, e.total) : undefined,
+      });
+      return res.status === 200 ? new Uint8Array(res.data) : null;
+    } catch (e) {
+      console.debug('download failed:', e instanceof Error ? e.message : e);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
+import { asMap, readString, required, type JsonMap } from '../json.ts';
+
+/**
+ * Where to upload or fetch an image outside the API server, and the server's key of that image. Both are
+ * needed by every caller, so an answer without one fails to decode.
+ */
+export class URLData {
+  constructor(
+    public url: string,
+    public imageKey: string,
+  ) {}
+
+  static fromJson(json: unknown): URLData {
+    const map = asMap(json, 'data');
+    return new URLData(
+      required(readString(map, 'url'), 'url'),
+      required(readString(map, 'imageKey'), 'imageKey'),
+    );
+  }
+
+  toJson(): JsonMap {
+    return { url: this.url, imageKey: this.imageKey };
+  }
+}
+
+export class UploadUrlBean extends BaseBean<URLData> {
+  constructor(code?: number, msg?: string, data?: URLData) {
+    super(code, msg, data);
+  }
+
+  static fromJson(json: Json): UploadUrlBean {
+    const { code, msg } = readEnvelope(json);
+    const data = json.data == null ? undefined : URLData.fromJson(json.data);
+    return new UploadUrlBean(code, msg, data);
+  }
+
+  toJson(): Json {
+    return this.envelope(this.data?.toJson());
+  }
+}
+
+/** The answer of an upload's completion; "data" kept as decoded (a URL text for template images). */
+export class UploadComplete extends BaseBean<unknown> {
+  constructor(code?: number, msg?: string, data?: unknown) {
+    super(code, msg, data);
+  }
+
+  static fromJson(json: Json): UploadComplete {
+    const { code, msg } = readEnvelope(json);
+    return new UploadComplete(code, msg, json.data ?? undefined);
+  }
+
+  toJson(): Json {
+    return this.envelope(this.data);
+  }
+}

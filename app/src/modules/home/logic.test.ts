@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FunctionMethod } from '../../data/model/function_method.ts';
+import { BannerProvider } from '../../data/providers/banner_provider.ts';
+import { HomeProvider } from '../../data/providers/home_provider.ts';
+import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { SignProvider } from '../../data/providers/sign_provider.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { registry } from '../../platform/registry.ts';
+import { ThirdUtil } from '../../utils/third_util.ts';
+import { HomeLogic } from './logic.ts';
+
+function setUp({ signed = true, picked = true } = {}) {
+  registry.reset();
+  const sign = { signRequest: vi.fn(async () => signed) };
+  const banners = { bannerRequest: vi.fn(async () => {}) };
+  const home = { homeRequest: vi.fn(async () => {}) };
+  const images = { selImageWithFunction: vi.fn(async () => picked) };
+  const third = { event: vi.fn() };
+  registry.put(SignProvider, sign as unknown as SignProvider);
+  registry.put(BannerProvider, banners as unknown as BannerProvider);
+  registry.put(HomeProvider, home as unknown as HomeProvider);
+  registry.put(ImageInfoProvider, images as unknown as ImageInfoProvider);
+  registry.put(ThirdUtil, third as unknown as ThirdUtil);
+  return { logic: new HomeLogic(), sign, banners, home, images, third };
+}
+
+beforeEach(() => vi.restoreAllMocks());
+
+describe('HomeLogic', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('"重试" with sign-in answering %s asks for banners and home %i time(s)', async (signed, times) => {
+    const { logic, banners, home } = setUp({ signed });
+    await logic.reloadData();
+    expect(banners.bannerRequest).toHaveBeenCalledTimes(times);
+    expect(home.homeRequest).toHaveBeenCalledTimes(times);
+  });
+
+  it('counts a failing sign-in as not signed in', async () => {
+    const { logic, sign, banners } = setUp();
+    sign.signRequest.mockRejectedValue(new Error('no identifier'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await logic.reloadData();
+    expect(banners.bannerRequest).not.toHaveBeenCalled();
+  });
+
+  it('opens a banner that is a web address, and ignores a keyword', () => {
+    const { logic, third } = setUp();
+    const to = vi.spyOn(navigator, 'toNamed').mockResolvedValue(undefined);
+    logic.bannerJump('addWaterMark');
+    logic.bannerJump(null);
+    expect(to).not.toHaveBeenCalled();
+    logic.bannerJump('http://127.0.0.1:8080/pages/guide.html');
+    expect(to).toHaveBeenCalledWith('/activityWeb', { arguments: 'http://127.0.0.1:8080/pages/guide.html' });
+    expect(third.event).toHaveBeenCalledWith('activity_good_comment');
+  });
+
+  it('edits a picked photo and refreshes the home information once the edit screen has closed', async () => {
+    const { logic, images, home } = setUp();
+    let closeEdit: (v: undefined) => void = () => {};
+    vi.spyOn(navigator, 'toNamed').mockReturnValue(new Promise((r) => (closeEdit = r)));
+    const done = logic.jumpWithFunction(FunctionMethod.dealWaterMark);
+    await vi.waitFor(() => expect(navigator.toNamed).toHaveBeenCalledWith('/editImage'));
+    expect(images.selImageWithFunction).toHaveBeenCalledWith(FunctionMethod.dealWaterMark);
+    expect(home.homeRequest).not.toHaveBeenCalled();
+    closeEdit(undefined);
+    await done;
+    expect(home.homeRequest).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays home when picking was cancelled', async () => {
+    const { logic, home } = setUp({ picked: false });
+    const to = vi.spyOn(navigator, 'toNamed');
+    await logic.jumpWithFunction(FunctionMethod.addWaterMark);
+    expect(to).not.toHaveBeenCalled();
+    expect(home.homeRequest).not.toHaveBeenCalled();
+  });
+});

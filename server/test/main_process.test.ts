@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
+import { call, maskPng, signIn, upload } from './helpers.ts';
+
+let child: ChildProcess;
+let output = '';
+let url = '';
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-main-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /^Wennora server listening on (http:\/\/\S+)$/m.exec(output);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]);
+      }
+    }, 50);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  // Starting a process that compiles TypeScript is slow while the other test files keep the machine busy.
+}, 60_000);
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}, 30_000);
+
+describe('the server process', () => {
+  it('prints one listening line with its real port and keeps its secrets to its owner', () => {
+    expect(output.match(/Wennora server listening on/g)).toHaveLength(1);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(url).not.toMatch(/:0$/);
+    expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+  });
+
+  it('logs requests without bearer tokens or URL signatures', async () => {
+    const token = await signIn(url);
+    const mask = await upload(url, token, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', await maskPng(8, 8, []));
+    const lasting = String(mask.completed?.body.data);
+    await (await fetch(lasting)).arrayBuffer();
+    await call(url, 'GET', '/api/image/extractSignature/list', { token });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(output).toContain('/api/image/extractSignature/list');
+    const secrets = [token, new URL(mask.url).searchParams.get('s'), new URL(lasting).searchParams.get('s')];
+    for (const s of secrets) expect(output).not.toContain(String(s));
+    expect(output).not.toContain(
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).storageKey,
+    );
+  });
+
+  it('stops on SIGTERM', async () => {
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,123 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderSignature } from '../src/services/signature_examples.ts';
+import { call, maskPng, signIn, testServer, upload, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await testServer();
+});
+afterAll(() => server.close());
+
+interface SignData {
+  url: string;
+  imageKey: string | null;
+  size: [number, number];
+  groupType: string;
+  watermarkType: string;
+}
+
+async function list(token: string): Promise<SignData[]> {
+  const res = await call<SignData[]>(server.url, 'GET', '/api/image/extractSignature/list', { token });
+  expect(res.body.code).toBe(1000);
+  return res.body.data;
+}
+
+/** A signature written in dark ink on slightly uneven paper, as a phone photographs it. */
+async function paperWith(text: string | null): Promise<{ photo: Buffer; width: number; height: number }> {
+  const width = 420;
+  const height = 240;
+  const paper = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    const shade = 232 + ((i * 7919) % 13) - Math.floor(i / width / 30);
+    paper.fill(shade, i * 3, i * 3 + 3);
+  }
+  let img = sharp(paper, { raw: { width, height, channels: 3 } });
+  if (text) img = img.composite([{ input: renderSignature(text, '#14142a', 90), left: 60, top: 50 }]);
+  return { photo: await img.jpeg({ quality: 90 }).toBuffer(), width, height };
+}
+
+async function extract(token: string, photo: Buffer, width: number, height: number) {
+  const base = await upload(server.url, token, 'SIGNATURE_BASE', photo);
+  const mask = await upload(
+    server.url,
+    token,
+    'SIGNATURE_MASK',
+    await maskPng(width, height, [{ left: 40, top: 30, width: 340, height: 180 }]),
+  );
+  return call(server.url, 'POST', '/api/image/extractSignature', {
+    token,
+    body: { imageKey: base.imageKey, maskKey: mask.imageKey },
+  });
+}
+
+describe('signature list', () => {
+  it('answers the shipped examples to a new device', async () => {
+    const entries = await list(await signIn(server.url));
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    for (const e of entries) {
+      expect(e).toMatchObject({ groupType: 'SYSTEM', watermarkType: 'SIGNATURE', imageKey: null });
+      const res = await fetch(e.url);
+      expect(res.status).toBe(200);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([meta.format, meta.hasAlpha, meta.width, meta.height]).toEqual(['png', true, ...e.size]);
+    }
+  });
+
+  it("puts a device's own cut-out first, newest first, before the examples", async () => {
+    const token = await signIn(server.url);
+    for (const name of ['林一', '张三丰']) {
+      const { photo, width, height } = await paperWith(name);
+      expect((await extract(token, photo, width, height)).body).toEqual({
+        code: 1000,
+        msg: 'ok',
+        data: null,
+      });
+    }
+    const entries = await list(token);
+    expect(entries.map((e) => e.groupType)).toEqual([
+      'USER',
+      'USER',
+      ...entries.slice(2).map(() => 'SYSTEM'),
+    ]);
+    // The second name is longer, so the newest cut-out is the wider one.
+    expect(entries[0].size[0]).toBeGreaterThan(entries[1].size[0]);
+    const png = Buffer.from(await (await fetch(entries[0].url)).arrayBuffer());
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.channels, info.width, info.height]).toEqual([4, ...entries[0].size]);
+    let clear = 0;
+    let ink = 0;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] === 0) clear++;
+      if (data[i] > 200 && data[i - 1] < 100) ink++;
+    }
+    // A cut-out: the paper gone, the dark strokes kept.
+    expect(clear / (data.length / 4)).toBeGreaterThan(0.4);
+    expect(ink).toBeGreaterThan(100);
+  });
+
+  it('refuses a mask over blank paper', async () => {
+    const token = await signIn(server.url);
+    const { photo, width, height } = await paperWith(null);
+    const res = await extract(token, photo, width, height);
+    expect([res.status, res.body.code, res.body.msg]).toEqual([422, 1106, '没有识别到签名，请重新涂抹']);
+    expect((await list(token)).every((e) => e.groupType === 'SYSTEM')).toBe(true);
+  });
+
+  it('takes only a signature photo and its own mask', async () => {
+    const token = await signIn(server.url);
+    const { photo, width, height } = await paperWith('王');
+    const base = await upload(server.url, token, 'ORIGINAL', photo);
+    const mask = await upload(
+      server.url,
+      token,
+      'SIGNATURE_MASK',
+      await maskPng(width, height, [{ left: 0, top: 0, width: 10, height: 10 }]),
+    );
+    const res = await call(server.url, 'POST', '/api/image/extractSignature', {
+      token,
+      body: { imageKey: base.imageKey, maskKey: mask.imageKey },
+    });
+    expect([res.status, res.body.code]).toEqual([400, 1107]);
+  });
+});
