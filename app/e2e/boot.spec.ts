@@ -21,3 +21,14 @@ test('the app boots on the splash route, and the back button cannot leave the co
   await page.waitForTimeout(300);
   await expect(consent).toBeVisible();
 });
+
+test('an isolated server answers on its own port and data directory', async ({
+  freshServer,
+  baseURL,
+  request,
+}) => {
+  expect(freshServer.url).not.toBe(baseURL);
+  expect(freshServer.dataDir).not.toBe('');
+  const health = await request.get(`${freshServer.url}/healthz`);
+  expect(await health.json()).toEqual({ code: 1000, msg: 'ok', data: null });
+});

@@ -80,7 +80,12 @@ async function openRemoval(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
   const allow = page.getByRole('button', { name: '允许' });
-  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
+  // The album permission dialog comes first where the browser has not granted it yet.
+  const asked = allow
+    .waitFor({ timeout: 5000 })
+    .then(() => null)
+    .catch(() => new Promise<never>(() => undefined));
+  const picked = await Promise.race([chooser, asked]);
   if (picked) await picked.setFiles(file);
   else {
     const again = page.waitForEvent('filechooser');
@@ -320,4 +325,32 @@ test('refuses to process without strokes, and a refused removal keeps the stroke
   await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
   await expect.poll(() => strokes(page)).toBe('1');
   await expect(page.getByTestId('result-image')).toHaveCount(0);
+});
+
+test('picking another photo starts over: no strokes, no undo, no zoom', async ({ page }) => {
+  await openRemoval(page, fx.marked);
+  await dismissGuide(page);
+  const photo = await page.getByTestId('photo-view').boundingBox();
+  if (!photo) throw new Error('no photo');
+  await pinch(page, { x: photo.x + photo.width / 2, y: photo.y + photo.height / 2 }, 80, 160);
+  await touchDrag(page, line({ x: 100, y: photo.y + 40 }, { x: 200, y: photo.y + 60 }, 10));
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect
+    .poll(async () => (await page.getByTestId('photo-view').boundingBox())?.width)
+    .toBeGreaterThan(700);
+
+  // Backing out of the chooser changes nothing.
+  const cancelled = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '换图' }).click();
+  await (await cancelled).setFiles([]);
+  await expect.poll(() => strokes(page)).toBe('1');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '换图' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect.poll(() => strokes(page)).toBe('0');
+  await expect(page.getByRole('button', { name: '撤销' })).toHaveAttribute('data-enabled', 'false');
+  await expect
+    .poll(async () => (await page.getByTestId('photo-view').boundingBox())?.width)
+    .toBeCloseTo(375, 0);
 });

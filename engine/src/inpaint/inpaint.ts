@@ -29,7 +29,7 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
     const hole = cropBuffer(remaining, w, 1, c.x0, c.y0, c.x1, c.y1);
     if (hole.indexOf(1) < 0) return;
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
-    if (maxHoleDistance(hole, cw, ch) <= thinLimit) smoothFill(buf, cw, ch, hole, 40);
+    if (maxHoleDistance(hole, cw, ch) <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
     else
       patchFill(buf, cw, ch, hole, {
         ...defaultPatchParams,

@@ -34,12 +34,12 @@ export const defaultPatchParams: PatchParams = {
   seed: 1,
   emCoarse: 4,
   emMiddle: 2,
-  emFine: 1,
+  emFine: 0,
   passesCoarse: 2,
   searchMiddle: 16,
   searchFine: 4,
   sharpness: 0.3,
-  seamIterations: 60,
+  seamIterations: 12,
   best: false,
   structureGain: 0.3,
   detailGain: 0.95,
@@ -111,9 +111,9 @@ export function patchFill(
     const L = levels[li];
     const F = buildField(L, r);
     if (prev) upsampleHole(prev.level, L);
-    else smoothFill(L.img, L.w, L.h, L.hole, 80);
+    else smoothFill(L.img, L.w, L.h, L.hole, 20);
     if (!F) {
-      smoothFill(L.img, L.w, L.h, L.hole, 80);
+      smoothFill(L.img, L.w, L.h, L.hole, 20);
       prev = { level: L, field: null };
       continue;
     }
@@ -572,7 +572,7 @@ function removeSeam(L: Level, F: Field, r: number, iterations: number): void {
 function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: PatchParams): void {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
-  smoothFill(smooth, w, h, hole, 80);
+  smoothFill(smooth, w, h, hole, 12);
   const coarse = boxBlurWithin(mean, w, h, holeList);
   const base = mean === img ? coarse : boxBlurWithin(img, w, h, holeList);
   const d = params.detailGain;

@@ -120,7 +120,7 @@ function coarseSolution(img: Uint8Array, w: number, h: number, state: Uint8Array
       } else cstate[q] = anySolve ? SOLVE : IGNORE;
     }
   }
-  solveMembrane(cimg, cw, ch, cstate, 30);
+  solveMembrane(cimg, cw, ch, cstate, 16);
   return cimg;
 }
 
@@ -137,47 +137,51 @@ function relax(
 ): void {
   const omega = 1.6;
   const count = list.length;
-  const acc = new Float64Array(4);
+  const n = w * h;
   for (let it = 0; it < iterations; it++) {
     for (let k = 0; k < count; k++) {
       const p = list[k];
       const x = p % w;
-      acc[0] = acc[1] = acc[2] = acc[3] = 0;
-      if (x > 0) gather(img, state, vals, map, p - 1, acc);
-      if (x < w - 1) gather(img, state, vals, map, p + 1, acc);
-      if (p >= w) gather(img, state, vals, map, p - w, acc);
-      if (p + w < w * h) gather(img, state, vals, map, p + w, acc);
-      const m = acc[3];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let m = 0;
+      for (let side = 0; side < 4; side++) {
+        let q: number;
+        if (side === 0) {
+          if (x === 0) continue;
+          q = p - 1;
+        } else if (side === 1) {
+          if (x === w - 1) continue;
+          q = p + 1;
+        } else if (side === 2) {
+          if (p < w) continue;
+          q = p - w;
+        } else {
+          if (p + w >= n) continue;
+          q = p + w;
+        }
+        const s = state[q];
+        if (s === KNOWN) {
+          r += img[q * 3];
+          g += img[q * 3 + 1];
+          b += img[q * 3 + 2];
+          m++;
+        } else if (s === SOLVE) {
+          const j = map[q] * 3;
+          r += vals[j];
+          g += vals[j + 1];
+          b += vals[j + 2];
+          m++;
+        }
+      }
       if (m === 0) continue;
       const o = k * 3;
-      vals[o] += omega * (acc[0] / m - vals[o]);
-      vals[o + 1] += omega * (acc[1] / m - vals[o + 1]);
-      vals[o + 2] += omega * (acc[2] / m - vals[o + 2]);
+      vals[o] += omega * (r / m - vals[o]);
+      vals[o + 1] += omega * (g / m - vals[o + 1]);
+      vals[o + 2] += omega * (b / m - vals[o + 2]);
     }
   }
-}
-
-function gather(
-  img: Uint8Array,
-  state: Uint8Array,
-  vals: Float32Array,
-  map: Int32Array,
-  q: number,
-  acc: Float64Array,
-): void {
-  const s = state[q];
-  if (s === IGNORE) return;
-  if (s === KNOWN) {
-    acc[0] += img[q * 3];
-    acc[1] += img[q * 3 + 1];
-    acc[2] += img[q * 3 + 2];
-  } else {
-    const j = map[q] * 3;
-    acc[0] += vals[j];
-    acc[1] += vals[j + 1];
-    acc[2] += vals[j + 2];
-  }
-  acc[3]++;
 }
 
 export function clamp255(v: number): number {
