@@ -33,6 +33,14 @@ function storageHeaders(reply: FastifyReply): FastifyReply {
     .header('Access-Control-Allow-Origin', '*');
 }
 
+const queryPart = { type: 'string', maxLength: 100 };
+
+/** Signature checks read only these; anything else in the query is left alone, repeats are refused. */
+const storageSchema = {
+  params: { type: 'object', properties: { '*': { type: 'string', maxLength: 400 } } },
+  querystring: { type: 'object', properties: { e: queryPart, n: queryPart, s: queryPart } },
+};
+
 /** The local object store's own URLs: signed PUT uploads and signed GET downloads. */
 export default async function storageRoutes(app: FastifyInstance): Promise<void> {
   const store = app.ctx.objects;
@@ -42,7 +50,7 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.put<StorageRequest>('/storage/*', async (request, reply) => {
+  app.put<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
     // Until the body is stored, any answer ends the connection rather than reading on an unwanted body.
     storageHeaders(reply).header('Connection', 'close');
     const key = request.params['*'];
@@ -69,7 +77,7 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
     return ok();
   });
 
-  app.get<StorageRequest>('/storage/*', async (request, reply) => {
+  app.get<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
     const key = request.params['*'];
     grantOrThrow(app, 'GET', key, request.query);
     let file;
