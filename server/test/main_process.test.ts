@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,18 @@ describe('the server process', () => {
     const mask = await upload(url, token, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', await maskPng(8, 8, []));
     const lasting = String(mask.completed?.body.data);
     await (await fetch(lasting)).arrayBuffer();
+    // The same address written as an absolute request target or with a doubled slash: whatever the answer,
+    // the signature it carries stays out of the log too.
+    const u = new URL(lasting);
+    for (const target of [u.href, `/${u.pathname}${u.search}`]) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({ host: u.hostname, port: u.port, path: target }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        req.on('error', reject);
+      });
+    }
     await call(url, 'GET', '/api/image/extractSignature/list', { token });
     await new Promise((r) => setTimeout(r, 200));
     expect(output).toContain('/api/image/extractSignature/list');

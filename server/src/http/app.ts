@@ -48,9 +48,13 @@ const routePlugins = [
   agreementRoutes,
 ];
 
-/** The address as logged: signed storage URLs lose their query, so no signature lands in a log. */
+/**
+ * The address as logged: only API addresses keep their query, which never carries a secret. Every other one
+ * loses it, however it is written (a storage address may also come as an absolute target or with doubled
+ * slashes), so no URL signature lands in a log.
+ */
 function loggedUrl(url: string): string {
-  return url.startsWith('/storage') ? url.replace(/\?.*$/, '') : url;
+  return url.startsWith('/api/') ? url : url.replace(/[?#].*$/s, '');
 }
 
 function fastifyErrorName(error: FastifyError): ErrorName {
