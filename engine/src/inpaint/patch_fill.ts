@@ -206,7 +206,7 @@ function upsampleHole(coarse: Level, fine: Level): void {
 }
 
 /** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it. */
-function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+export function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
   const rows = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
