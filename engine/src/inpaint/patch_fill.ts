@@ -114,15 +114,15 @@ export function patchFill(
     const L = levels[li];
     const F = buildField(L, r);
     if (prev) upsampleHole(prev.level, L);
-    else smoothFill(L.img, L.w, L.h, L.hole, 20);
+    if (!F || !prev) smoothFill(L.img, L.w, L.h, L.hole, 20);
     if (!F) {
-      smoothFill(L.img, L.w, L.h, L.hole, 20);
       prev = { level: L, field: null };
       continue;
     }
     const fromBelow = prev?.field ? { level: prev.level, field: prev.field } : null;
     initField(L, F, r, fromBelow, rng);
-    const coarsest = li === levels.length - 1;
+    // A level without a field from below (the coarsest, or one above a level too small for patches) starts afresh.
+    const coarsest = li === levels.length - 1 || !fromBelow;
     const maxDim = Math.max(L.w, L.h);
     const em = coarsest ? params.emCoarse : li === 0 ? params.emFine : params.emMiddle;
     if (fromBelow) {
@@ -206,7 +206,7 @@ function upsampleHole(coarse: Level, fine: Level): void {
 }
 
 /** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it. */
-function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+export function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
   const rows = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
