@@ -16,9 +16,6 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
-          // Some suites start the real server in process (database, worker pool); under a full parallel run
-          // that set-up alone can take longer than the default 10 s.
-          hookTimeout: 30_000,
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },

@@ -211,12 +211,16 @@ describe('agreement pages', () => {
     }
   });
 
-  it.each([['?mark=0000000000000000000000000'], ['']])(
-    'answers an unknown document (%s) as not found',
-    async (q) => {
-      const res = await fetch(`${s.url}/agreement.html${q}`);
-      expect(res.status).toBe(404);
-      expect(await res.text()).toContain('页面不存在');
-    },
-  );
+  it.each([
+    ['?mark=0000000000000000000000000'],
+    [''],
+    // names every plain object answers to must not be taken for documents
+    ['?mark=constructor'],
+    ['?mark=__proto__'],
+    ['?mark=hasOwnProperty'],
+  ])('answers an unknown document (%s) as not found', async (q) => {
+    const res = await fetch(`${s.url}/agreement.html${q}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toContain('页面不存在');
+  });
 });

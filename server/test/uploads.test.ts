@@ -185,6 +185,38 @@ describe('signed upload URLs', () => {
     expect(Buffer.from(await (await fetch(dl.body.data.url)).arrayBuffer()).equals(png)).toBe(true);
   });
 
+  it('does not let an upload still under way replace a picture checked meanwhile', async () => {
+    const { url, imageKey } = await generate();
+    const u = new URL(url);
+    // A second upload on the same URL starts before the first and is still sending when the first is checked.
+    const late = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
+    const req = http.request({
+      host: u.hostname,
+      port: u.port,
+      path: u.pathname + u.search,
+      method: 'PUT',
+      headers: { 'content-length': late.length },
+    });
+    const lateStatus = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    await new Promise<void>((resolve) => req.write(late.subarray(0, 10), () => setTimeout(resolve, 100)));
+    expect((await put(url, png)).status).toBe(200);
+    expect((await complete(imageKey)).body.code).toBe(1000);
+    req.end(late.subarray(10));
+    expect(await lateStatus).toBe(403);
+    const dl = await call<{ url: string }>(server.url, 'POST', '/api/image/download', {
+      token,
+      body: { imageKey },
+    });
+    expect(Buffer.from(await (await fetch(dl.body.data.url)).arrayBuffer()).equals(png)).toBe(true);
+    expect(tmpLeftovers()).toEqual([]);
+  });
+
   it('keeps nothing of an upload cut off halfway', async () => {
     const { url, imageKey } = await generate();
     const u = new URL(url);

@@ -13,11 +13,12 @@ export const AGREEMENT_MARKS = {
   thirdPartyList: 'b5d1e7093f6a2c48d0e9a71c3',
 } as const;
 
-const DOCUMENTS: Record<string, { file: string; title: string }> = {
-  [AGREEMENT_MARKS.userAgreement]: { file: 'user_agreement.html', title: '用户协议' },
-  [AGREEMENT_MARKS.privacyPolicy]: { file: 'privacy_policy.html', title: '隐私协议' },
-  [AGREEMENT_MARKS.thirdPartyList]: { file: 'third_party_list.html', title: '第三方共享清单' },
-};
+// A map, not an object literal: a mark such as "constructor" must not find an inherited property.
+const DOCUMENTS = new Map<string, { file: string; title: string }>([
+  [AGREEMENT_MARKS.userAgreement, { file: 'user_agreement.html', title: '用户协议' }],
+  [AGREEMENT_MARKS.privacyPolicy, { file: 'privacy_policy.html', title: '隐私协议' }],
+  [AGREEMENT_MARKS.thirdPartyList, { file: 'third_party_list.html', title: '第三方共享清单' }],
+]);
 
 export const DOCUMENTS_UPDATED = '2026年1月1日';
 
@@ -76,7 +77,7 @@ function read(file: string): string {
 
 /** The agreement page a mark names (case-insensitive), or null. */
 export function agreementPage(mark: string, settings: DocumentSettings): string | null {
-  const doc = DOCUMENTS[mark.toLowerCase()];
+  const doc = DOCUMENTS.get(mark.toLowerCase());
   if (!doc) return null;
   return page(doc.title, fill(read(doc.file), settings));
 }

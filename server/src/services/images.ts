@@ -9,6 +9,7 @@ import {
   storedBytes,
   type ObjectRow,
 } from '../store/db/objects_repo.ts';
+import { withKeyLock } from '../store/objects/key_lock.ts';
 import { ObjectNotFoundError } from '../store/objects/object_store.ts';
 import { decodeMask, decodePhoto, encodeImage, maskHasPaint, probeImage } from './image_codec.ts';
 import { isLasting, newObjectKey, type ObjectKind, type UploadType } from './image_kinds.ts';
@@ -69,6 +70,16 @@ export async function generateUpload(
  * URL of a template picture, null for every other type. Completing twice answers the same.
  */
 export async function completeUpload(
+  ctx: AppContext,
+  deviceId: string,
+  key: string,
+  origin: string,
+): Promise<string | null> {
+  // Under the key's lock: an upload on the same URL cannot put another body in place while this one is checked.
+  return withKeyLock(key, () => completeLocked(ctx, deviceId, key, origin));
+}
+
+async function completeLocked(
   ctx: AppContext,
   deviceId: string,
   key: string,

@@ -3,6 +3,7 @@ import { IMAGE_MIME, sniffFormat } from '../../services/image_codec.ts';
 import { findObject } from '../../store/db/objects_repo.ts';
 import { LocalObjectStore } from '../../store/objects/local_store.ts';
 import { isObjectKey, ObjectNotFoundError, ObjectTooLargeError } from '../../store/objects/object_store.ts';
+import { withKeyLock } from '../../store/objects/key_lock.ts';
 import { checkGrant } from '../../store/objects/url_signing.ts';
 import { ok } from '../envelope.ts';
 import { ApiError } from '../errors.ts';
@@ -33,6 +34,14 @@ function storageHeaders(reply: FastifyReply): FastifyReply {
     .header('Access-Control-Allow-Origin', '*');
 }
 
+const queryPart = { type: 'string', maxLength: 100 };
+
+/** Signature checks read only these; anything else in the query is left alone, repeats are refused. */
+const storageSchema = {
+  params: { type: 'object', properties: { '*': { type: 'string', maxLength: 400 } } },
+  querystring: { type: 'object', properties: { e: queryPart, n: queryPart, s: queryPart } },
+};
+
 /** The local object store's own URLs: signed PUT uploads and signed GET downloads. */
 export default async function storageRoutes(app: FastifyInstance): Promise<void> {
   const store = app.ctx.objects;
@@ -42,7 +51,7 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.put<StorageRequest>('/storage/*', async (request, reply) => {
+  app.put<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
     // Until the body is stored, any answer ends the connection rather than reading on an unwanted body.
     storageHeaders(reply).header('Connection', 'close');
     const key = request.params['*'];
@@ -50,14 +59,25 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes)
       throw new ApiError('UPLOAD_TOO_LARGE', `${declared} bytes declared`);
-    // An upload URL is used once: a checked picture is not replaced behind the server's back.
-    const row = await findObject(app.ctx.db, key);
-    if (!row || row.status !== 'pending' || (row.expires_at !== null && row.expires_at <= Date.now())) {
-      throw new ApiError('URL_INVALID', `no pending upload ${key}`);
-    }
+    // An upload URL is used once: a checked picture is not replaced behind the server's back. Asked again
+    // once the body is in, under the key's lock, so an upload that was still sending while the picture was
+    // checked does not land on top of it.
+    const stillOpen = async (): Promise<void> => {
+      const row = await findObject(app.ctx.db, key);
+      if (!row || row.status !== 'pending' || (row.expires_at !== null && row.expires_at <= Date.now())) {
+        throw new ApiError('URL_INVALID', `no pending upload ${key}`);
+      }
+    };
+    await stillOpen();
     try {
-      await store.putStream(key, request.raw, maxBytes);
+      await store.putStream(key, request.raw, maxBytes, (commit) =>
+        withKeyLock(key, async () => {
+          await stillOpen();
+          await commit();
+        }),
+      );
     } catch (e) {
+      if (e instanceof ApiError) throw e;
       if (e instanceof ObjectTooLargeError) throw new ApiError('UPLOAD_TOO_LARGE', e.message);
       // The phone went away mid-upload: nothing was stored, and nobody is left to answer.
       if (request.raw.destroyed || (e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
@@ -69,7 +89,7 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
     return ok();
   });
 
-  app.get<StorageRequest>('/storage/*', async (request, reply) => {
+  app.get<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
     const key = request.params['*'];
     grantOrThrow(app, 'GET', key, request.query);
     let file;

@@ -61,7 +61,12 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
-  async putStream(key: string, body: Readable, maxBytes: number): Promise<number> {
+  async putStream(
+    key: string,
+    body: Readable,
+    maxBytes: number,
+    commitWith: (commit: () => Promise<void>) => Promise<void> = (commit) => commit(),
+  ): Promise<number> {
     this.file(key);
     const tmp = this.tmpFile();
     let bytes = 0;
@@ -74,7 +79,7 @@ export class LocalObjectStore implements ObjectStore {
     });
     try {
       await pipeline(body, limit, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-      await this.commit(tmp, key);
+      await commitWith(() => this.commit(tmp, key));
       return bytes;
     } catch (e) {
       await fsp.rm(tmp, { force: true });

@@ -38,8 +38,17 @@ export class ObjectNotFoundError extends Error {
  */
 export interface ObjectStore {
   put(key: string, data: Uint8Array): Promise<void>;
-  /** Streams `body` into `key`; past `maxBytes` it stores nothing and throws `ObjectTooLargeError`. Answers the size. */
-  putStream(key: string, body: Readable, maxBytes: number): Promise<number>;
+  /**
+   * Streams `body` into `key`; past `maxBytes` it stores nothing and throws `ObjectTooLargeError`. Answers the
+   * size. When given, `commitWith` is handed the step that puts the complete body in place and decides whether
+   * and when it runs (it stores nothing by throwing).
+   */
+  putStream(
+    key: string,
+    body: Readable,
+    maxBytes: number,
+    commitWith?: (commit: () => Promise<void>) => Promise<void>,
+  ): Promise<number>;
   /** Throws `ObjectNotFoundError` when absent. */
   get(key: string): Promise<Buffer>;
   exists(key: string): Promise<boolean>;
