@@ -67,6 +67,18 @@ describe('auth hook', () => {
     expect(res.status).toBe(404);
     expect(res.body.code).toBe(1005);
   });
+
+  it.each([
+    ['a broken escape', '/api/version/1.0%zz'],
+    ['a path part past the router limit', `/api/version/${'1'.repeat(200)}`],
+    ['a broken escape in a storage address', '/storage/photo/%zz?e=1&s=secret-signature'],
+  ])('answers an address with %s in the envelope, repeating nothing of it', async (_name, route) => {
+    const token = await signIn(server.url);
+    const res = await fetch(server.url + route, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ code: 1001, msg: '请求参数有误', data: null });
+  });
 });
 
 describe('app pages', () => {

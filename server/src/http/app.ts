@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
 import { PiscinaJobRunner } from '../jobs/piscina_runner.ts';
 import { startSweeper } from '../services/retention.ts';
@@ -92,6 +97,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     },
     // Request bodies must already have the right types; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // An address the router cannot read (a broken escape, an overlong part) gets the envelope too, not the
+    // framework's own answer, which repeats the address and with it any signature in its query.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      request.log.info({ reason: error.code }, 'answered BAD_REQUEST');
+      const row = errorTable.BAD_REQUEST;
+      void reply.code(row.status).send(failure(row.code, row.msg));
+    },
   });
   app.decorate('ctx', ctx);
 
