@@ -323,7 +323,10 @@ function printTable(): void {
   console.log(`|${widths.map((wd) => '-'.repeat(wd + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
   console.log(
-    `\nquality: ${qualityPhotos.join(', ')} x ${watermarkKinds.length} watermarks (means over ${qualityPhotos.length * watermarkKinds.length} fills); speed: ${speedPhoto}, the two larger sizes upscaled with Lanczos; OpenCV ${'4.12'} (opencv-js, WebAssembly) inpaint radius 3.`,
+    `\nquality: ${qualityPhotos.join(', ')} x ${watermarkKinds.length} watermarks (means over ${qualityPhotos.length * watermarkKinds.length} fills; mask = footprint grown by 3 px).` +
+      `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
+      ` ours runs in a fresh process after a small warm-up, its peak is that whole process's resident memory.` +
+      `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.`,
   );
 }
 

@@ -50,12 +50,38 @@ export function CustomToast({ msg, image }: { msg: string; image: string }): Rea
   );
 }
 
+const SUCCESS_IMAGE = asset('success.png');
+const ERROR_IMAGE = asset('error.png');
+
+// The failure toast shows exactly when the server may be out of reach, and the app is not always served
+// through its offline worker (plain http on a local network, or a first visit before the worker took over),
+// while the server asks for every file to be revalidated. So the toast icons are fetched once at start-up
+// and kept in memory, and the toasts show those copies.
+const heldImages = new Map<string, string>();
+
+function holdImage(src: string): void {
+  if (typeof fetch !== 'function' || typeof URL.createObjectURL !== 'function') return;
+  fetch(src)
+    .then((response) => (response.ok ? response.blob() : null))
+    .then((blob) => {
+      if (blob && blob.type.startsWith('image/')) heldImages.set(src, URL.createObjectURL(blob));
+    })
+    .catch(() => {
+      // Not reachable now: the toast asks for the file itself when it shows.
+    });
+}
+
+holdImage(SUCCESS_IMAGE);
+holdImage(ERROR_IMAGE);
+
+const heldImage = (src: string): string => heldImages.get(src) ?? src;
+
 export function SuccessToast({ msg }: { msg: string }): ReactNode {
-  return <CustomToast msg={msg} image={asset('success.png')} />;
+  return <CustomToast msg={msg} image={heldImage(SUCCESS_IMAGE)} />;
 }
 
 export function ErrorToast({ msg }: { msg: string }): ReactNode {
-  return <CustomToast msg={msg} image={asset('error.png')} />;
+  return <CustomToast msg={msg} image={heldImage(ERROR_IMAGE)} />;
 }
 
 export const boxStyle = {

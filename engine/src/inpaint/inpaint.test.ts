@@ -151,13 +151,19 @@ describe('inpaint contract', () => {
   });
 
   it.each([
-    ['many small regions', (x: number, y: number) => x % 12 < 3 && y % 12 < 3],
-    ['a corner block touching two borders', (x: number, y: number) => x < 30 && y < 25],
-    ['nearly everything', (x: number, y: number) => x >= 3 && y >= 3 && x < 117 && y < 87],
-  ])('fills %s with colours of the surroundings', (_name, set) => {
+    ['many small regions', (x: number, y: number) => x % 12 < 3 && y % 12 < 3, {}],
+    ['a corner block touching two borders', (x: number, y: number) => x < 30 && y < 25, {}],
+    ['nearly everything', (x: number, y: number) => x >= 3 && y >= 3 && x < 117 && y < 87, {}],
+    // The path huge holes take: synthesised on a reduced grid, scaled up and blended in.
+    [
+      'a hole too large for full resolution',
+      (x: number, y: number) => x >= 20 && y >= 15 && x < 100 && y < 75,
+      { maxDetailPixels: 500 },
+    ],
+  ])('fills %s with colours of the surroundings', (_name, set, options) => {
     const img = texture(120, 90);
     const mask = maskWhere(120, 90, set);
-    const out = inpaint(img, mask);
+    const out = inpaint(img, mask, options);
     // The picture is a gradient plus grain of about +-36; a fill of other colours (black, the old content) is off by far more.
     let err = 0;
     let n = 0;

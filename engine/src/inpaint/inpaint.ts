@@ -1,18 +1,25 @@
 import { binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
-import { defaultPatchParams, patchFill, type PatchParams } from './patch_fill.ts';
+import { defaultPatchParams, patchFill, windowAny, type PatchParams } from './patch_fill.ts';
 import { findCrops } from './regions.ts';
-import { maxHoleDistance, smoothFill } from './smooth_fill.ts';
+import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
 
 export interface InpaintOptions {
   /** Seed of the random search; the same seed gives the same result. */
   seed?: number;
   /** Regions no thicker than this (pixels from their middle to the nearest kept pixel) get a smooth fill only. */
   thinLimit?: number;
+  /**
+   * Holes with more pixels than this are synthesised on a halved (or smaller) grid and scaled up: beyond it a full
+   * resolution solve costs far more time and memory than it adds detail.
+   */
+  maxDetailPixels?: number;
   /** Tuning of the patch search; the defaults suit phone photos. */
   patch?: Partial<Omit<PatchParams, 'seed'>>;
 }
 
 /** Fills every masked pixel of `image` from its surroundings; returns a new image of the same size and channels. */
+const MAX_DETAIL_PIXELS = 600_000;
+
 export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}): Image {
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
@@ -29,13 +36,9 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
     const hole = cropBuffer(remaining, w, 1, c.x0, c.y0, c.x1, c.y1);
     if (hole.indexOf(1) < 0) return;
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
+    const params = { ...defaultPatchParams, ...options.patch, seed: (seed + i * 7919) >>> 0 };
     if (maxHoleDistance(hole, cw, ch) <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
-    else
-      patchFill(buf, cw, ch, hole, {
-        ...defaultPatchParams,
-        ...options.patch,
-        seed: (seed + i * 7919) >>> 0,
-      });
+    else fillRegion(buf, cw, ch, hole, params, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);
     for (let y = 0; y < ch; y++) {
       for (let x = 0; x < cw; x++) {
         const k = y * cw + x;
@@ -64,4 +67,94 @@ function dropAlpha(src: Uint8Array, n: number): Uint8Array {
     out[i * 3 + 2] = src[i * 4 + 2];
   }
   return out;
+}
+
+/** Fills one crop, on a reduced grid when its hole is too large to solve at full resolution. */
+function fillRegion(
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  params: PatchParams,
+  maxPixels: number,
+): void {
+  let holeCount = 0;
+  for (let i = 0; i < hole.length; i++) holeCount += hole[i];
+  let f = 1;
+  while (holeCount / (f * f) > maxPixels && Math.min(w, h) / (2 * f) >= 32) f *= 2;
+  if (f === 1) {
+    patchFill(buf, w, h, hole, params);
+    return;
+  }
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const small = new Uint8Array(sw * sh * 3);
+  const smallHole = new Uint8Array(sw * sh);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      let any = 0;
+      for (let yy = y * f; yy < Math.min(h, (y + 1) * f); yy++) {
+        for (let xx = x * f; xx < Math.min(w, (x + 1) * f); xx++) {
+          const p = yy * w + xx;
+          any |= hole[p];
+          r += buf[p * 3];
+          g += buf[p * 3 + 1];
+          b += buf[p * 3 + 2];
+          n++;
+        }
+      }
+      const q = y * sw + x;
+      smallHole[q] = any;
+      small[q * 3] = Math.round(r / n);
+      small[q * 3 + 1] = Math.round(g / n);
+      small[q * 3 + 2] = Math.round(b / n);
+    }
+  }
+  patchFill(small, sw, sh, smallHole, params);
+  // Scale the fill up, then let a membrane take up the difference to the real pixels at the hole's edge.
+  const diff = new Uint8Array(w * h * 3).fill(128);
+  const state = new Uint8Array(w * h).fill(IGNORE);
+  const sample = (x: number, y: number, c: number): number => {
+    const gx = Math.min(sw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+    const gy = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const x0 = Math.floor(gx);
+    const y0 = Math.floor(gy);
+    const x1 = Math.min(sw - 1, x0 + 1);
+    const y1 = Math.min(sh - 1, y0 + 1);
+    const fx = gx - x0;
+    const fy = gy - y0;
+    const top = small[(y0 * sw + x0) * 3 + c] * (1 - fx) + small[(y0 * sw + x1) * 3 + c] * fx;
+    const bottom = small[(y1 * sw + x0) * 3 + c] * (1 - fx) + small[(y1 * sw + x1) * 3 + c] * fx;
+    return top * (1 - fy) + bottom * fy;
+  };
+  // The correction fades out over a band inside the hole's edge; deeper in, the scaled fill stands as it is.
+  const known = new Uint8Array(w * h);
+  for (let p = 0; p < w * h; p++) known[p] = hole[p] ? 0 : 1;
+  const band = windowAny(known, w, h, 6 * f);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x;
+      if (hole[p]) {
+        state[p] = band[p] ? SOLVE : KNOWN;
+        for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(sample(x, y, c));
+      } else if (
+        (x > 0 && hole[p - 1]) ||
+        (x < w - 1 && hole[p + 1]) ||
+        (y > 0 && hole[p - w]) ||
+        (y < h - 1 && hole[p + w])
+      ) {
+        state[p] = KNOWN;
+        for (let c = 0; c < 3; c++) diff[p * 3 + c] = clamp255(128 + buf[p * 3 + c] - sample(x, y, c));
+      }
+    }
+  }
+  solveMembrane(diff, w, h, state, 6);
+  for (let p = 0; p < w * h; p++) {
+    if (!hole[p]) continue;
+    for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(buf[p * 3 + c] + diff[p * 3 + c] - 128);
+  }
 }

@@ -27,6 +27,8 @@ export interface PatchParams {
   detailGain: number;
   /** Take the grain from the best patch per pixel rather than from the weighted mean. */
   sharpDetail: boolean;
+  /** Strength of the grain relative to the photo around the hole; 0 keeps it as synthesised. */
+  grainTarget: number;
 }
 
 export const defaultPatchParams: PatchParams = {
@@ -39,11 +41,12 @@ export const defaultPatchParams: PatchParams = {
   searchMiddle: 16,
   searchFine: 4,
   sharpness: 0.3,
-  seamIterations: 12,
+  seamIterations: 6,
   best: false,
   structureGain: 0.3,
   detailGain: 0.95,
   sharpDetail: true,
+  grainTarget: 0,
 };
 
 interface Level {
@@ -111,15 +114,15 @@ export function patchFill(
     const L = levels[li];
     const F = buildField(L, r);
     if (prev) upsampleHole(prev.level, L);
-    else smoothFill(L.img, L.w, L.h, L.hole, 20);
+    if (!F || !prev) smoothFill(L.img, L.w, L.h, L.hole, 20);
     if (!F) {
-      smoothFill(L.img, L.w, L.h, L.hole, 20);
       prev = { level: L, field: null };
       continue;
     }
     const fromBelow = prev?.field ? { level: prev.level, field: prev.field } : null;
     initField(L, F, r, fromBelow, rng);
-    const coarsest = li === levels.length - 1;
+    // A level without a field from below (the coarsest, or one above a level too small for patches) starts afresh.
+    const coarsest = li === levels.length - 1 || !fromBelow;
     const maxDim = Math.max(L.w, L.h);
     const em = coarsest ? params.emCoarse : li === 0 ? params.emFine : params.emMiddle;
     if (fromBelow) {
@@ -203,7 +206,7 @@ function upsampleHole(coarse: Level, fine: Level): void {
 }
 
 /** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it. */
-function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+export function windowAny(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
   const rows = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
@@ -572,11 +575,11 @@ function removeSeam(L: Level, F: Field, r: number, iterations: number): void {
 function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: PatchParams): void {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
-  smoothFill(smooth, w, h, hole, 12);
+  smoothFill(smooth, w, h, hole, 6);
   const coarse = boxBlurWithin(mean, w, h, holeList);
   const base = mean === img ? coarse : boxBlurWithin(img, w, h, holeList);
-  const d = params.detailGain;
   const g = params.structureGain;
+  const d = params.detailGain * grainMatch(L, holeList, base, params.grainTarget);
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     for (let c = 0; c < 3; c++) {
@@ -584,6 +587,41 @@ function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: Pa
       img[p + c] = clamp255(m + g * (coarse[k * 3 + c] - m) + d * (img[p + c] - base[k * 3 + c]));
     }
   }
+}
+
+/**
+ * Scale for the synthesised grain so that its strength is `target` times that of the photo just around the hole:
+ * a smooth sky gets almost none, foliage its own. Returns 1 when `target` is 0 (no matching).
+ */
+function grainMatch(L: Level, holeList: Int32Array, base: Float32Array, target: number): number {
+  if (target <= 0) return 1;
+  const { w, h, img, hole } = L;
+  let inner = 0;
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k] * 3;
+    for (let c = 0; c < 3; c++) {
+      const e = img[p + c] - base[k * 3 + c];
+      inner += e * e;
+    }
+  }
+  inner /= Math.max(1, holeList.length);
+  const near = windowAny(hole, w, h, 6);
+  const ringList: number[] = [];
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) if (near[y * w + x] && !hole[y * w + x]) ringList.push(y * w + x);
+  if (ringList.length === 0 || inner <= 0) return 1;
+  const ring = Int32Array.from(ringList);
+  const ringBase = boxBlurWithin(img, w, h, ring);
+  let outer = 0;
+  for (let k = 0; k < ring.length; k++) {
+    const p = ring[k] * 3;
+    for (let c = 0; c < 3; c++) {
+      const e = img[p + c] - ringBase[k * 3 + c];
+      outer += e * e;
+    }
+  }
+  outer /= ring.length;
+  return Math.min(1.5, target * Math.sqrt(outer / inner));
 }
 
 /** 3x3 box blur of the listed pixels (reading their neighbours wherever they are), 3 values per pixel. */

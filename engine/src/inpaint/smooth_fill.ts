@@ -120,7 +120,7 @@ function coarseSolution(img: Uint8Array, w: number, h: number, state: Uint8Array
       } else cstate[q] = anySolve ? SOLVE : IGNORE;
     }
   }
-  solveMembrane(cimg, cw, ch, cstate, 16);
+  solveMembrane(cimg, cw, ch, cstate, 8);
   return cimg;
 }
 

@@ -1,0 +1,40 @@
+import { resolve } from 'node:path';
+import { test, expect } from './fixtures.ts';
+import { line, touchDrag } from './touch.ts';
+
+// The benchmark photos live beside the repository; they are never copied into it.
+const PHOTO = resolve(import.meta.dirname, '../../../shared/bench/photos/kodim03.png');
+
+test('the failure toast keeps its icon when the server is gone before any toast was shown', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
+  const allow = page.getByRole('button', { name: '允许' });
+  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
+  if (picked) await picked.setFiles(PHOTO);
+  else {
+    const again = page.waitForEvent('filechooser');
+    await allow.click();
+    await (await again).setFiles(PHOTO);
+  }
+  const guide = page.getByTestId('guide-dialog');
+  await expect(guide).toBeVisible();
+  await guide.click();
+  const b = await page.getByTestId('photo-view').boundingBox();
+  if (!b) throw new Error('no photo');
+  await touchDrag(page, line({ x: b.x + 40, y: b.y + 40 }, { x: b.x + 160, y: b.y + 50 }, 12));
+
+  // From here on the server answers nothing at all, the app's own files included.
+  await page.route('**/*', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  const toast = page.locator('.custom-toast');
+  await expect(toast).toBeVisible();
+  await expect
+    .poll(() =>
+      toast.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+});
