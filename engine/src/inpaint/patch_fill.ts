@@ -1,4 +1,13 @@
-import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
+import {
+  IGNORE,
+  KNOWN,
+  SOLVE,
+  clamp255,
+  maxHoleDistance,
+  smoothFill,
+  smoothFillBiharmonic,
+  solveMembrane,
+} from './smooth_fill.ts';
 
 export interface PatchParams {
   /** Half the patch side: 3 gives 7x7 patches. */
@@ -29,6 +38,8 @@ export interface PatchParams {
   sharpDetail: boolean;
   /** Strength of the grain relative to the photo around the hole; 0 keeps it as synthesised. */
   grainTarget: number;
+  /** Sweeps of the thin-plate base; 0 keeps the membrane. */
+  plateIterations: number;
 }
 
 export const defaultPatchParams: PatchParams = {
@@ -43,10 +54,11 @@ export const defaultPatchParams: PatchParams = {
   sharpness: 0.3,
   seamIterations: 6,
   best: false,
-  structureGain: 0.3,
-  detailGain: 0.95,
+  structureGain: 0.1,
+  detailGain: 0.9,
   sharpDetail: true,
   grainTarget: 0,
+  plateIterations: 15,
 };
 
 interface Level {
@@ -575,18 +587,60 @@ function removeSeam(L: Level, F: Field, r: number, iterations: number): void {
 function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: PatchParams): void {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
-  smoothFill(smooth, w, h, hole, 6);
+  if (params.plateIterations > 0) smoothFillBiharmonic(smooth, w, h, hole, params.plateIterations);
+  else smoothFill(smooth, w, h, hole, 6);
   const coarse = boxBlurWithin(mean, w, h, holeList);
   const base = mean === img ? coarse : boxBlurWithin(img, w, h, holeList);
   const g = params.structureGain;
   const d = params.detailGain * grainMatch(L, holeList, base, params.grainTarget);
+  const grain = fineGrain(img, w, h, hole, holeList);
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     for (let c = 0; c < 3; c++) {
       const m = smooth[p + c];
-      img[p + c] = clamp255(m + g * (coarse[k * 3 + c] - m) + d * (img[p + c] - base[k * 3 + c]));
+      img[p + c] = clamp255(m + g * (coarse[k * 3 + c] - m) + d * grain[k]);
     }
   }
+}
+
+/**
+ * The finest grain of the fill's brightness, (1 - B)^2 of its luma with B the 3x3 box blur, per hole pixel. Taken
+ * twice the grain sits at the pixel scale, where a patch that does not quite match the lost picture costs the
+ * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise.
+ */
+function fineGrain(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  holeList: Int32Array,
+): Float32Array {
+  const near2 = windowAny(hole, w, h, 2);
+  const near1 = windowAny(hole, w, h, 1);
+  const lum = new Float32Array(w * h);
+  const b1 = new Float32Array(w * h);
+  for (let p = 0; p < w * h; p++)
+    if (near2[p]) lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
+  const box = (src: Float32Array, p: number): number => {
+    const x = p % w;
+    const y = (p - x) / w;
+    let s = 0;
+    let n = 0;
+    for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+        s += src[yy * w + xx];
+        n++;
+      }
+    }
+    return s / n;
+  };
+  for (let p = 0; p < w * h; p++) if (near1[p]) b1[p] = box(lum, p);
+  const out = new Float32Array(holeList.length);
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    out[k] = lum[p] - 2 * b1[p] + box(b1, p);
+  }
+  return out;
 }
 
 /**

@@ -225,3 +225,70 @@ export function maxHoleDistance(hole: Uint8Array, w: number, h: number): number 
   }
   return max >= big ? Math.max(w, h) : max;
 }
+
+/**
+ * Fills the hole with the thin-plate (biharmonic) surface: unlike the membrane it carries the slope of the
+ * shading into the hole, not just its level. Starts from the membrane; pixels whose 13-point stencil leaves the
+ * crop keep the membrane's 4-neighbour mean.
+ */
+export function smoothFillBiharmonic(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  iterations: number,
+): void {
+  solveMembrane(img, w, h, hole, 6);
+  let count = 0;
+  for (let p = 0; p < w * h; p++) count += hole[p] ? 1 : 0;
+  if (count === 0) return;
+  const list = new Int32Array(count);
+  for (let p = 0, k = 0; p < w * h; p++) if (hole[p]) list[k++] = p;
+  const v = Float32Array.from(img);
+  const omega = 1.2;
+  const s1 = 3 * w;
+  const s2 = 6 * w;
+  for (let it = 0; it < iterations; it++) {
+    for (let k = 0; k < count; k++) {
+      const p = list[k];
+      const x = p % w;
+      const y = (p - x) / w;
+      if (x >= 2 && y >= 2 && x < w - 2 && y < h - 2) {
+        for (let o = p * 3, e = o + 3; o < e; o++) {
+          const n4 = v[o - 3] + v[o + 3] + v[o - s1] + v[o + s1];
+          const d4 = v[o - s1 - 3] + v[o - s1 + 3] + v[o + s1 - 3] + v[o + s1 + 3];
+          const f4 = v[o - 6] + v[o + 6] + v[o - s2] + v[o + s2];
+          v[o] += omega * ((8 * n4 - 2 * d4 - f4) / 20 - v[o]);
+        }
+        continue;
+      }
+      for (let o = p * 3, e = o + 3; o < e; o++) {
+        let sum = 0;
+        let m = 0;
+        if (x > 0) {
+          sum += v[o - 3];
+          m++;
+        }
+        if (x < w - 1) {
+          sum += v[o + 3];
+          m++;
+        }
+        if (y > 0) {
+          sum += v[o - s1];
+          m++;
+        }
+        if (y < h - 1) {
+          sum += v[o + s1];
+          m++;
+        }
+        v[o] += omega * (sum / m - v[o]);
+      }
+    }
+  }
+  for (let k = 0; k < count; k++) {
+    const o = list[k] * 3;
+    img[o] = clamp255(v[o]);
+    img[o + 1] = clamp255(v[o + 1]);
+    img[o + 2] = clamp255(v[o + 2]);
+  }
+}
