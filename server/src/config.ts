@@ -33,8 +33,10 @@ export interface Config {
   workerThreads: number;
   /** Jobs allowed to wait; past this the server answers busy instead of queueing without end. */
   jobQueueLimit: number;
-  /** Removal and signature jobs one device may have running or waiting at once. */
+  /** Removal and signature jobs one device may have in the pool at once; its further ones wait their turn. */
   jobsPerDevice: number;
+  /** Jobs one device may have waiting for its turn; past this the server answers busy. */
+  jobsWaitingPerDevice: number;
   /** Bytes one device may keep stored at once (an open upload counts as the largest it may become). */
   deviceQuotaBytes: number;
   /** A removal or signature job running longer than this is stopped and answered as failed. */
@@ -150,6 +152,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jobQueueLimit: int(env, 'JOB_QUEUE_LIMIT', 64, 0),
     jobTimeoutSeconds: int(env, 'JOB_TIMEOUT_SECONDS', 120, 1),
     jobsPerDevice: int(env, 'JOBS_PER_DEVICE', 2, 1),
+    jobsWaitingPerDevice: int(env, 'JOBS_WAITING_PER_DEVICE', 8, 0),
     deviceQuotaBytes: int(env, 'DEVICE_QUOTA_BYTES', 2 * 1024 * 1024 * 1024, 1),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 3000, 1),
     rateLimitPerDevice: int(env, 'RATE_LIMIT_PER_DEVICE', 600, 1),

@@ -116,7 +116,12 @@ describe('job pool', () => {
   });
 
   it('lets one device run only its share of jobs, leaving room for the others', async () => {
-    const server = await testServer({ workerThreads: 2, jobQueueLimit: 4, jobsPerDevice: 1 });
+    const server = await testServer({
+      workerThreads: 2,
+      jobQueueLimit: 4,
+      jobsPerDevice: 1,
+      jobsWaitingPerDevice: 0,
+    });
     try {
       const eager = await signIn(server.url);
       const other = await signIn(server.url);

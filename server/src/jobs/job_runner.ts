@@ -1,10 +1,10 @@
-import type { Image, Mask, Signature } from '@wennora/engine';
-
 /** Why a job failed: the engine's own code (such as "EMPTY_MASK", "NO_INK"), "BUSY", "TIMEOUT" or "FAILED". */
 export class JobError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** True when `code` names the client error to answer (bad input, a picture gone, a store fault), not the engine's. */
+    readonly input = false,
   ) {
     super(message);
     this.name = 'JobError';
@@ -12,17 +12,41 @@ export class JobError extends Error {
 }
 
 /**
+ * One picture job, named by files rather than pixels: a job waiting for a worker holds no decoded picture, and
+ * the worker decodes, runs the engine and encodes by itself.
+ */
+export interface PictureJob {
+  /** The photo's file as stored. */
+  photoFile: string;
+  /** The mask's file as stored; it is resized to the photo as shown. */
+  maskFile: string;
+  /** Where the worker writes the encoded result; the caller puts it in place only once the job succeeded. */
+  outFile: string;
+  /** Largest decoded picture (width x height) the worker will decode. */
+  maxPixels: number;
+  /** Format of the result (a signature is always PNG). */
+  format: 'png' | 'jpeg';
+}
+
+/** What a job made: its encoded file's size and the picture's. */
+export interface MadePicture {
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/**
  * Runs the engine's heavy work away from the request thread. Jobs beyond the running ones wait in a bounded
  * queue; a full queue fails at once with code "BUSY" rather than piling up without end.
  */
 export interface JobRunner {
-  inpaint(image: Image, mask: Mask): Promise<Image>;
-  extractSignature(image: Image, mask: Mask): Promise<Signature>;
+  inpaint(job: PictureJob): Promise<MadePicture>;
+  extractSignature(job: PictureJob): Promise<MadePicture>;
   close(): Promise<void>;
 }
 
-/** What a worker answers: engine errors travel as data, since a thrown error loses its code between threads. */
-export type JobOutcome<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
+/** What a worker answers: errors travel as data, since a thrown error loses its code between threads. */
+export type JobOutcome<T> =
+  { ok: true; value: T } | { ok: false; code: string; message: string; input: boolean };
 
-export type JobTask =
-  { kind: 'inpaint'; image: Image; mask: Mask } | { kind: 'signature'; image: Image; mask: Mask };
+export type JobTask = { kind: 'inpaint' | 'signature' } & PictureJob;

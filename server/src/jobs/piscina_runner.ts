@@ -1,6 +1,12 @@
-import type { Image, Mask, Signature } from '@wennora/engine';
 import { Piscina } from 'piscina';
-import { JobError, type JobOutcome, type JobRunner, type JobTask } from './job_runner.ts';
+import {
+  JobError,
+  type JobOutcome,
+  type JobRunner,
+  type JobTask,
+  type MadePicture,
+  type PictureJob,
+} from './job_runner.ts';
 
 export interface PiscinaRunnerOptions {
   threads: number;
@@ -10,7 +16,7 @@ export interface PiscinaRunnerOptions {
 
 /** The in-process pool: worker threads that load the TypeScript engine through tsx. */
 export class PiscinaJobRunner implements JobRunner {
-  private readonly pool: Piscina<JobTask, JobOutcome<Image | Signature>>;
+  private readonly pool: Piscina<JobTask, JobOutcome<MadePicture>>;
   private inFlight = 0;
 
   constructor(private readonly options: PiscinaRunnerOptions) {
@@ -23,12 +29,12 @@ export class PiscinaJobRunner implements JobRunner {
     });
   }
 
-  private async run(task: JobTask): Promise<Image | Signature> {
+  private async run(task: JobTask): Promise<MadePicture> {
     if (this.inFlight >= this.options.threads + this.options.queueLimit) {
       throw new JobError('BUSY', 'every worker is busy and the queue is full');
     }
     const signal = AbortSignal.timeout(this.options.timeoutMs);
-    let outcome: JobOutcome<Image | Signature>;
+    let outcome: JobOutcome<MadePicture>;
     this.inFlight++;
     try {
       outcome = await this.pool.run(task, { signal });
@@ -38,16 +44,16 @@ export class PiscinaJobRunner implements JobRunner {
     } finally {
       this.inFlight--;
     }
-    if (!outcome.ok) throw new JobError(outcome.code, outcome.message);
+    if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
     return outcome.value;
   }
 
-  async inpaint(image: Image, mask: Mask): Promise<Image> {
-    return (await this.run({ kind: 'inpaint', image, mask })) as Image;
+  inpaint(job: PictureJob): Promise<MadePicture> {
+    return this.run({ kind: 'inpaint', ...job });
   }
 
-  async extractSignature(image: Image, mask: Mask): Promise<Signature> {
-    return (await this.run({ kind: 'signature', image, mask })) as Signature;
+  extractSignature(job: PictureJob): Promise<MadePicture> {
+    return this.run({ kind: 'signature', ...job });
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
-import type { Image, Mask } from '@wennora/engine';
 import type { AppContext } from '../http/context.ts';
-import { ApiError } from '../http/errors.ts';
-import { JobError } from '../jobs/job_runner.ts';
+import { ApiError, errorTable, type ErrorName } from '../http/errors.ts';
+import { DeviceGate } from '../jobs/device_gate.ts';
+import { JobError, type MadePicture, type PictureJob } from '../jobs/job_runner.ts';
 import {
   findOwnedObject,
   insertObject,
@@ -11,7 +11,7 @@ import {
 } from '../store/db/objects_repo.ts';
 import { withKeyLock } from '../store/objects/key_lock.ts';
 import { ObjectNotFoundError } from '../store/objects/object_store.ts';
-import { decodeMask, decodePhoto, encodeImage, maskHasPaint, probeImage } from './image_codec.ts';
+import { probeImage } from './image_codec.ts';
 import { isLasting, newObjectKey, type ObjectKind, type UploadType } from './image_kinds.ts';
 
 export interface UrlData {
@@ -131,46 +131,22 @@ async function usableObject(
   return row;
 }
 
-async function readObject(ctx: AppContext, key: string): Promise<Buffer> {
-  try {
-    return await ctx.objects.get(key);
-  } catch (e) {
-    if (e instanceof ObjectNotFoundError) throw new ApiError('NOT_FOUND', `object ${key} is gone`);
-    throw e;
+/** Each server's share-out of the job pool between devices. */
+const gates = new WeakMap<AppContext, DeviceGate>();
+
+function deviceGate(ctx: AppContext): DeviceGate {
+  let gate = gates.get(ctx);
+  if (!gate) {
+    gate = new DeviceGate(ctx.config.jobsPerDevice, ctx.config.jobsWaitingPerDevice);
+    gates.set(ctx, gate);
   }
-}
-
-/** The photo as shown, and the mask at exactly its size. */
-async function photoAndMask(
-  ctx: AppContext,
-  photo: ObjectRow,
-  mask: ObjectRow,
-): Promise<{ image: Image; mask: Mask }> {
-  const [photoData, maskData] = await Promise.all([readObject(ctx, photo.key), readObject(ctx, mask.key)]);
-  const image = await decodePhoto(photoData, ctx.config.maxImagePixels);
-  const decodedMask = await decodeMask(maskData, ctx.config.maxImagePixels, image.width, image.height);
-  if (!maskHasPaint(decodedMask)) throw new ApiError('EMPTY_MASK');
-  return { image, mask: decodedMask };
-}
-
-/** Jobs each device has running or waiting, so one device cannot fill the queue that all share. */
-const jobsByDevice = new Map<string, number>();
-
-async function deviceJob<T>(ctx: AppContext, deviceId: string, job: () => Promise<T>): Promise<T> {
-  const running = jobsByDevice.get(deviceId) ?? 0;
-  if (running >= ctx.config.jobsPerDevice) throw new ApiError('BUSY', `device has ${running} jobs`);
-  jobsByDevice.set(deviceId, running + 1);
-  try {
-    return await job();
-  } finally {
-    const left = (jobsByDevice.get(deviceId) ?? 1) - 1;
-    if (left > 0) jobsByDevice.set(deviceId, left);
-    else jobsByDevice.delete(deviceId);
-  }
+  return gate;
 }
 
 function jobFailure(e: unknown): unknown {
   if (!(e instanceof JobError)) return e;
+  // The worker found the input at fault (not a picture, too large, an empty mask, gone): its own error.
+  if (e.input && e.code in errorTable) return new ApiError(e.code as ErrorName, e.message);
   switch (e.code) {
     case 'EMPTY_MASK':
       return new ApiError('EMPTY_MASK', e.message);
@@ -183,20 +159,41 @@ function jobFailure(e: unknown): unknown {
   }
 }
 
+type MakeJob = (job: PictureJob) => Promise<MadePicture>;
+
 /**
- * Stores a picture the server made (a signature also joins the device's list). The record is written only once
- * the file is in place, and the file never outlives a failed record.
+ * Has a worker make a picture from the photo and its mask and stores it as a new picture of the device (a
+ * signature also joins the device's list). The job waits its device's turn holding only the files' names;
+ * the worker writes the result to a temporary file, put in place only when the job succeeded, and the
+ * record is written only once the file is in place, the file never outliving a failed record.
  */
-async function storeMade(
+async function makePicture(
   ctx: AppContext,
   deviceId: string,
+  photo: ObjectRow,
+  mask: ObjectRow,
   kind: ObjectKind,
-  image: Image,
   format: 'png' | 'jpeg',
+  make: MakeJob,
 ): Promise<string> {
-  const bytes = await encodeImage(image, format);
+  const outFile = ctx.objects.temporaryFile();
   const key = newObjectKey(kind);
-  await ctx.objects.put(key, bytes);
+  let made: MadePicture;
+  try {
+    made = await deviceGate(ctx).run(deviceId, () =>
+      make({
+        photoFile: ctx.objects.localFile(photo.key),
+        maskFile: ctx.objects.localFile(mask.key),
+        outFile,
+        maxPixels: ctx.config.maxImagePixels,
+        format,
+      }),
+    );
+    await ctx.objects.commitFile(outFile, key);
+  } catch (e) {
+    await ctx.objects.discardFile(outFile);
+    throw jobFailure(e);
+  }
   const now = Date.now();
   try {
     await ctx.db.transaction().execute(async (trx) => {
@@ -208,9 +205,9 @@ async function storeMade(
           kind,
           status: 'complete',
           format,
-          width: image.width,
-          height: image.height,
-          bytes: bytes.length,
+          width: made.width,
+          height: made.height,
+          bytes: made.bytes,
           created_at: now,
           expires_at: isLasting(kind) ? null : retentionEnd(ctx, now),
           check_info: null,
@@ -222,8 +219,8 @@ async function storeMade(
           .values({
             device_id: deviceId,
             object_key: key,
-            width: image.width,
-            height: image.height,
+            width: made.width,
+            height: made.height,
             created_at: now,
           })
           .execute();
@@ -246,25 +243,9 @@ export async function removeArea(
 ): Promise<UrlData> {
   const photo = await usableObject(ctx, deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
   const maskRow = await usableObject(ctx, deviceId, maskKey, ['MASK_LAYER']);
-  const { image, mask } = await photoAndMask(ctx, photo, maskRow);
-  let result: Image;
-  try {
-    result = await deviceJob(ctx, deviceId, () => ctx.jobs.inpaint(image, mask));
-  } catch (e) {
-    throw jobFailure(e);
-  }
-  if (result.width !== image.width || result.height !== image.height) {
-    throw new ApiError(
-      'ENGINE_FAILED',
-      `result is ${result.width}x${result.height}, photo ${image.width}x${image.height}`,
-    );
-  }
-  const key = await storeMade(
-    ctx,
-    deviceId,
-    'REMOVE_RESULT',
-    result,
-    photo.format === 'png' ? 'png' : 'jpeg',
+  const format = photo.format === 'png' ? 'png' : 'jpeg';
+  const key = await makePicture(ctx, deviceId, photo, maskRow, 'REMOVE_RESULT', format, (job) =>
+    ctx.jobs.inpaint(job),
   );
   // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
   // stays valid as long as the picture itself is kept.
@@ -282,17 +263,9 @@ export async function extractSignatureInto(
 ): Promise<void> {
   const photo = await usableObject(ctx, deviceId, imageKey, ['SIGNATURE_BASE']);
   const maskRow = await usableObject(ctx, deviceId, maskKey, ['SIGNATURE_MASK']);
-  const { image, mask } = await photoAndMask(ctx, photo, maskRow);
-  let cutOut: Image;
-  try {
-    cutOut = (await deviceJob(ctx, deviceId, () => ctx.jobs.extractSignature(image, mask))).image;
-  } catch (e) {
-    throw jobFailure(e);
-  }
-  if (cutOut.channels !== 4 || cutOut.width < 1 || cutOut.height < 1) {
-    throw new ApiError('ENGINE_FAILED', `cut-out is ${cutOut.width}x${cutOut.height}x${cutOut.channels}`);
-  }
-  await storeMade(ctx, deviceId, 'SIGNATURE', cutOut, 'png');
+  await makePicture(ctx, deviceId, photo, maskRow, 'SIGNATURE', 'png', (job) =>
+    ctx.jobs.extractSignature(job),
+  );
 }
 
 export interface SignData {

@@ -87,6 +87,24 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
+  localFile(key: string): string {
+    return this.file(key);
+  }
+
+  temporaryFile(): string {
+    return this.tmpFile();
+  }
+
+  async commitFile(tmp: string, key: string): Promise<void> {
+    if (path.dirname(tmp) !== this.tmpDir) throw new Error('not a temporary file of this store');
+    await this.commit(tmp, key);
+  }
+
+  async discardFile(tmp: string): Promise<void> {
+    if (path.dirname(tmp) !== this.tmpDir) throw new Error('not a temporary file of this store');
+    await fsp.rm(tmp, { force: true });
+  }
+
   async get(key: string): Promise<Buffer> {
     try {
       return await fsp.readFile(this.file(key));

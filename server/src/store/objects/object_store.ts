@@ -60,6 +60,17 @@ export interface ObjectStore {
   signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): string;
   /** A GET URL that does not expire, for pictures meant to stay reachable (saved templates, examples). */
   lastingUrl(key: string, origin?: string): string;
+  /** The object's file, for workers of this machine that read it themselves (it may be absent). */
+  localFile(key: string): string;
+  /**
+   * A fresh path among the store's temporary files, for a worker to write an object's body to. Put it in place
+   * with `commitFile`, or drop it with `discardFile`; a leftover is removed by `sweepTemporary`.
+   */
+  temporaryFile(): string;
+  /** Puts a complete temporary file in place as `key`, all at once. */
+  commitFile(tmp: string, key: string): Promise<void>;
+  /** Removes a temporary file; an absent one is fine. */
+  discardFile(tmp: string): Promise<void>;
   /** Removes leftovers of interrupted writes older than `olderThanMs`. */
   sweepTemporary(olderThanMs: number): Promise<void>;
 }
