@@ -36,4 +36,18 @@ describe('built app', () => {
     expect(api.status).toBe(404);
     expect(((await api.json()) as { code: number }).code).toBe(1005);
   });
+
+  it('serves a file built after the start, and answers a missing file as not found rather than the shell', async () => {
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Zz98Yy76.js'), 'console.log(2)');
+    const rebuilt = await fetch(`${server.url}/assets/index-Zz98Yy76.js`);
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.headers.get('content-type')).toContain('javascript');
+    expect(await rebuilt.text()).toBe('console.log(2)');
+
+    for (const missing of ['/assets/index-00000000.js', '/assets/gone.png', '/sw-old.js']) {
+      const res = await fetch(server.url + missing);
+      expect(res.status, missing).toBe(404);
+      expect(await res.text()).not.toContain('app shell');
+    }
+  });
 });

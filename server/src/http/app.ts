@@ -30,7 +30,7 @@ import storageRoutes from './routes/storage.ts';
 import templateRoutes from './routes/templates.ts';
 import tipsRoutes from './routes/tips.ts';
 import versionRoutes from './routes/version.ts';
-import { registerStaticApp } from './static_app.ts';
+import { isFileAddress, registerStaticApp } from './static_app.ts';
 
 /** Route plugins, one per API area, registered in this order. */
 const routePlugins = [
@@ -124,7 +124,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !url.startsWith('/api/') &&
-      !url.startsWith('/storage/');
+      !url.startsWith('/storage/') &&
+      !isFileAddress(url);
     if (isPage) return app.serveAppPage(request, reply);
     const row = errorTable.NOT_FOUND;
     return reply.code(row.status).send(failure(row.code, row.msg));

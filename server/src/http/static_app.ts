@@ -13,13 +13,21 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
+/** A request for a file (its last segment has an extension) is never answered with the app's page. */
+export function isFileAddress(url: string): boolean {
+  const pathname = url.split('?')[0];
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]+$/.test(last);
+}
+
 /** Serves the built app; any other page address falls back to its index.html so the app's own routes work. */
 export async function registerStaticApp(app: FastifyInstance, appDist: string): Promise<void> {
   const built = fs.existsSync(appDist) && fs.statSync(appDist).isDirectory();
   if (built) {
     await app.register(fastifyStatic, {
       root: appDist,
-      wildcard: false,
+      // Looked up per request, so a rebuild while the server runs is served without a restart.
+      wildcard: true,
       index: false,
       cacheControl: false,
       setHeaders(res, file) {
@@ -42,6 +50,8 @@ export async function registerStaticApp(app: FastifyInstance, appDist: string): 
     }
     return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
   });
+  // The file handler answers a directory itself, so the root page needs its own route.
+  app.get('/', (request, reply) => app.serveAppPage(request, reply));
 }
 
 declare module 'fastify' {
