@@ -5,6 +5,7 @@ import {
   clamp255,
   maxHoleDistance,
   smoothFill,
+  holeDistance,
   smoothFillBiharmonic,
   solveMembrane,
 } from './smooth_fill.ts';
@@ -40,6 +41,11 @@ export interface PatchParams {
   grainTarget: number;
   /** Sweeps of the thin-plate base; 0 keeps the membrane. */
   plateIterations: number;
+  /**
+   * Depth (pixels into the hole) over which the grain fades, its total strength kept; 0 lays it evenly. A patch
+   * at the hole's edge is held by the photo around it, one deep inside only by other guesses.
+   */
+  grainDepth: number;
 }
 
 export const defaultPatchParams: PatchParams = {
@@ -55,10 +61,11 @@ export const defaultPatchParams: PatchParams = {
   seamIterations: 6,
   best: false,
   structureGain: 0.1,
-  detailGain: 0.9,
+  detailGain: 0.97,
   sharpDetail: true,
   grainTarget: 0,
   plateIterations: 15,
+  grainDepth: 2,
 };
 
 interface Level {
@@ -594,6 +601,20 @@ function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: Pa
   const g = params.structureGain;
   const d = params.detailGain * grainMatch(L, holeList, base, params.grainTarget);
   const grain = fineGrain(img, w, h, hole, holeList);
+  if (params.grainDepth > 0) {
+    // Same energy per crop, moved towards the edge where the grain is most likely the lost one.
+    const depth = holeDistance(hole, w, h).d;
+    const wt = new Float32Array(holeList.length);
+    let e = 0;
+    for (let k = 0; k < holeList.length; k++) {
+      wt[k] = Math.exp(-(depth[holeList[k]] - 1) / params.grainDepth);
+      e += wt[k] * wt[k] * grain[k] * grain[k];
+    }
+    let e0 = 0;
+    for (let k = 0; k < holeList.length; k++) e0 += grain[k] * grain[k];
+    const norm = e > 0 ? Math.sqrt(e0 / e) : 1;
+    for (let k = 0; k < holeList.length; k++) grain[k] *= wt[k] * norm;
+  }
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     for (let c = 0; c < 3; c++) {

@@ -190,6 +190,11 @@ export function clamp255(v: number): number {
 
 /** Chessboard distance of every hole pixel to the nearest known pixel (0 outside the hole); returns the largest. */
 export function maxHoleDistance(hole: Uint8Array, w: number, h: number): number {
+  return holeDistance(hole, w, h).max;
+}
+
+/** Chessboard distance of every hole pixel to the nearest known pixel (0 outside the hole), and the largest. */
+export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32Array; max: number } {
   const big = 1 << 20;
   const d = new Int32Array(w * h);
   for (let i = 0; i < d.length; i++) d[i] = hole[i] ? big : 0;
@@ -223,7 +228,7 @@ export function maxHoleDistance(hole: Uint8Array, w: number, h: number): number 
       if (v > max) max = v;
     }
   }
-  return max >= big ? Math.max(w, h) : max;
+  return { d, max: max >= big ? Math.max(w, h) : max };
 }
 
 /**
