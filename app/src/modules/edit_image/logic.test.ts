@@ -12,7 +12,7 @@ import { Matrix } from '../../widget/scale_viewer.tsx';
 import { Pair } from '../../utils/data_struct.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import { FakeImageApi, recordToasts, removalSession } from '../deal_watermark/test_support.ts';
-import { EditLogic } from './logic.ts';
+import { EditLogic, PHOTO_UNREADABLE } from './logic.ts';
 
 let api: FakeImageApi;
 let provider: ImageInfoProvider;
@@ -99,6 +99,24 @@ describe('strokes from the zoom viewer', () => {
     start(1);
     end(0);
     expect(provider.imageInfo.paths).toEqual([]);
+  });
+});
+
+describe('a photo that cannot be decoded', () => {
+  it('says so and takes no strokes on the empty canvas', async () => {
+    const blank = new ImageInfoModel({
+      imagePath: 'picked/notes.txt',
+      functionMethod: FunctionMethod.dealWaterMark,
+    });
+    vi.spyOn(blank, 'initWithByte').mockRejectedValue(new Error('not a picture'));
+    provider.imageInfo = blank;
+    await logic.initImageInfo();
+    expect(toasts).toEqual([PHOTO_UNREADABLE]);
+    start(1, 50, 130);
+    move(1, 60, 140);
+    end(0);
+    expect(provider.imageInfo.paths).toEqual([]);
+    expect(provider.history).toEqual([]);
   });
 });
 

@@ -21,6 +21,8 @@ import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
 import { Routes } from '../../routes/app_routes.ts';
 
+export const PHOTO_UNREADABLE = '这张图片无法打开，请换一张';
+
 export const SAVING = '保存中';
 export const DOWNLOAD_FAILED = '下载失败';
 export const SAVE_FAILED = '图片保存失败';
@@ -75,7 +77,8 @@ export class EditLogic extends Controller {
         this.state.screenWidth,
       );
     } catch {
-      // A file that is not a picture leaves the canvas empty.
+      // A file that is not a picture leaves the canvas empty; say so rather than let the user paint on nothing.
+      overlay.showToast(PHOTO_UNREADABLE);
     }
     this.update();
   }
@@ -88,6 +91,8 @@ export class EditLogic extends Controller {
 
   onInteractionStart(details: InteractionDetails): void {
     if (this.functionMethod !== FunctionMethod.dealWaterMark) return;
+    // No laid-out photo (it could not be decoded): there is nothing to paint on.
+    if (this.imageInfoProvider.imageInfo.imageWidth === null) return;
     if (details.pointerCount === 1 && !this.state.isScaling) {
       this.dealLogic.onPanDown({ localPosition: this.toPhoto(details.localFocalPoint) }, this.state.scale);
     } else {
@@ -159,6 +164,7 @@ export class EditLogic extends Controller {
       await provider.imageInfo.initWithByte(this.state.editViewOriHeight, this.state.screenWidth);
     } catch {
       // As at start: an undecodable file leaves the canvas empty.
+      overlay.showToast(PHOTO_UNREADABLE);
     }
     if (fn === FunctionMethod.dealWaterMark) {
       provider.imageInfo.paths = [];
