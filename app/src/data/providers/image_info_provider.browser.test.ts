@@ -90,6 +90,13 @@ describe('renderedMask', () => {
       for (let x = 0; x < 64; x++) if (mask.at(x, y) !== 0) throw new Error(`${x},${y} not black`);
   });
 
+  it('keeps a stroke on a tiny photo wide enough to mark the pixel under it', async () => {
+    // An 8 x 8 photo shown 250 high: a 16-unit brush is half a photo pixel.
+    const mask = await decode(await store(8, 8, 250).renderedMask([dot(125, 125, 16)]));
+    expect(mask.at(4, 4)).toBeGreaterThan(127);
+    expect(mask.at(0, 0)).toBe(0);
+  });
+
   it('needs a laid-out photo', async () => {
     const s = new ImageInfoProvider();
     s.imageInfo = new ImageInfoModel();

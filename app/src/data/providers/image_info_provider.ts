@@ -49,6 +49,13 @@ export function tileGrid(
 }
 
 /** The observable store of the photo being edited, with its undo history. */
+/**
+ * On a photo much smaller than the screen a brush scales below a pixel and its anti-aliased trace never
+ * reaches the mask's threshold; the server would see an empty mask. Two pixels always mark the pixel under
+ * the finger.
+ */
+const MIN_MASK_STROKE_PX = 2;
+
 export class ImageInfoProvider extends Controller {
   private current: ImageInfoModel | null = null;
   /** Earlier copies of `imageInfo`, newest last. */
@@ -161,7 +168,11 @@ export class ImageInfoProvider extends Controller {
     }
     const scaled = paths.map((stroke) =>
       stroke.map(
-        (p) => new PathEntity(new Offset(p.offset.x * factor, p.offset.y * factor), p.width * factor),
+        (p) =>
+          new PathEntity(
+            new Offset(p.offset.x * factor, p.offset.y * factor),
+            Math.max(p.width * factor, MIN_MASK_STROKE_PX),
+          ),
       ),
     );
     const canvas = createCanvas(width, height);
