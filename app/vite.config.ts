@@ -6,15 +6,19 @@ import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 
 const THEME_COLOUR = '#FFEB62';
 
-// Icons come from the artwork once it has them (public/assets/app_icon.png, square, at least 512 px).
+// The installed icon at the two sizes launchers ask for, rendered from the artwork by `npm run assets -w app`.
 function icons(): ManifestOptions['icons'] {
-  const icon = fileURLToPath(new URL('public/assets/app_icon.png', import.meta.url));
-  if (!existsSync(icon)) return [];
   return [
-    { src: 'assets/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-    { src: 'assets/app_icon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-  ];
+    ['assets/app_icon.png', '512x512'],
+    ['assets/app_icon_192.png', '192x192'],
+  ]
+    .filter(([src]) => existsSync(fileURLToPath(new URL(`public/${src}`, import.meta.url))))
+    .map(([src, sizes]) => ({ src, sizes, type: 'image/png', purpose: 'any' }));
 }
+
+// Only the bundler's own output carries a content hash in its name; the artwork under public/assets keeps its
+// name across changes, so the worker must check its revision like any other file.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 export default defineConfig({
   plugins: [
@@ -35,7 +39,11 @@ export default defineConfig({
         background_color: THEME_COLOUR,
         icons: icons(),
       },
+      // The icons are among the precached artwork already; listing them twice makes the worker refuse its
+      // whole precache list, and the app would never load offline.
+      includeManifestIcons: false,
       workbox: {
+        dontCacheBustURLsMatching: HASHED_NAME,
         globPatterns: ['**/*.{js,css,html,png,gif,json,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

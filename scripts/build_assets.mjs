@@ -61,3 +61,10 @@ for (const file of readdirSync(src)
   else await sharp(join(src, file), { density: DENSITY }).png({ compressionLevel: 9 }).toFile(target);
   console.log(`assets: ${file} -> ${target.slice(root.length + 1)}`);
 }
+
+// Launchers ask for the installed icon at 192 px as well; scaling the 512 px rendering keeps both identical.
+await sharp(join(out, 'app_icon.png'))
+  .resize(192, 192, { kernel: 'lanczos3' })
+  .png({ compressionLevel: 9 })
+  .toFile(join(out, 'app_icon_192.png'));
+console.log('assets: app_icon.png -> app/public/assets/app_icon_192.png');
