@@ -47,8 +47,16 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,gif,json,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // The API and the stored pictures are always fetched from the server, never from the worker.
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/healthz/],
+        // The API, the stored pictures and the pages the server writes (agreements, guides shown in the in-app
+        // web view) are always fetched from the server; only the app's own routes fall back to the shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/storage\//,
+          /^\/healthz/,
+          /^\/agreement\.html/,
+          /^\/pages\//,
+          /^\/catalogue\//,
+        ],
         runtimeCaching: [],
       },
     }),

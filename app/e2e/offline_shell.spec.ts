@@ -26,6 +26,11 @@ test('after one visit the app starts offline, and the manifest names icons of th
   await expect(page.locator('img[src*="brand"]').first()).toHaveJSProperty('complete', true);
   await context.setOffline(false);
 
+  // The pages the server writes are not the app's routes: the worker leaves them to the server.
+  await page.goto('/agreement.html?mark=7f3a9c2e51b84d06a1e5c93f2');
+  await expect(page).toHaveTitle(/用户协议/);
+  await expect(page.locator('#root')).toHaveCount(0);
+
   const manifest = await (await request.get('/manifest.webmanifest')).json();
   expect(manifest.icons.length).toBeGreaterThanOrEqual(2);
   for (const icon of manifest.icons as { src: string; sizes: string }[]) {
