@@ -23,6 +23,7 @@ const qualityPhotos = [
   'kodim23.png',
 ];
 const speedPhoto = 'kodim05.png';
+const tiledPhoto = 'flower_foveon.png';
 const log = (msg: string): void => void process.stderr.write(`${msg}\n`);
 
 type Row = [string, string, string, string, string, string, string, string];
@@ -141,6 +142,54 @@ async function quality(): Promise<void> {
   ]);
 }
 
+/**
+ * Times our removal in a fresh process and OpenCV's two in this one, and adds the time, ratio and memory rows.
+ * `note` gives the time row's target column from the ratio ours / Telea.
+ */
+function timeRemoval(
+  dir: string,
+  photo: Image,
+  bits: Uint8Array,
+  label: string,
+  note: (ratio: number) => string,
+): { ms: number; peakMB: number } {
+  const { width: w, height: h } = photo;
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < mask.length; i++) mask[i] = bits[i] ? 255 : 0;
+  writeFileSync(path.join(dir, 'photo.raw'), photo.data);
+  writeFileSync(path.join(dir, 'mask.raw'), mask);
+  const ours = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'speed_worker.ts'),
+        path.join(dir, 'photo.raw'),
+        path.join(dir, 'mask.raw'),
+        String(w),
+        String(h),
+      ],
+      {
+        encoding: 'utf8',
+        maxBuffer: 1 << 20,
+      },
+    ),
+  ) as { ms: number; peakMB: number };
+  let t = performance.now();
+  cvInpaint(photo, bits, 'telea');
+  const telea = performance.now() - t;
+  t = performance.now();
+  cvInpaint(photo, bits, 'ns');
+  const ns = performance.now() - t;
+  const ratio = ours.ms / telea;
+  rows.push(['wall time ms', label, f(ours.ms, 0), f(telea, 0), f(ns, 0), '', '', note(ratio)]);
+  rows.push(['ours / Telea time', label, f(ratio), '1.00', f(ns / telea), '', '', '']);
+  rows.push(['peak memory MB (ours, whole process)', label, f(ours.peakMB, 0), '', '', '', '', '']);
+  log(`speed ${label}: ours ${f(ours.ms, 0)} ms, Telea ${f(telea, 0)} ms, peak ${f(ours.peakMB, 0)} MB`);
+  return ours;
+}
+
 async function speed(): Promise<void> {
   const base = await loadPhoto(speedPhoto);
   const sizes: [number, number, string][] = [
@@ -167,83 +216,28 @@ async function speed(): Promise<void> {
         channels: 3,
         data: new Uint8Array(data.buffer, data.byteOffset, data.length),
       };
-      writeFileSync(path.join(dir, 'photo.raw'), photo.data);
       for (const [maskLabel, small] of masks) {
-        const mask = new Uint8Array(w * h);
+        const bits = new Uint8Array(w * h);
         for (let y = 0; y < h; y++) {
           const sy = Math.min(base.height - 1, Math.floor((y * base.height) / h));
           for (let x = 0; x < w; x++)
-            mask[y * w + x] = small[
-              sy * base.width + Math.min(base.width - 1, Math.floor((x * base.width) / w))
-            ]
-              ? 255
-              : 0;
+            bits[y * w + x] =
+              small[sy * base.width + Math.min(base.width - 1, Math.floor((x * base.width) / w))];
         }
-        writeFileSync(path.join(dir, 'mask.raw'), mask);
-        const ours = JSON.parse(
-          execFileSync(
-            process.execPath,
-            [
-              '--import',
-              'tsx',
-              path.join(here, 'speed_worker.ts'),
-              path.join(dir, 'photo.raw'),
-              path.join(dir, 'mask.raw'),
-              String(w),
-              String(h),
-            ],
-            {
-              encoding: 'utf8',
-              maxBuffer: 1 << 20,
-            },
-          ),
-        ) as { ms: number; peakMB: number };
-        const bits = new Uint8Array(w * h);
-        for (let i = 0; i < bits.length; i++) bits[i] = mask[i] ? 1 : 0;
-        let t = performance.now();
-        cvInpaint(photo, bits, 'telea');
-        const telea = performance.now() - t;
-        t = performance.now();
-        cvInpaint(photo, bits, 'ns');
-        const ns = performance.now() - t;
-        const ratio = ours.ms / telea;
         const is12 = w * h > 11e6;
-        const note = is12 && maskLabel.startsWith('3') ? `ratio <= 2 (${ratio <= 2 ? 'met' : 'missed'})` : '';
-        rows.push([
-          'wall time ms',
-          `${label}, ${maskLabel}`,
-          f(ours.ms, 0),
-          f(telea, 0),
-          f(ns, 0),
-          '',
-          '',
-          note,
-        ]);
-        rows.push([
-          'ours / Telea time',
-          `${label}, ${maskLabel}`,
-          f(ratio),
-          '1.00',
-          f(ns / telea),
-          '',
-          '',
-          '',
-        ]);
-        rows.push([
-          'peak memory MB (ours, whole process)',
-          `${label}, ${maskLabel}`,
-          f(ours.peakMB, 0),
-          '',
-          '',
-          '',
-          '',
-          is12 ? `<= 600 (${ours.peakMB <= 600 ? 'met' : 'missed'})` : '',
-        ]);
-        log(
-          `speed ${label} ${maskLabel}: ours ${f(ours.ms, 0)} ms, Telea ${f(telea, 0)} ms, peak ${f(ours.peakMB, 0)} MB`,
+        const ours = timeRemoval(dir, photo, bits, `${label}, ${maskLabel}`, (ratio) =>
+          is12 && maskLabel.startsWith('3') ? `ratio <= 2 (${ratio <= 2 ? 'met' : 'missed'})` : '',
         );
+        if (is12) {
+          const last = rows[rows.length - 1];
+          last[7] = `<= 600 (${ours.peakMB <= 600 ? 'met' : 'missed'})`;
+        }
       }
     }
+    // A tiled mark over a real photo at its own size: hundreds of separate text lines across the whole frame.
+    const real = await loadPhoto(tiledPhoto);
+    const tiled = watermark(real, 'tiled', 104);
+    timeRemoval(dir, tiled.image, tiled.mask, `${real.width}x${real.height} ${tiledPhoto}, tiled text`, () => '');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -325,6 +319,7 @@ function printTable(): void {
   console.log(
     `\nquality: ${qualityPhotos.join(', ')} x ${watermarkKinds.length} watermarks (means over ${qualityPhotos.length * watermarkKinds.length} fills; mask = footprint grown by 3 px).` +
       `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
+      ` ${tiledPhoto} is a real photo at its own size under the tiled mark of the quality runs.` +
       ` ours runs in a fresh process after a small warm-up, its peak is that whole process's resident memory.` +
       `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.`,
   );

@@ -24,20 +24,29 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
   const out: Image = { width: w, height: h, channels, data: image.data.slice() };
-  const { bits: remaining, count } = binarizeMask(mask);
+  const { bits, count } = binarizeMask(mask);
   if (count === 0) return out;
   const work = channels === 3 ? out.data : dropAlpha(image.data, w * h);
   const seed = options.seed ?? 1;
   const thinLimit = options.thinLimit ?? 2;
-  const crops = findCrops(remaining, w, h);
+  const { crops, owner } = findCrops(bits, w, h);
+  // Each crop fills only its own group, but other groups' pixels in its context still show the watermark: one
+  // smooth fill of the whole mask first gives them a stand-in, so no patch copies the mark back in. They are
+  // replaced in their own turn; groups filled before keep their real fill.
+  if (crops.length > 1) solveMembrane(work, w, h, bits, 4);
   crops.forEach((c, i) => {
     const cw = c.x1 - c.x0;
     const ch = c.y1 - c.y0;
-    const hole = cropBuffer(remaining, w, 1, c.x0, c.y0, c.x1, c.y1);
-    if (hole.indexOf(1) < 0) return;
+    const hole = new Uint8Array(cw * ch);
+    for (let y = 0; y < ch; y++) {
+      for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++) {
+        if (owner[p] === i + 1) hole[k] = 1;
+      }
+    }
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
     const params = { ...defaultPatchParams, ...options.patch, seed: (seed + i * 7919) >>> 0 };
-    if (maxHoleDistance(hole, cw, ch) <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
+    const thick = maxHoleDistance(hole, cw, ch);
+    if (thick <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
     else fillRegion(buf, cw, ch, hole, params, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);
     for (let y = 0; y < ch; y++) {
       for (let x = 0; x < cw; x++) {
@@ -47,7 +56,6 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
         work[p * 3] = buf[k * 3];
         work[p * 3 + 1] = buf[k * 3 + 1];
         work[p * 3 + 2] = buf[k * 3 + 2];
-        remaining[p] = 0;
         if (channels === 4) {
           out.data[p * 4] = buf[k * 3];
           out.data[p * 4 + 1] = buf[k * 3 + 1];

@@ -1,12 +1,23 @@
+import { windowAny } from './patch_fill.ts';
+
 /** A rectangle [x0, x1) x [y0, y1) of the photo that is filled in one go. */
 export interface Crop {
   x0: number;
   y0: number;
   x1: number;
   y1: number;
+  /** How many masked pixels the crop fills. */
+  area: number;
 }
 
-interface Component {
+export interface CropPlan {
+  /** Largest group first. */
+  crops: Crop[];
+  /** Per pixel: 1 + the index of the crop that fills it, 0 for a pixel that is not masked. */
+  owner: Int32Array;
+}
+
+interface Group {
   x0: number;
   y0: number;
   x1: number;
@@ -15,129 +26,152 @@ interface Component {
   edge: number;
 }
 
-/** Components closer than this many pixels are filled together, so their fills agree. */
+/**
+ * Masked pixels closer than about this many pixels (chessboard) are filled together, so their fills agree. Two
+ * pixels are linked when squares of half this side around them touch.
+ */
 const LINK = 6;
 
-/**
- * Splits the set pixels of `bits` into 8-connected regions, joins the ones that nearly touch, and gives each
- * group a crop with context proportional to how thick its strokes are.
- */
-export function findCrops(bits: Uint8Array, width: number, height: number): Crop[] {
-  const comps = labelComponents(bits, width, height);
-  if (comps.length === 0) return [];
-  const parent = new Int32Array(comps.length);
-  for (let i = 0; i < parent.length; i++) parent[i] = i;
-  const find = (i: number): number => {
-    while (parent[i] !== i) {
-      parent[i] = parent[parent[i]];
-      i = parent[i];
-    }
-    return i;
-  };
-  // Spatial hash of the linked boxes: only components sharing a cell can touch.
-  const cell = 64;
-  const gw = Math.ceil(width / cell);
-  const buckets = new Map<number, number[]>();
-  comps.forEach((c, i) => {
-    const cx0 = Math.max(0, Math.floor((c.x0 - LINK) / cell));
-    const cx1 = Math.floor((c.x1 + LINK) / cell);
-    const cy0 = Math.max(0, Math.floor((c.y0 - LINK) / cell));
-    const cy1 = Math.floor((c.y1 + LINK) / cell);
-    for (let gy = cy0; gy <= cy1; gy++) {
-      for (let gx = cx0; gx <= cx1; gx++) {
-        const key = gy * gw + gx;
-        let list = buckets.get(key);
-        if (!list) buckets.set(key, (list = []));
-        for (const j of list) {
-          const o = comps[j];
-          if (c.x0 - LINK <= o.x1 && o.x0 - LINK <= c.x1 && c.y0 - LINK <= o.y1 && o.y0 - LINK <= c.y1) {
-            const a = find(i);
-            const b = find(j);
-            if (a !== b) parent[a] = b;
-          }
-        }
-        list.push(i);
-      }
-    }
-  });
-  const groups = new Map<number, Component>();
-  comps.forEach((c, i) => {
-    const root = find(i);
-    const g = groups.get(root);
-    if (!g) groups.set(root, { ...c });
-    else {
-      g.x0 = Math.min(g.x0, c.x0);
-      g.y0 = Math.min(g.y0, c.y0);
-      g.x1 = Math.max(g.x1, c.x1);
-      g.y1 = Math.max(g.y1, c.y1);
-      g.area += c.area;
-      g.edge += c.edge;
-    }
-  });
-  const crops: Crop[] = [];
-  for (const g of groups.values()) {
-    // For a band of width t and length L, area ~ t*L and edge pixels ~ 2L.
-    const thickness = g.edge > 0 ? (2 * g.area) / g.edge : 1;
-    const margin = Math.round(Math.min(400, Math.max(24, 3 * thickness + 16)));
-    crops.push({
-      x0: Math.max(0, g.x0 - margin),
-      y0: Math.max(0, g.y0 - margin),
-      x1: Math.min(width, g.x1 + 1 + margin),
-      y1: Math.min(height, g.y1 + 1 + margin),
-    });
-  }
-  // Big regions first: small ones next to them then see a finished neighbourhood.
-  crops.sort((a, b) => (b.x1 - b.x0) * (b.y1 - b.y0) - (a.x1 - a.x0) * (a.y1 - a.y0));
-  return crops;
-}
+/** Side of the tiles in which small groups are filled together. */
+const TILE = 256;
 
-function labelComponents(bits: Uint8Array, width: number, height: number): Component[] {
-  const seen = new Uint8Array(bits.length);
-  const comps: Component[] = [];
-  let stack = new Int32Array(1024);
-  for (let start = 0; start < bits.length; start++) {
-    if (!bits[start] || seen[start]) continue;
-    const c: Component = { x0: width, y0: height, x1: -1, y1: -1, area: 0, edge: 0 };
-    let sp = 0;
-    stack[sp++] = start;
-    seen[start] = 1;
-    while (sp > 0) {
-      const p = stack[--sp];
-      const x = p % width;
-      const y = (p - x) / width;
-      c.area++;
-      if (x < c.x0) c.x0 = x;
-      if (x > c.x1) c.x1 = x;
-      if (y < c.y0) c.y0 = y;
-      if (y > c.y1) c.y1 = y;
+/**
+ * Groups the set pixels of `bits` by how close the pixels themselves are (not their bounding boxes, which for a
+ * rotated or tiled text overlap across the whole photo), and gives each group a crop with context proportional to
+ * how thick its strokes are.
+ */
+export function findCrops(bits: Uint8Array, width: number, height: number): CropPlan {
+  const owner = labelLinked(bits, width, height, LINK >> 1);
+  const stats: Group[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      const g = owner[p];
+      if (g === 0) continue;
+      let s = stats[g - 1];
+      if (!s) stats[g - 1] = s = { x0: x, y0: y, x1: x, y1: y, area: 0, edge: 0 };
+      s.area++;
+      if (x < s.x0) s.x0 = x;
+      if (x > s.x1) s.x1 = x;
+      s.y1 = y;
       if (
         (x > 0 && !bits[p - 1]) ||
         (x < width - 1 && !bits[p + 1]) ||
         (y > 0 && !bits[p - width]) ||
         (y < height - 1 && !bits[p + width])
       ) {
-        c.edge++;
-      }
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width) continue;
-          const q = ny * width + nx;
-          if (bits[q] && !seen[q]) {
-            seen[q] = 1;
-            if (sp === stack.length) {
-              const grown = new Int32Array(stack.length * 2);
-              grown.set(stack);
-              stack = grown;
-            }
-            stack[sp++] = q;
-          }
-        }
+        s.edge++;
       }
     }
-    comps.push(c);
   }
-  return comps;
+  // Groups whose crops are small share one crop per tile: a tiled or scattered mark has hundreds of groups, and
+  // each fill has a fixed cost that would then outweigh the work on its few pixels.
+  const crops: Crop[] = [];
+  const cropOf = new Int32Array(stats.length);
+  const tiles = new Map<number, number>();
+  const tilesAcross = Math.ceil(width / TILE);
+  stats.forEach((g, i) => {
+    // For a band of width t and length L, area ~ t*L and edge pixels ~ 2L.
+    const thickness = g.edge > 0 ? (2 * g.area) / g.edge : 1;
+    const margin = Math.round(Math.min(400, Math.max(24, 3 * thickness + 16)));
+    const x0 = Math.max(0, g.x0 - margin);
+    const y0 = Math.max(0, g.y0 - margin);
+    const x1 = Math.min(width, g.x1 + 1 + margin);
+    const y1 = Math.min(height, g.y1 + 1 + margin);
+    let key = -1;
+    if (x1 - x0 <= TILE && y1 - y0 <= TILE) {
+      key = Math.floor((g.x0 + g.x1) / 2 / TILE) + tilesAcross * Math.floor((g.y0 + g.y1) / 2 / TILE);
+    }
+    const shared = key >= 0 ? tiles.get(key) : undefined;
+    if (shared === undefined) {
+      if (key >= 0) tiles.set(key, crops.length);
+      cropOf[i] = crops.length;
+      crops.push({ x0, y0, x1, y1, area: g.area });
+      return;
+    }
+    const c = crops[shared];
+    c.x0 = Math.min(c.x0, x0);
+    c.y0 = Math.min(c.y0, y0);
+    c.x1 = Math.max(c.x1, x1);
+    c.y1 = Math.max(c.y1, y1);
+    c.area += g.area;
+    cropOf[i] = shared;
+  });
+  // Big regions first: small ones next to them then see a finished neighbourhood. The sort is stable, so equal
+  // crops keep their reading order and the result stays the same run after run.
+  const order = crops.map((_, i) => i).sort((a, b) => crops[b].area - crops[a].area);
+  const rank = new Int32Array(crops.length);
+  order.forEach((c, r) => (rank[c] = r + 1));
+  for (let p = 0; p < owner.length; p++) if (owner[p]) owner[p] = rank[cropOf[owner[p] - 1]];
+  return { crops: order.map((i) => crops[i]), owner };
+}
+
+/**
+ * Labels the set pixels so that two share a label when a chain of set pixels joins them with no step longer than
+ * about 2 * `reach` + 1 pixels: the 8-connected components of the mask dilated by `reach`, read back on the mask.
+ * Labels count from 1 in reading order of the components' first pixels; unset pixels get 0.
+ */
+function labelLinked(bits: Uint8Array, w: number, h: number, reach: number): Int32Array {
+  const grown = reach > 0 ? windowAny(bits, w, h, reach) : bits;
+  // One raster scan with union-find over provisional labels, then a second pass to settle them.
+  const labels = new Int32Array(w * h);
+  const parent: number[] = [0];
+  const find = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  const join = (a: number, b: number): number => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra === rb) return ra;
+    // The smaller root wins so that the final numbering follows reading order.
+    if (ra < rb) {
+      parent[rb] = ra;
+      return ra;
+    }
+    parent[ra] = rb;
+    return rb;
+  };
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const p = row + x;
+      if (!grown[p]) continue;
+      let l = 0;
+      if (x > 0 && grown[p - 1]) l = labels[p - 1];
+      if (y > 0) {
+        const up = p - w;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= w) continue;
+          const q = labels[up + dx];
+          if (q === 0) continue;
+          l = l === 0 ? q : join(l, q);
+        }
+      }
+      if (l === 0) {
+        l = parent.length;
+        parent.push(l);
+      }
+      labels[p] = l;
+    }
+  }
+  // Final numbers 1.. over the roots that hold at least one pixel of the mask itself.
+  const number = new Int32Array(parent.length);
+  let next = 0;
+  for (let p = 0; p < w * h; p++) {
+    const l = labels[p];
+    if (l === 0) continue;
+    if (!bits[p]) {
+      labels[p] = 0;
+      continue;
+    }
+    const r = find(l);
+    if (number[r] === 0) number[r] = ++next;
+    labels[p] = number[r];
+  }
+  return labels;
 }

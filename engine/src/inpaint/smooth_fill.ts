@@ -124,7 +124,10 @@ function coarseSolution(img: Uint8Array, w: number, h: number, state: Uint8Array
   return cimg;
 }
 
-/** Over-relaxed Gauss-Seidel sweeps of the 4-neighbour Laplace equation over the listed pixels. */
+/**
+ * Over-relaxed Gauss-Seidel sweeps of the 4-neighbour Laplace equation over the listed pixels. The known
+ * neighbours never change, so their sum is taken once; a sweep then only reads the unknown neighbours' values.
+ */
 function relax(
   img: Uint8Array,
   w: number,
@@ -138,45 +141,63 @@ function relax(
   const omega = 1.6;
   const count = list.length;
   const n = w * h;
-  for (let it = 0; it < iterations; it++) {
-    for (let k = 0; k < count; k++) {
-      const p = list[k];
-      const x = p % w;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let m = 0;
-      for (let side = 0; side < 4; side++) {
-        let q: number;
-        if (side === 0) {
-          if (x === 0) continue;
-          q = p - 1;
-        } else if (side === 1) {
-          if (x === w - 1) continue;
-          q = p + 1;
-        } else if (side === 2) {
-          if (p < w) continue;
-          q = p - w;
-        } else {
-          if (p + w >= n) continue;
-          q = p + w;
-        }
-        const s = state[q];
-        if (s === KNOWN) {
-          r += img[q * 3];
-          g += img[q * 3 + 1];
-          b += img[q * 3 + 2];
-          m++;
-        } else if (s === SOLVE) {
-          const j = map[q] * 3;
-          r += vals[j];
-          g += vals[j + 1];
-          b += vals[j + 2];
-          m++;
-        }
+  const fixed = new Float32Array(count * 3);
+  const degree = new Uint8Array(count);
+  // Up to four unknown neighbours per pixel, as offsets into `vals`; -1 ends the list.
+  const links = new Int32Array(count * 4).fill(-1);
+  for (let k = 0; k < count; k++) {
+    const p = list[k];
+    const x = p % w;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let m = 0;
+    let l = k * 4;
+    for (let side = 0; side < 4; side++) {
+      let q: number;
+      if (side === 0) {
+        if (x === 0) continue;
+        q = p - 1;
+      } else if (side === 1) {
+        if (x === w - 1) continue;
+        q = p + 1;
+      } else if (side === 2) {
+        if (p < w) continue;
+        q = p - w;
+      } else {
+        if (p + w >= n) continue;
+        q = p + w;
       }
+      const s = state[q];
+      if (s === KNOWN) {
+        r += img[q * 3];
+        g += img[q * 3 + 1];
+        b += img[q * 3 + 2];
+        m++;
+      } else if (s === SOLVE) {
+        links[l++] = map[q] * 3;
+        m++;
+      }
+    }
+    fixed[k * 3] = r;
+    fixed[k * 3 + 1] = g;
+    fixed[k * 3 + 2] = b;
+    degree[k] = m;
+  }
+  for (let it = 0; it < iterations; it++) {
+    for (let k = 0, o = 0, l = 0; k < count; k++, o += 3, l += 4) {
+      const m = degree[k];
       if (m === 0) continue;
-      const o = k * 3;
+      let r = fixed[o];
+      let g = fixed[o + 1];
+      let b = fixed[o + 2];
+      for (let e = l; e < l + 4; e++) {
+        const j = links[e];
+        if (j < 0) break;
+        r += vals[j];
+        g += vals[j + 1];
+        b += vals[j + 2];
+      }
       vals[o] += omega * (r / m - vals[o]);
       vals[o + 1] += omega * (g / m - vals[o + 1]);
       vals[o + 2] += omega * (b / m - vals[o + 2]);

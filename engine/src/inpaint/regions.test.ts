@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { findCrops, type CropPlan } from './regions.ts';
+
+function bitsWhere(w: number, h: number, set: (x: number, y: number) => boolean): Uint8Array {
+  const bits = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (set(x, y)) bits[y * w + x] = 1;
+  return bits;
+}
+
+/** Every masked pixel belongs to exactly one crop, lies inside it, and the crops come largest first. */
+function expectSound(plan: CropPlan, bits: Uint8Array, w: number): void {
+  const { crops, owner } = plan;
+  const area = new Array<number>(crops.length).fill(0);
+  let strays = 0;
+  let outside = 0;
+  for (let p = 0; p < bits.length; p++) {
+    if (!bits[p]) {
+      if (owner[p] !== 0) strays++;
+      continue;
+    }
+    const c = crops[owner[p] - 1];
+    if (!c) {
+      strays++;
+      continue;
+    }
+    const x = p % w;
+    const y = (p - x) / w;
+    if (x < c.x0 || x >= c.x1 || y < c.y0 || y >= c.y1) outside++;
+    area[owner[p] - 1]++;
+  }
+  expect({ strays, outside }).toEqual({ strays: 0, outside: 0 });
+  expect(area).toEqual(crops.map((c) => c.area));
+  for (let i = 1; i < crops.length; i++) expect(crops[i].area).toBeLessThanOrEqual(crops[i - 1].area);
+}
+
+describe('findCrops', () => {
+  it('keeps parallel slanted strokes apart although their boxes overlap', () => {
+    // Two long bands at 45 degrees, 40 px apart along x: each band's box covers nearly all of the other one.
+    const w = 600;
+    const h = 600;
+    const bits = bitsWhere(w, h, (x, y) => Math.abs(x - y) < 5 || Math.abs(x - y - 40) < 5);
+    const plan = findCrops(bits, w, h);
+    expectSound(plan, bits, w);
+    expect(plan.crops).toHaveLength(2);
+    const [a, b] = plan.crops;
+    const first = plan.owner[300 * w + 300];
+    const second = plan.owner[300 * w + 340];
+    expect(new Set([first, second])).toEqual(new Set([1, 2]));
+    expect(Math.abs(a.area - b.area)).toBeLessThan(0.1 * a.area);
+  });
+
+  it.each([
+    ['a few pixels apart are filled together', 4, 1],
+    ['well apart are filled on their own', 30, 2],
+  ])('large blobs %s', (_name, gap, expected) => {
+    const w = 900;
+    const h = 300;
+    const bits = bitsWhere(w, h, (x, y) => y >= 10 && y < 290 && (x < 300 || (x >= 300 + gap && x < 600 + gap)));
+    const plan = findCrops(bits, w, h);
+    expectSound(plan, bits, w);
+    expect(plan.crops).toHaveLength(expected);
+  });
+
+  it('lets scattered specks share a crop per neighbourhood instead of one each', () => {
+    const w = 1000;
+    const h = 200;
+    const bits = bitsWhere(w, h, (x, y) => x % 20 < 3 && y % 20 < 3);
+    const plan = findCrops(bits, w, h);
+    expectSound(plan, bits, w);
+    // 500 separate specks; their crops stay local (a few hundred pixels across), not one span over everything.
+    expect(plan.crops.length).toBeGreaterThan(1);
+    expect(plan.crops.length).toBeLessThan(20);
+    for (const c of plan.crops) expect(c.x1 - c.x0).toBeLessThan(w / 2);
+  });
+
+  it('returns no crops for an empty mask', () => {
+    const plan = findCrops(new Uint8Array(64 * 48), 64, 48);
+    expect(plan.crops).toEqual([]);
+  });
+});
