@@ -237,7 +237,13 @@ async function speed(): Promise<void> {
     // A tiled mark over a real photo at its own size: hundreds of separate text lines across the whole frame.
     const real = await loadPhoto(tiledPhoto);
     const tiled = watermark(real, 'tiled', 104);
-    timeRemoval(dir, tiled.image, tiled.mask, `${real.width}x${real.height} ${tiledPhoto}, tiled text`, () => '');
+    timeRemoval(
+      dir,
+      tiled.image,
+      tiled.mask,
+      `${real.width}x${real.height} ${tiledPhoto}, tiled text`,
+      () => '',
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

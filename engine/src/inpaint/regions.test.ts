@@ -55,7 +55,11 @@ describe('findCrops', () => {
   ])('large blobs %s', (_name, gap, expected) => {
     const w = 900;
     const h = 300;
-    const bits = bitsWhere(w, h, (x, y) => y >= 10 && y < 290 && (x < 300 || (x >= 300 + gap && x < 600 + gap)));
+    const bits = bitsWhere(
+      w,
+      h,
+      (x, y) => y >= 10 && y < 290 && (x < 300 || (x >= 300 + gap && x < 600 + gap)),
+    );
     const plan = findCrops(bits, w, h);
     expectSound(plan, bits, w);
     expect(plan.crops).toHaveLength(expected);
