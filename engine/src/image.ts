@@ -127,3 +127,43 @@ export function cropBuffer(
   }
   return out;
 }
+
+/**
+ * 1 wherever a nonzero sample of `src` lies within the (2r+1)-square around the pixel (a square dilation). Each
+ * pass only tracks the distance to the nearest set sample behind and ahead, so the cost does not grow with r.
+ */
+export function dilateSquare(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const far = -1 - 2 * r;
+  const rows = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    let last = far;
+    for (let x = 0; x < width; x++) {
+      if (src[o + x]) last = x;
+      if (x - last <= r) rows[o + x] = 1;
+    }
+    let next = width - far;
+    for (let x = width - 1; x >= 0; x--) {
+      if (src[o + x]) next = x;
+      if (next - x <= r) rows[o + x] = 1;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  const mark = new Int32Array(width).fill(far);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      if (rows[o + x]) mark[x] = y;
+      if (y - mark[x] <= r) out[o + x] = 1;
+    }
+  }
+  mark.fill(height - far);
+  for (let y = height - 1; y >= 0; y--) {
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      if (rows[o + x]) mark[x] = y;
+      if (mark[x] - y <= r) out[o + x] = 1;
+    }
+  }
+  return out;
+}

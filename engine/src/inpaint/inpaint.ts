@@ -1,6 +1,6 @@
 import { binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
 import { defaultPatchParams, patchFill, windowAny, type PatchParams } from './patch_fill.ts';
-import { findCrops } from './regions.ts';
+import { CELL_SHIFT, findCrops } from './regions.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
 
 export interface InpaintOptions {
@@ -29,18 +29,19 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
   const work = channels === 3 ? out.data : dropAlpha(image.data, w * h);
   const seed = options.seed ?? 1;
   const thinLimit = options.thinLimit ?? 2;
-  const { crops, owner } = findCrops(bits, w, h);
-  // Each crop fills only its own group, but other groups' pixels in its context still show the watermark: one
-  // smooth fill of the whole mask first gives them a stand-in, so no patch copies the mark back in. They are
-  // replaced in their own turn; groups filled before keep their real fill.
-  if (crops.length > 1) solveMembrane(work, w, h, bits, 4);
+  const { crops, cells, cellsAcross } = findCrops(bits, w, h);
+  // Each crop fills only its own group, but other groups' pixels in its context still show the watermark. A
+  // quick stand-in for the whole mask first keeps patches from copying the mark back in; each group replaces it
+  // in its own turn, and groups filled before keep their real fill.
+  if (crops.length > 1) standIn(work, bits, w, h, cells, cellsAcross);
   crops.forEach((c, i) => {
     const cw = c.x1 - c.x0;
     const ch = c.y1 - c.y0;
     const hole = new Uint8Array(cw * ch);
     for (let y = 0; y < ch; y++) {
+      const row = ((c.y0 + y) >> CELL_SHIFT) * cellsAcross;
       for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++) {
-        if (owner[p] === i + 1) hole[k] = 1;
+        if (bits[p] && cells[row + ((c.x0 + x) >> CELL_SHIFT)] === i + 1) hole[k] = 1;
       }
     }
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
@@ -65,6 +66,55 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
     }
   });
   return out;
+}
+
+/**
+ * Gives every masked pixel the straight line between the kept pixels left and right of its run: smooth, and
+ * found by visiting only the cells that hold masked pixels.
+ */
+function standIn(
+  img: Uint8Array,
+  bits: Uint8Array,
+  w: number,
+  h: number,
+  cells: Int32Array,
+  across: number,
+): void {
+  const cell = 1 << CELL_SHIFT;
+  const fill = (o: number, a: number, b: number): void => {
+    // Pixels a..b-1 of the row starting at o; a side off the photo takes the other side's colour.
+    if (a === 0 && b === w) return;
+    const l = a > 0 ? (o + a - 1) * 3 : (o + b) * 3;
+    const r = b < w ? (o + b) * 3 : l;
+    const span = b - a + 1;
+    for (let x = a; x < b; x++) {
+      const t = (x - a + 1) / span;
+      const q = (o + x) * 3;
+      for (let c = 0; c < 3; c++) img[q + c] = Math.round(img[l + c] + t * (img[r + c] - img[l + c]));
+    }
+  };
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    const row = (y >> CELL_SHIFT) * across;
+    let start = -1;
+    for (let cx = 0; cx < across; cx++) {
+      if (!cells[row + cx]) {
+        if (start >= 0) fill(o, start, cx * cell);
+        start = -1;
+        continue;
+      }
+      const xe = Math.min(w, (cx + 1) * cell);
+      for (let x = cx * cell; x < xe; x++) {
+        if (bits[o + x]) {
+          if (start < 0) start = x;
+        } else if (start >= 0) {
+          fill(o, start, x);
+          start = -1;
+        }
+      }
+    }
+    if (start >= 0) fill(o, start, w);
+  }
 }
 
 function dropAlpha(src: Uint8Array, n: number): Uint8Array {

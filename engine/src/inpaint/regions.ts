@@ -1,5 +1,3 @@
-import { windowAny } from './patch_fill.ts';
-
 /** A rectangle [x0, x1) x [y0, y1) of the photo that is filled in one go. */
 export interface Crop {
   x0: number;
@@ -10,12 +8,20 @@ export interface Crop {
   area: number;
 }
 
+/**
+ * Which crop fills which pixel, kept per cell of CELL x CELL pixels: every masked pixel of a cell belongs to the
+ * same crop, and a 12 MP photo then needs no per-pixel label array.
+ */
 export interface CropPlan {
   /** Largest group first. */
   crops: Crop[];
-  /** Per pixel: 1 + the index of the crop that fills it, 0 for a pixel that is not masked. */
-  owner: Int32Array;
+  /** Per cell: 1 + the index of the crop that fills its masked pixels, 0 for a cell without any. */
+  cells: Int32Array;
+  cellsAcross: number;
 }
+
+export const CELL_SHIFT = 2;
+const CELL = 1 << CELL_SHIFT;
 
 interface Group {
   x0: number;
@@ -26,41 +32,52 @@ interface Group {
   edge: number;
 }
 
-/**
- * Masked pixels closer than about this many pixels (chessboard) are filled together, so their fills agree. Two
- * pixels are linked when squares of half this side around them touch.
- */
-const LINK = 6;
-
 /** Side of the tiles in which small groups are filled together. */
 const TILE = 256;
 
 /**
  * Groups the set pixels of `bits` by how close the pixels themselves are (not their bounding boxes, which for a
  * rotated or tiled text overlap across the whole photo), and gives each group a crop with context proportional to
- * how thick its strokes are.
+ * how thick its strokes are. Pixels in the same or touching cells are grouped, so pixels up to 4 apart always
+ * and up to 7 apart mostly are filled together, and their fills agree.
  */
 export function findCrops(bits: Uint8Array, width: number, height: number): CropPlan {
-  const owner = labelLinked(bits, width, height, LINK >> 1);
-  const stats: Group[] = [];
+  const across = (width + CELL - 1) >> CELL_SHIFT;
+  const down = (height + CELL - 1) >> CELL_SHIFT;
+  const occupied = new Uint8Array(across * down);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = y * width + x;
-      const g = owner[p];
+    const o = y * width;
+    const row = (y >> CELL_SHIFT) * across;
+    for (let x = 0; x < width; x++) if (bits[o + x]) occupied[row + (x >> CELL_SHIFT)] = 1;
+  }
+  const cells = labelCells(occupied, across, down);
+  const stats: Group[] = [];
+  for (let cy = 0; cy < down; cy++) {
+    for (let cx = 0; cx < across; cx++) {
+      const g = cells[cy * across + cx];
       if (g === 0) continue;
-      let s = stats[g - 1];
-      if (!s) stats[g - 1] = s = { x0: x, y0: y, x1: x, y1: y, area: 0, edge: 0 };
-      s.area++;
-      if (x < s.x0) s.x0 = x;
-      if (x > s.x1) s.x1 = x;
-      s.y1 = y;
-      if (
-        (x > 0 && !bits[p - 1]) ||
-        (x < width - 1 && !bits[p + 1]) ||
-        (y > 0 && !bits[p - width]) ||
-        (y < height - 1 && !bits[p + width])
-      ) {
-        s.edge++;
+      let st = stats[g - 1];
+      if (!st) stats[g - 1] = st = { x0: width, y0: height, x1: -1, y1: -1, area: 0, edge: 0 };
+      const ye = Math.min(height, (cy + 1) * CELL);
+      const xe = Math.min(width, (cx + 1) * CELL);
+      for (let y = cy * CELL; y < ye; y++) {
+        for (let x = cx * CELL; x < xe; x++) {
+          const p = y * width + x;
+          if (!bits[p]) continue;
+          st.area++;
+          if (x < st.x0) st.x0 = x;
+          if (x > st.x1) st.x1 = x;
+          if (y < st.y0) st.y0 = y;
+          if (y > st.y1) st.y1 = y;
+          if (
+            (x > 0 && !bits[p - 1]) ||
+            (x < width - 1 && !bits[p + 1]) ||
+            (y > 0 && !bits[p - width]) ||
+            (y < height - 1 && !bits[p + width])
+          ) {
+            st.edge++;
+          }
+        }
       }
     }
   }
@@ -102,18 +119,15 @@ export function findCrops(bits: Uint8Array, width: number, height: number): Crop
   const order = crops.map((_, i) => i).sort((a, b) => crops[b].area - crops[a].area);
   const rank = new Int32Array(crops.length);
   order.forEach((c, r) => (rank[c] = r + 1));
-  for (let p = 0; p < owner.length; p++) if (owner[p]) owner[p] = rank[cropOf[owner[p] - 1]];
-  return { crops: order.map((i) => crops[i]), owner };
+  for (let c = 0; c < cells.length; c++) if (cells[c]) cells[c] = rank[cropOf[cells[c] - 1]];
+  return { crops: order.map((i) => crops[i]), cells, cellsAcross: across };
 }
 
 /**
- * Labels the set pixels so that two share a label when a chain of set pixels joins them with no step longer than
- * about 2 * `reach` + 1 pixels: the 8-connected components of the mask dilated by `reach`, read back on the mask.
- * Labels count from 1 in reading order of the components' first pixels; unset pixels get 0.
+ * 8-connected components of the set cells, numbered from 1 in reading order of their first cell; 0 elsewhere. One
+ * raster scan with union-find over provisional labels, then a pass to settle them.
  */
-function labelLinked(bits: Uint8Array, w: number, h: number, reach: number): Int32Array {
-  const grown = reach > 0 ? windowAny(bits, w, h, reach) : bits;
-  // One raster scan with union-find over provisional labels, then a second pass to settle them.
+function labelCells(occupied: Uint8Array, w: number, h: number): Int32Array {
   const labels = new Int32Array(w * h);
   const parent: number[] = [0];
   const find = (a: number): number => {
@@ -136,20 +150,16 @@ function labelLinked(bits: Uint8Array, w: number, h: number, reach: number): Int
     return rb;
   };
   for (let y = 0; y < h; y++) {
-    const row = y * w;
     for (let x = 0; x < w; x++) {
-      const p = row + x;
-      if (!grown[p]) continue;
-      let l = 0;
-      if (x > 0 && grown[p - 1]) l = labels[p - 1];
+      const p = y * w + x;
+      if (!occupied[p]) continue;
+      let l = x > 0 ? labels[p - 1] : 0;
       if (y > 0) {
-        const up = p - w;
         for (let dx = -1; dx <= 1; dx++) {
           const nx = x + dx;
           if (nx < 0 || nx >= w) continue;
-          const q = labels[up + dx];
-          if (q === 0) continue;
-          l = l === 0 ? q : join(l, q);
+          const q = labels[p - w + dx];
+          if (q !== 0) l = l === 0 ? q : join(l, q);
         }
       }
       if (l === 0) {
@@ -159,16 +169,11 @@ function labelLinked(bits: Uint8Array, w: number, h: number, reach: number): Int
       labels[p] = l;
     }
   }
-  // Final numbers 1.. over the roots that hold at least one pixel of the mask itself.
   const number = new Int32Array(parent.length);
   let next = 0;
   for (let p = 0; p < w * h; p++) {
     const l = labels[p];
     if (l === 0) continue;
-    if (!bits[p]) {
-      labels[p] = 0;
-      continue;
-    }
     const r = find(l);
     if (number[r] === 0) number[r] = ++next;
     labels[p] = number[r];
