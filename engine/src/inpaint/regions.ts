@@ -96,7 +96,7 @@ export function findCrops(bits: Uint8Array, width: number, height: number): Crop
     const x1 = Math.min(width, g.x1 + 1 + margin);
     const y1 = Math.min(height, g.y1 + 1 + margin);
     let key = -1;
-    if (x1 - x0 <= TILE && y1 - y0 <= TILE) {
+    if (g.x1 - g.x0 < TILE && g.y1 - g.y0 < TILE) {
       key = Math.floor((g.x0 + g.x1) / 2 / TILE) + tilesAcross * Math.floor((g.y0 + g.y1) / 2 / TILE);
     }
     const shared = key >= 0 ? tiles.get(key) : undefined;

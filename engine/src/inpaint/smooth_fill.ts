@@ -30,6 +30,95 @@ export function solveMembrane(
   state: Uint8Array,
   iterations: number,
 ): void {
+  // Far from the unknowns nothing matters: known pixels there never border one, not even on the coarsest grid.
+  // The window keeps a margin of that grid's cell and is aligned to it, so the halved grids stay the same.
+  const box = solveBounds(state, w, h, WINDOW_ALIGN, WINDOW_ALIGN);
+  if (!box) return;
+  inWindow(img, w, h, state, box, (sub, sw, sh, subState) =>
+    relaxMembrane(sub, sw, sh, subState, iterations),
+  );
+}
+
+/** Cell of the coarsest grid whose layout a membrane window keeps, and the margin it leaves. */
+const WINDOW_ALIGN = 64;
+
+/**
+ * The rectangle around the pixels whose `state` is SOLVE (1), grown by `margin` and its edges moved out to
+ * multiples of `align`; null when there is no such pixel.
+ */
+function solveBounds(
+  state: Uint8Array,
+  w: number,
+  h: number,
+  margin: number,
+  align: number,
+): [number, number, number, number] | null {
+  let xa = w;
+  let xb = -1;
+  let ya = h;
+  let yb = -1;
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    let any = false;
+    for (let x = 0; x < w; x++) {
+      if (state[o + x] !== SOLVE) continue;
+      any = true;
+      if (x < xa) xa = x;
+      if (x > xb) xb = x;
+    }
+    if (any) {
+      if (y < ya) ya = y;
+      yb = y;
+    }
+  }
+  if (yb < 0) return null;
+  return [
+    Math.max(0, Math.floor((xa - margin) / align) * align),
+    Math.max(0, Math.floor((ya - margin) / align) * align),
+    Math.min(w, Math.ceil((xb + 1 + margin) / align) * align),
+    Math.min(h, Math.ceil((yb + 1 + margin) / align) * align),
+  ];
+}
+
+/**
+ * Runs `solve` on the window [x0, x1) x [y0, y1) of a packed RGB buffer and its states, then writes back the
+ * pixels it solved; without a copy when the window is the whole buffer.
+ */
+function inWindow(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  state: Uint8Array,
+  [x0, y0, x1, y1]: [number, number, number, number],
+  solve: (img: Uint8Array, w: number, h: number, state: Uint8Array) => void,
+): void {
+  const sw = x1 - x0;
+  const sh = y1 - y0;
+  if (sw === w && sh === h) {
+    solve(img, w, h, state);
+    return;
+  }
+  const sub = new Uint8Array(sw * sh * 3);
+  const subState = new Uint8Array(sw * sh);
+  for (let y = 0; y < sh; y++) {
+    const p = (y0 + y) * w + x0;
+    sub.set(img.subarray(p * 3, (p + sw) * 3), y * sw * 3);
+    subState.set(state.subarray(p, p + sw), y * sw);
+  }
+  solve(sub, sw, sh, subState);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      const k = y * sw + x;
+      if (subState[k] !== SOLVE) continue;
+      const p = ((y0 + y) * w + x0 + x) * 3;
+      img[p] = sub[k * 3];
+      img[p + 1] = sub[k * 3 + 1];
+      img[p + 2] = sub[k * 3 + 2];
+    }
+  }
+}
+
+function relaxMembrane(img: Uint8Array, w: number, h: number, state: Uint8Array, iterations: number): void {
   const n = w * h;
   let count = 0;
   let known = 0;
@@ -46,7 +135,8 @@ export function solveMembrane(
       list[k++] = i;
     }
   }
-  const vals = new Float32Array(count * 3);
+  // One spare pixel of zeros at the end: the sweeps read it for neighbours that are not unknowns.
+  const vals = new Float32Array((count + 1) * 3);
   const coarse = count > 64 && w > 8 && h > 8 ? coarseSolution(img, w, h, state) : null;
   if (coarse) {
     const cw = (w + 1) >> 1;
@@ -120,7 +210,7 @@ function coarseSolution(img: Uint8Array, w: number, h: number, state: Uint8Array
       } else cstate[q] = anySolve ? SOLVE : IGNORE;
     }
   }
-  solveMembrane(cimg, cw, ch, cstate, 8);
+  relaxMembrane(cimg, cw, ch, cstate, 8);
   return cimg;
 }
 
@@ -142,9 +232,9 @@ function relax(
   const count = list.length;
   const n = w * h;
   const fixed = new Float32Array(count * 3);
-  const degree = new Uint8Array(count);
-  // Up to four unknown neighbours per pixel, as offsets into `vals`; -1 ends the list.
-  const links = new Int32Array(count * 4).fill(-1);
+  const inverse = new Float64Array(count);
+  // Four neighbours per pixel as offsets into `vals`; the ones that are not unknowns point at the spare zeros.
+  const links = new Int32Array(count * 4).fill(count * 3);
   for (let k = 0; k < count; k++) {
     const p = list[k];
     const x = p % w;
@@ -182,25 +272,22 @@ function relax(
     fixed[k * 3] = r;
     fixed[k * 3 + 1] = g;
     fixed[k * 3 + 2] = b;
-    degree[k] = m;
+    inverse[k] = m > 0 ? 1 / m : 0;
   }
   for (let it = 0; it < iterations; it++) {
     for (let k = 0, o = 0, l = 0; k < count; k++, o += 3, l += 4) {
-      const m = degree[k];
-      if (m === 0) continue;
-      let r = fixed[o];
-      let g = fixed[o + 1];
-      let b = fixed[o + 2];
-      for (let e = l; e < l + 4; e++) {
-        const j = links[e];
-        if (j < 0) break;
-        r += vals[j];
-        g += vals[j + 1];
-        b += vals[j + 2];
-      }
-      vals[o] += omega * (r / m - vals[o]);
-      vals[o + 1] += omega * (g / m - vals[o + 1]);
-      vals[o + 2] += omega * (b / m - vals[o + 2]);
+      const inv = inverse[k];
+      if (inv === 0) continue;
+      const a = links[l];
+      const b = links[l + 1];
+      const c = links[l + 2];
+      const d = links[l + 3];
+      const r = fixed[o] + vals[a] + vals[b] + vals[c] + vals[d];
+      const g = fixed[o + 1] + vals[a + 1] + vals[b + 1] + vals[c + 1] + vals[d + 1];
+      const bl = fixed[o + 2] + vals[a + 2] + vals[b + 2] + vals[c + 2] + vals[d + 2];
+      vals[o] += omega * (r * inv - vals[o]);
+      vals[o + 1] += omega * (g * inv - vals[o + 1]);
+      vals[o + 2] += omega * (bl * inv - vals[o + 2]);
     }
   }
 }
@@ -218,9 +305,25 @@ export function maxHoleDistance(hole: Uint8Array, w: number, h: number): number 
 export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32Array; max: number } {
   const big = 1 << 20;
   const d = new Int32Array(w * h);
-  for (let i = 0; i < d.length; i++) d[i] = hole[i] ? big : 0;
+  // Only the rows and columns that hold hole pixels need the two sweeps; everything around them is 0.
+  let xa = w;
+  let xb = -1;
+  let ya = h;
+  let yb = -1;
   for (let y = 0; y < h; y++) {
+    const o = y * w;
     for (let x = 0; x < w; x++) {
+      if (!hole[o + x]) continue;
+      d[o + x] = big;
+      if (x < xa) xa = x;
+      if (x > xb) xb = x;
+      if (y < ya) ya = y;
+      yb = y;
+    }
+  }
+  if (yb < 0) return { d, max: 0 };
+  for (let y = ya; y <= yb; y++) {
+    for (let x = xa; x <= xb; x++) {
       const p = y * w + x;
       if (!d[p]) continue;
       let v = d[p];
@@ -234,8 +337,8 @@ export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32
     }
   }
   let max = 0;
-  for (let y = h - 1; y >= 0; y--) {
-    for (let x = w - 1; x >= 0; x--) {
+  for (let y = yb; y >= ya; y--) {
+    for (let x = xb; x >= xa; x--) {
       const p = y * w + x;
       if (!d[p]) continue;
       let v = d[p];
@@ -264,6 +367,13 @@ export function smoothFillBiharmonic(
   hole: Uint8Array,
   iterations: number,
 ): void {
+  // The stencil reaches two pixels: a window two wider than the hole on each side gives the same sweeps.
+  const box = solveBounds(hole, w, h, 2, 1);
+  if (!box) return;
+  inWindow(img, w, h, hole, box, (sub, sw, sh, subHole) => plateSweeps(sub, sw, sh, subHole, iterations));
+}
+
+function plateSweeps(img: Uint8Array, w: number, h: number, hole: Uint8Array, iterations: number): void {
   solveMembrane(img, w, h, hole, 6);
   let count = 0;
   for (let p = 0; p < w * h; p++) count += hole[p] ? 1 : 0;
@@ -274,12 +384,18 @@ export function smoothFillBiharmonic(
   const omega = 1.2;
   const s1 = 3 * w;
   const s2 = 6 * w;
+  // Whether the full stencil fits, decided once rather than on every sweep.
+  const inner = new Uint8Array(count);
+  for (let k = 0; k < count; k++) {
+    const p = list[k];
+    const x = p % w;
+    const y = (p - x) / w;
+    inner[k] = x >= 2 && y >= 2 && x < w - 2 && y < h - 2 ? 1 : 0;
+  }
   for (let it = 0; it < iterations; it++) {
     for (let k = 0; k < count; k++) {
       const p = list[k];
-      const x = p % w;
-      const y = (p - x) / w;
-      if (x >= 2 && y >= 2 && x < w - 2 && y < h - 2) {
+      if (inner[k]) {
         for (let o = p * 3, e = o + 3; o < e; o++) {
           const n4 = v[o - 3] + v[o + 3] + v[o - s1] + v[o + s1];
           const d4 = v[o - s1 - 3] + v[o - s1 + 3] + v[o + s1 - 3] + v[o + s1 + 3];
@@ -288,6 +404,8 @@ export function smoothFillBiharmonic(
         }
         continue;
       }
+      const x = p % w;
+      const y = (p - x) / w;
       for (let o = p * 3, e = o + 3; o < e; o++) {
         let sum = 0;
         let m = 0;
