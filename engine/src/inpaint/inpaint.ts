@@ -176,18 +176,23 @@ function fillRegion(
   // Scale the fill up, then let a membrane take up the difference to the real pixels at the hole's edge.
   const diff = new Uint8Array(w * h * 3).fill(128);
   const state = new Uint8Array(w * h).fill(IGNORE);
-  const sample = (x: number, y: number, c: number): number => {
-    const gx = Math.min(sw - 1, Math.max(0, (x + 0.5) / f - 0.5));
-    const gy = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
-    const x0 = Math.floor(gx);
-    const y0 = Math.floor(gy);
-    const x1 = Math.min(sw - 1, x0 + 1);
-    const y1 = Math.min(sh - 1, y0 + 1);
-    const fx = gx - x0;
-    const fy = gy - y0;
-    const top = small[(y0 * sw + x0) * 3 + c] * (1 - fx) + small[(y0 * sw + x1) * 3 + c] * fx;
-    const bottom = small[(y1 * sw + x0) * 3 + c] * (1 - fx) + small[(y1 * sw + x1) * 3 + c] * fx;
-    return top * (1 - fy) + bottom * fy;
+  // Bilinear taps of the small grid, worked out once per column and per row.
+  const tapsX = bilinearTaps(w, sw, f);
+  const tapsY = bilinearTaps(h, sh, f);
+  const up = new Float32Array(3);
+  const sample = (x: number, y: number): Float32Array => {
+    const x0 = tapsX.lo[x];
+    const x1 = tapsX.hi[x];
+    const fx = tapsX.frac[x];
+    const r0 = tapsY.lo[y] * sw;
+    const r1 = tapsY.hi[y] * sw;
+    const fy = tapsY.frac[y];
+    for (let c = 0; c < 3; c++) {
+      const top = small[(r0 + x0) * 3 + c] * (1 - fx) + small[(r0 + x1) * 3 + c] * fx;
+      const bottom = small[(r1 + x0) * 3 + c] * (1 - fx) + small[(r1 + x1) * 3 + c] * fx;
+      up[c] = top * (1 - fy) + bottom * fy;
+    }
+    return up;
   };
   // The correction fades out over a band inside the hole's edge; deeper in, the scaled fill stands as it is.
   const known = new Uint8Array(w * h);
@@ -198,7 +203,8 @@ function fillRegion(
       const p = y * w + x;
       if (hole[p]) {
         state[p] = band[p] ? SOLVE : KNOWN;
-        for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(sample(x, y, c));
+        const v = sample(x, y);
+        for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(v[c]);
       } else if (
         (x > 0 && hole[p - 1]) ||
         (x < w - 1 && hole[p + 1]) ||
@@ -206,7 +212,8 @@ function fillRegion(
         (y < h - 1 && hole[p + w])
       ) {
         state[p] = KNOWN;
-        for (let c = 0; c < 3; c++) diff[p * 3 + c] = clamp255(128 + buf[p * 3 + c] - sample(x, y, c));
+        const v = sample(x, y);
+        for (let c = 0; c < 3; c++) diff[p * 3 + c] = clamp255(128 + buf[p * 3 + c] - v[c]);
       }
     }
   }
@@ -215,4 +222,22 @@ function fillRegion(
     if (!hole[p]) continue;
     for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(buf[p * 3 + c] + diff[p * 3 + c] - 128);
   }
+}
+
+/** For each of `n` pixels, the two samples of a grid `f` times coarser that it lies between, and its weight. */
+function bilinearTaps(
+  n: number,
+  coarse: number,
+  f: number,
+): { lo: Int32Array; hi: Int32Array; frac: Float64Array } {
+  const lo = new Int32Array(n);
+  const hi = new Int32Array(n);
+  const frac = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const g = Math.min(coarse - 1, Math.max(0, (i + 0.5) / f - 0.5));
+    lo[i] = Math.floor(g);
+    hi[i] = Math.min(coarse - 1, lo[i] + 1);
+    frac[i] = g - lo[i];
+  }
+  return { lo, hi, frac };
 }

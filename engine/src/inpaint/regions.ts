@@ -81,8 +81,8 @@ export function findCrops(bits: Uint8Array, width: number, height: number): Crop
       }
     }
   }
-  // Groups whose crops are small share one crop per tile: a tiled or scattered mark has hundreds of groups, and
-  // each fill has a fixed cost that would then outweigh the work on its few pixels.
+  // Groups smaller than a tile share one crop per tile (by the middle of their box): a tiled or scattered mark has
+  // hundreds of groups, and each fill has a fixed cost that would then outweigh the work on its few pixels.
   const crops: Crop[] = [];
   const cropOf = new Int32Array(stats.length);
   const tiles = new Map<number, number>();
