@@ -367,14 +367,15 @@ export function smoothFillBiharmonic(
   hole: Uint8Array,
   iterations: number,
 ): void {
-  // The stencil reaches two pixels: a window two wider than the hole on each side gives the same sweeps.
+  // The membrane wants the known pixels well around the hole for its coarse grids, so it runs on the whole crop;
+  // the plate's stencil reaches two pixels, and a window two wider than the hole gives the same sweeps.
+  solveMembrane(img, w, h, hole, 6);
   const box = solveBounds(hole, w, h, 2, 1);
   if (!box) return;
   inWindow(img, w, h, hole, box, (sub, sw, sh, subHole) => plateSweeps(sub, sw, sh, subHole, iterations));
 }
 
 function plateSweeps(img: Uint8Array, w: number, h: number, hole: Uint8Array, iterations: number): void {
-  solveMembrane(img, w, h, hole, 6);
   let count = 0;
   for (let p = 0; p < w * h; p++) count += hole[p] ? 1 : 0;
   if (count === 0) return;
