@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { test, expect } from './fixtures.ts';
+import { openRemoval } from './open_removal.ts';
 import { line, touchDrag } from './touch.ts';
 
 // The benchmark photos live beside the repository; they are never copied into it.
@@ -8,18 +9,7 @@ const PHOTO = resolve(import.meta.dirname, '../../../shared/bench/photos/kodim03
 test('the failure toast keeps its icon when the server is gone before any toast was shown', async ({
   page,
 }) => {
-  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
-  await page.goto('/');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
-  const allow = page.getByRole('button', { name: '允许' });
-  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
-  if (picked) await picked.setFiles(PHOTO);
-  else {
-    const again = page.waitForEvent('filechooser');
-    await allow.click();
-    await (await again).setFiles(PHOTO);
-  }
+  await openRemoval(page, PHOTO);
   const guide = page.getByTestId('guide-dialog');
   await expect(guide).toBeVisible();
   await guide.click();

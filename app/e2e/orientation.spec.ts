@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { test, expect } from './fixtures.ts';
+import { openRemoval } from './open_removal.ts';
 import { line, touchDrag } from './touch.ts';
 
 // The benchmark photos live beside the repository; they are never copied into it.
@@ -52,18 +53,7 @@ test('a photo stored turned with an EXIF orientation is painted, processed and s
   expect([before.width, before.height]).toEqual([768, 512]);
   expect(before.red).toBeGreaterThan(150);
 
-  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
-  await page.goto('/');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
-  const allow = page.getByRole('button', { name: '允许' });
-  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]);
-  if (picked) await picked.setFiles(turned);
-  else {
-    const again = page.waitForEvent('filechooser');
-    await allow.click();
-    await (await again).setFiles(turned);
-  }
+  await openRemoval(page, turned);
   const guide = page.getByTestId('guide-dialog');
   await expect(guide).toBeVisible();
   await guide.click();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { line, pinch, touchDrag, type Point } from './touch.ts';
+import { openRemoval } from './open_removal.ts';
 import sharp from 'sharp';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,28 +75,6 @@ async function centreOf(l: Locator): Promise<{ x: number; y: number }> {
 }
 
 /** Agreed once, on home: picks `file` for removal and arrives on the edit screen. */
-async function openRemoval(page: Page, file: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
-  await page.goto('/');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
-  const allow = page.getByRole('button', { name: '允许' });
-  // The album permission dialog comes first where the browser has not granted it yet.
-  const asked = allow
-    .waitFor({ timeout: 5000 })
-    .then(() => null)
-    .catch(() => new Promise<never>(() => undefined));
-  const picked = await Promise.race([chooser, asked]);
-  if (picked) await picked.setFiles(file);
-  else {
-    const again = page.waitForEvent('filechooser');
-    await allow.click();
-    await (await again).setFiles(file);
-  }
-  await expect(page.getByTestId('edit-page')).toBeVisible();
-  await expect(page.getByTestId('photo-view')).toBeVisible();
-}
-
 /** Screen position of a photo pixel at zoom 1. */
 async function photoToScreen(page: Page, fx: Fixture, px: number, py: number) {
   const b = await page.getByTestId('photo-view').boundingBox();

@@ -1,0 +1,28 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/**
+ * From a fresh start with consent already given: home, "去水印", the album chooser (through the permission
+ * dialog where the browser asks first), until the edit screen shows the picked photo.
+ */
+export async function openRemoval(page: Page, file: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
+  const allow = page.getByRole('button', { name: '允许' });
+  // The album permission dialog comes first where the browser has not granted it yet.
+  const asked = allow
+    .waitFor({ timeout: 5000 })
+    .then(() => null)
+    .catch(() => new Promise<never>(() => undefined));
+  const picked = await Promise.race([chooser, asked]);
+  if (picked) await picked.setFiles(file);
+  else {
+    const again = page.waitForEvent('filechooser');
+    await allow.click();
+    await (await again).setFiles(file);
+  }
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+}
