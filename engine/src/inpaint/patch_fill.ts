@@ -724,10 +724,15 @@ function splitBands(
  * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise.
  */
 function fineGrain(img: Uint8Array, w: number, h: number, list: Int32Array): Float32Array {
+  // Only the listed pixels and the two-pixel band around them are read.
+  const at = new Uint8Array(w * h);
+  for (let k = 0; k < list.length; k++) at[list[k]] = 1;
+  const near2 = windowAny(at, w, h, 2);
+  const near1 = windowAny(at, w, h, 1);
   const lum = new Float32Array(w * h);
   const b1 = new Float32Array(w * h);
   for (let p = 0; p < w * h; p++)
-    lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
+    if (near2[p]) lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
   const box = (src: Float32Array, p: number): number => {
     const x = p % w;
     const y = (p - x) / w;
@@ -741,7 +746,7 @@ function fineGrain(img: Uint8Array, w: number, h: number, list: Int32Array): Flo
     }
     return s / n;
   };
-  for (let p = 0; p < w * h; p++) b1[p] = box(lum, p);
+  for (let p = 0; p < w * h; p++) if (near1[p]) b1[p] = box(lum, p);
   const out = new Float32Array(list.length);
   for (let k = 0; k < list.length; k++) {
     const p = list[k];
@@ -761,9 +766,12 @@ function grainMatch(L: Level, grain: Float32Array, target: number): number {
   for (let k = 0; k < grain.length; k++) inner += grain[k] * grain[k];
   inner /= Math.max(1, grain.length);
   const near = windowAny(hole, w, h, 6);
+  // Every third ring pixel is plenty for a mean energy, at a third of the cost.
   const ringList: number[] = [];
+  let seen = 0;
   for (let y = 1; y < h - 1; y++)
-    for (let x = 1; x < w - 1; x++) if (near[y * w + x] && !hole[y * w + x]) ringList.push(y * w + x);
+    for (let x = 1; x < w - 1; x++)
+      if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList.push(y * w + x);
   if (ringList.length === 0 || inner <= 0) return 1;
   const ring = fineGrain(img, w, h, Int32Array.from(ringList));
   let outer = 0;
