@@ -28,7 +28,7 @@ export const defaultContextParams: ContextParams = {
   rounds: 2,
   passes: 4,
   estimateWeight: 0.3,
-  spread: 1,
+  spread: 4,
   minKnown: 0.05,
   step: 2,
   k: 4,
