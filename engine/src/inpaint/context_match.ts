@@ -26,7 +26,7 @@ export interface ContextParams {
 export const defaultContextParams: ContextParams = {
   radius: 6,
   rounds: 2,
-  passes: 4,
+  passes: 3,
   estimateWeight: 0.3,
   spread: 4,
   minKnown: 0.05,

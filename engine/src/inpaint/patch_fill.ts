@@ -175,7 +175,7 @@ export function patchFill(
     }
     if (li === 0) {
       removeSeam(L, F, r, params.seamIterations);
-      if (params.structureGain < 1 || params.detailGain !== 1 || params.sharpDetail) {
+      if (params.structureGain < 1 || params.detailGain !== 1 || params.sharpDetail || params.context) {
         const mean = L.img.slice();
         // The grain comes from the single best patch per pixel: a mean of many patches has lost it.
         if (params.sharpDetail) vote(L, F, r, F.holeList, null, true);
