@@ -5,7 +5,7 @@ export interface ContextParams {
   radius: number;
   /** Matching rounds; each after the first also compares the estimate of the previous round. */
   rounds: number;
-  /** PatchMatch sweeps per round. */
+  /** PatchMatch sweeps of the first round; the later ones start from its field and take half as many. */
   passes: number;
   /** Weight of an estimated pixel against a known one in the patch distance of later rounds. */
   estimateWeight: number;
