@@ -97,6 +97,31 @@ describe.skipIf(!havePhotos())('inpaint on photo crops', () => {
   });
 });
 
+describe('inpaint on a repeated pattern', () => {
+  // Diagonal bars cut by strokes: the pixels straight above and below a stroke lie on different bars, so a smooth
+  // fill averages them away, while patches matched on the pattern around the stroke carry the bars through.
+  function bars(w: number, h: number): Image {
+    const data = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const v = (x + y) % 9 < 4 ? 70 : 170;
+        data.set([v, v + 20, 200 - v / 2], (y * w + x) * 3);
+      }
+    }
+    return { width: w, height: h, channels: 3, data };
+  }
+  it.each([
+    ['a horizontal stroke', (x: number, y: number) => y >= 40 && y < 50 && x >= 20 && x < 140],
+    ['a ring', (x: number, y: number) => Math.abs(Math.hypot(x - 80, y - 45) - 25) < 5],
+  ])('fills %s with at most a third of the error of a smooth fill', (_, inside) => {
+    const img = bars(160, 90);
+    const mask = maskWhere(160, 90, inside);
+    const smooth = inpaint(img, mask, { thinLimit: 1000 });
+    const out = inpaint(img, mask);
+    expect(inMaskMse(out, img, mask)).toBeLessThan(0.33 * inMaskMse(smooth, img, mask));
+  });
+});
+
 describe('inpaint contract', () => {
   it.each([3, 4] as const)(
     'leaves every pixel outside the mask, and alpha, untouched (%i channels)',

@@ -9,6 +9,12 @@ import {
   smoothFillBiharmonic,
   solveMembrane,
 } from './smooth_fill.ts';
+import {
+  contextMatch,
+  defaultContextParams,
+  type ContextEstimate,
+  type ContextParams,
+} from './context_match.ts';
 
 export interface PatchParams {
   /** Half the patch side: 3 gives 7x7 patches. */
@@ -30,14 +36,19 @@ export interface PatchParams {
   /** Each pixel takes the single closest patch instead of the weighted mean. */
   best: boolean;
   /**
-   * How much of the patch fill's coarse shape replaces the smooth membrane (1 = all of it), and how strongly its
-   * fine grain is laid on top.
+   * How much of the context estimate (or, without one, the patch fill's coarse shape) replaces the smooth base
+   * (1 = all of it), and how strongly the fine grain is laid on top. The estimate still errs where the context is
+   * ambiguous; halfway to the smooth base is what keeps the error lowest.
    */
   structureGain: number;
   detailGain: number;
   /** Take the grain from the best patch per pixel rather than from the weighted mean. */
   sharpDetail: boolean;
-  /** Strength of the grain relative to the photo around the hole; 0 keeps it as synthesised. */
+  /**
+   * Strength of the grain relative to the same band of the photo around the hole; 0 keeps it as synthesised. The
+   * context estimate is a mean of many matches and has lost most of its grain, so it is brought back to the
+   * photo's own level, which puts texture into every hole instead of only where the fill happens to be busy.
+   */
   grainTarget: number;
   /** Sweeps of the thin-plate base; 0 keeps the membrane. */
   plateIterations: number;
@@ -46,6 +57,8 @@ export interface PatchParams {
    * at the hole's edge is held by the photo around it, one deep inside only by other guesses.
    */
   grainDepth: number;
+  /** Matching on the known context at full resolution (see context_match.ts); null keeps the patch fill's shape. */
+  context: ContextParams | null;
 }
 
 export const defaultPatchParams: PatchParams = {
@@ -60,12 +73,13 @@ export const defaultPatchParams: PatchParams = {
   sharpness: 0.3,
   seamIterations: 6,
   best: false,
-  structureGain: 0.1,
-  detailGain: 1.15,
+  structureGain: 0.5,
+  detailGain: 1,
   sharpDetail: false,
-  grainTarget: 0,
+  grainTarget: 0.9,
   plateIterations: 15,
-  grainDepth: 2,
+  grainDepth: 4,
+  context: defaultContextParams,
 };
 
 interface Level {
@@ -161,11 +175,12 @@ export function patchFill(
     }
     if (li === 0) {
       removeSeam(L, F, r, params.seamIterations);
-      if (params.structureGain < 1 || params.detailGain !== 1 || params.sharpDetail) {
+      if (params.structureGain < 1 || params.detailGain !== 1 || params.sharpDetail || params.context) {
         const mean = L.img.slice();
         // The grain comes from the single best patch per pixel: a mean of many patches has lost it.
         if (params.sharpDetail) vote(L, F, r, F.holeList, null, true);
-        splitBands(L, mean, F.holeList, params);
+        const ctx = params.context ? contextAt(levels, F.holeList, params.context, params.seed) : null;
+        splitBands(L, mean, F.holeList, params, ctx?.est ?? null, ctx?.level === 0);
       }
     }
     prev = { level: L, field: F };
@@ -378,6 +393,7 @@ function ssdKnown(
 }
 
 const NO_LIMIT = 1 << 30;
+const MAX_GRAIN_SCALE = 4;
 
 function computeDists(L: Level, F: Field, r: number, knownOnly: boolean): void {
   const { list, nnf, dist } = F;
@@ -588,19 +604,97 @@ function removeSeam(L: Level, F: Field, r: number, iterations: number): void {
 }
 
 /**
- * Recombines the fill by frequency: the smooth membrane carries the broad shading (it never invents a wrong
- * shape), the patch fill its coarse structure to the degree asked, and its fine grain on top.
+ * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
+ * first coarser level within it and the estimate scaled up: at that size the strokes are wide enough that a
+ * full-resolution patch would see little but the hole's edge, and the cost grows with every pixel.
  */
-function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: PatchParams): void {
+function contextAt(
+  levels: Level[],
+  holeList: Int32Array,
+  params: ContextParams,
+  seed: number,
+): { est: ContextEstimate; level: number } | null {
+  let li = 0;
+  let count = holeList.length;
+  while (count > params.budget && li + 1 < levels.length) {
+    li++;
+    count = 0;
+    for (let p = 0; p < levels[li].hole.length; p++) count += levels[li].hole[p];
+  }
+  const top = levels[0];
+  if (li === 0) {
+    const est = contextMatch(top.img, top.w, top.h, top.hole, holeList, params, seed);
+    return est ? { est, level: 0 } : null;
+  }
+  const L = levels[li];
+  const list = new Int32Array(count);
+  for (let p = 0, k = 0; p < L.hole.length; p++) if (L.hole[p]) list[k++] = p;
+  const small = contextMatch(L.img, L.w, L.h, L.hole, list, params, seed);
+  if (!small) return null;
+  const grid = Float32Array.from(L.img);
+  for (let k = 0; k < list.length; k++) {
+    if (small.support[k] <= 0) continue;
+    for (let c = 0; c < 3; c++) grid[list[k] * 3 + c] = small.value[k * 3 + c];
+  }
+  const f = 2 ** li;
+  const value = new Float32Array(holeList.length * 3);
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    const x = p % top.w;
+    const y = (p - x) / top.w;
+    const gx = Math.min(L.w - 1, Math.max(0, (x + 0.5) / f - 0.5));
+    const gy = Math.min(L.h - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const x0 = Math.floor(gx);
+    const y0 = Math.floor(gy);
+    const x1 = Math.min(L.w - 1, x0 + 1);
+    const y1 = Math.min(L.h - 1, y0 + 1);
+    const fx = gx - x0;
+    const fy = gy - y0;
+    for (let c = 0; c < 3; c++) {
+      const top0 = grid[(y0 * L.w + x0) * 3 + c] * (1 - fx) + grid[(y0 * L.w + x1) * 3 + c] * fx;
+      const bot0 = grid[(y1 * L.w + x0) * 3 + c] * (1 - fx) + grid[(y1 * L.w + x1) * 3 + c] * fx;
+      value[k * 3 + c] = top0 * (1 - fy) + bot0 * fy;
+    }
+  }
+  return { est: { value, support: new Float32Array(holeList.length).fill(1) }, level: li };
+}
+
+/**
+ * Recombines the fill by frequency: the smooth thin-plate base carries the broad shading (it never invents a
+ * wrong shape), the context estimate its structure to the degree asked, and fine grain on top: the estimate's
+ * own when it was matched at this resolution, else the patch fill's.
+ */
+function splitBands(
+  L: Level,
+  mean: Uint8Array,
+  holeList: Int32Array,
+  params: PatchParams,
+  est: ContextEstimate | null,
+  estGrain: boolean,
+): void {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
   if (params.plateIterations > 0) smoothFillBiharmonic(smooth, w, h, hole, params.plateIterations);
   else smoothFill(smooth, w, h, hole, 6);
   const coarse = boxBlurWithin(mean, w, h, holeList);
-  const base = mean === img ? coarse : boxBlurWithin(img, w, h, holeList);
+  if (est) {
+    // The context estimate replaces the patch fill's blurred shape; it is already a mean over many matches.
+    for (let k = 0; k < holeList.length; k++) {
+      if (est.support[k] <= 0) continue;
+      for (let c = 0; c < 3; c++) coarse[k * 3 + c] = est.value[k * 3 + c];
+    }
+  }
   const g = params.structureGain;
-  const d = params.detailGain * grainMatch(L, holeList, base, params.grainTarget);
-  const grain = fineGrain(img, w, h, hole, holeList);
+  let grainSrc = img;
+  if (est && estGrain) {
+    grainSrc = img.slice();
+    for (let k = 0; k < holeList.length; k++) {
+      if (est.support[k] <= 0) continue;
+      for (let c = 0; c < 3; c++) grainSrc[holeList[k] * 3 + c] = clamp255(est.value[k * 3 + c]);
+    }
+  }
+  const grain = fineGrain(grainSrc, w, h, holeList);
+  const d = params.detailGain * grainMatch(L, grain, params.grainTarget);
   if (params.grainDepth > 0) {
     // Same energy per crop, moved towards the edge where the grain is most likely the lost one.
     const depth = holeDistance(hole, w, h).d;
@@ -629,15 +723,12 @@ function splitBands(L: Level, mean: Uint8Array, holeList: Int32Array, params: Pa
  * twice the grain sits at the pixel scale, where a patch that does not quite match the lost picture costs the
  * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise.
  */
-function fineGrain(
-  img: Uint8Array,
-  w: number,
-  h: number,
-  hole: Uint8Array,
-  holeList: Int32Array,
-): Float32Array {
-  const near2 = windowAny(hole, w, h, 2);
-  const near1 = windowAny(hole, w, h, 1);
+function fineGrain(img: Uint8Array, w: number, h: number, list: Int32Array): Float32Array {
+  // Only the listed pixels and the two-pixel band around them are read.
+  const at = new Uint8Array(w * h);
+  for (let k = 0; k < list.length; k++) at[list[k]] = 1;
+  const near2 = windowAny(at, w, h, 2);
+  const near1 = windowAny(at, w, h, 1);
   const lum = new Float32Array(w * h);
   const b1 = new Float32Array(w * h);
   for (let p = 0; p < w * h; p++)
@@ -656,47 +747,37 @@ function fineGrain(
     return s / n;
   };
   for (let p = 0; p < w * h; p++) if (near1[p]) b1[p] = box(lum, p);
-  const out = new Float32Array(holeList.length);
-  for (let k = 0; k < holeList.length; k++) {
-    const p = holeList[k];
+  const out = new Float32Array(list.length);
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
     out[k] = lum[p] - 2 * b1[p] + box(b1, p);
   }
   return out;
 }
 
 /**
- * Scale for the synthesised grain so that its strength is `target` times that of the photo just around the hole:
- * a smooth sky gets almost none, foliage its own. Returns 1 when `target` is 0 (no matching).
+ * Scale that gives the grain `target` times the energy the same band has in the photo just around the hole: a
+ * smooth sky gets almost none, foliage its own, whatever the fill's own grain strength. 1 when `target` is 0.
  */
-function grainMatch(L: Level, holeList: Int32Array, base: Float32Array, target: number): number {
+function grainMatch(L: Level, grain: Float32Array, target: number): number {
   if (target <= 0) return 1;
   const { w, h, img, hole } = L;
   let inner = 0;
-  for (let k = 0; k < holeList.length; k++) {
-    const p = holeList[k] * 3;
-    for (let c = 0; c < 3; c++) {
-      const e = img[p + c] - base[k * 3 + c];
-      inner += e * e;
-    }
-  }
-  inner /= Math.max(1, holeList.length);
+  for (let k = 0; k < grain.length; k++) inner += grain[k] * grain[k];
+  inner /= Math.max(1, grain.length);
   const near = windowAny(hole, w, h, 6);
+  // Every third ring pixel is plenty for a mean energy, at a third of the cost.
   const ringList: number[] = [];
+  let seen = 0;
   for (let y = 1; y < h - 1; y++)
-    for (let x = 1; x < w - 1; x++) if (near[y * w + x] && !hole[y * w + x]) ringList.push(y * w + x);
+    for (let x = 1; x < w - 1; x++)
+      if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList.push(y * w + x);
   if (ringList.length === 0 || inner <= 0) return 1;
-  const ring = Int32Array.from(ringList);
-  const ringBase = boxBlurWithin(img, w, h, ring);
+  const ring = fineGrain(img, w, h, Int32Array.from(ringList));
   let outer = 0;
-  for (let k = 0; k < ring.length; k++) {
-    const p = ring[k] * 3;
-    for (let c = 0; c < 3; c++) {
-      const e = img[p + c] - ringBase[k * 3 + c];
-      outer += e * e;
-    }
-  }
+  for (let k = 0; k < ring.length; k++) outer += ring[k] * ring[k];
   outer /= ring.length;
-  return Math.min(1.5, target * Math.sqrt(outer / inner));
+  return Math.min(MAX_GRAIN_SCALE, target * Math.sqrt(outer / inner));
 }
 
 /** 3x3 box blur of the listed pixels (reading their neighbours wherever they are), 3 values per pixel. */

@@ -1,0 +1,287 @@
+import { windowAny } from './patch_fill.ts';
+
+export interface ContextParams {
+  /** Half the side of the matched patches; large enough that a stroke-wide hole has known pixels on both sides. */
+  radius: number;
+  /** Matching rounds; each after the first also compares the estimate of the previous round. */
+  rounds: number;
+  /** PatchMatch sweeps of the first round; the later ones start from its field and take half as many. */
+  passes: number;
+  /** Weight of an estimated pixel against a known one in the patch distance of later rounds. */
+  estimateWeight: number;
+  /** Spread of the vote weights, relative to the median patch distance. */
+  spread: number;
+  /** Patches with less than this share of known pixels take no part. */
+  minKnown: number;
+  /** Sample every `step`-th row and column of a patch when comparing (the votes still use all pixels). */
+  step: number;
+  /** Candidates kept per patch; their votes average out what one match gets wrong. */
+  k: number;
+  /** Patches are matched on every `grid`-th row and column only; their overlap still covers every pixel. */
+  grid: number;
+  /** Holes with more pixels than this are matched on a coarser level of the pyramid. */
+  budget: number;
+}
+
+export const defaultContextParams: ContextParams = {
+  radius: 6,
+  rounds: 2,
+  passes: 3,
+  estimateWeight: 0.3,
+  spread: 4,
+  minKnown: 0.05,
+  step: 2,
+  k: 4,
+  grid: 1,
+  budget: 65_536,
+};
+
+export interface ContextEstimate {
+  /** RGB estimate per hole pixel (in the order of `holeList`). */
+  value: Float32Array;
+  /** Sum of the vote weights per hole pixel; 0 where no patch voted. */
+  support: Float32Array;
+}
+
+class Rng {
+  private s: number;
+  constructor(seed: number) {
+    this.s = (seed ^ 0x51ed270b) >>> 0 || 1;
+  }
+  int(n: number): number {
+    let s = this.s;
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    this.s = s >>> 0;
+    return this.s % n;
+  }
+}
+
+/**
+ * Estimates every hole pixel as the weighted mean of what source patches matched on the *known* pixels around it
+ * put there. Close to the conditional mean of the lost content given its context, which is what keeps the error
+ * low, and it carries real structure (an edge crossing a stroke, repeated texture) that a membrane smears.
+ * `img` holds a first guess in the hole, used only in the later rounds; it is not written.
+ */
+export function contextMatch(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  holeList: Int32Array,
+  params: ContextParams,
+  seed: number,
+): ContextEstimate | null {
+  const r = params.radius;
+  if (w < 2 * r + 1 || h < 2 * r + 1) return null;
+  const rng = new Rng(seed);
+  const near = windowAny(hole, w, h, r);
+  // Known pixels per window, from an integral image.
+  const iw = w + 1;
+  const integ = new Int32Array(iw * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += hole[y * w + x] ? 0 : 1;
+      integ[(y + 1) * iw + x + 1] = integ[y * iw + x + 1] + row;
+    }
+  }
+  const g = Math.max(1, params.grid);
+  const side = 2 * r + 1;
+  const full = side * side;
+  const map = new Int32Array(w * h).fill(-1);
+  const valid = new Uint8Array(w * h);
+  const targets: number[] = [];
+  const sources: number[] = [];
+  for (let y = r; y < h - r; y++) {
+    for (let x = r; x < w - r; x++) {
+      const p = y * w + x;
+      if (!near[p]) {
+        valid[p] = 1;
+        sources.push(p);
+        continue;
+      }
+      const k =
+        integ[(y + r + 1) * iw + x + r + 1] -
+        integ[(y - r) * iw + x + r + 1] -
+        integ[(y + r + 1) * iw + x - r] +
+        integ[(y - r) * iw + x - r];
+      if (k >= params.minKnown * full && x % g === 0 && y % g === 0) {
+        map[p] = targets.length;
+        targets.push(p);
+      }
+    }
+  }
+  if (sources.length === 0 || targets.length === 0) return null;
+  const list = Int32Array.from(targets);
+  const n = list.length;
+  const K = Math.max(1, params.k);
+  // K candidates per target, kept sorted by distance.
+  const nnf = new Int32Array(n * K);
+  const dist = new Float32Array(n * K);
+  const totalW = new Float32Array(n);
+  for (let i = 0; i < n * K; i++) nnf[i] = sources[rng.int(sources.length)];
+
+  // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
+  const pw = new Float32Array(w * h);
+  const step = Math.max(1, params.step);
+  const patchDist = (p: number, s: number, limit: number, total: number): number => {
+    let d = 0;
+    const lim = limit * total;
+    for (let dy = -r; dy <= r; dy += step) {
+      let a = p + dy * w - r;
+      let b = s + dy * w - r;
+      for (let dx = -r; dx <= r; dx += step, a += step, b += step) {
+        const wt = pw[a];
+        if (wt === 0) continue;
+        const a3 = a * 3;
+        const b3 = b * 3;
+        const e0 = img[a3] - img[b3];
+        const e1 = img[a3 + 1] - img[b3 + 1];
+        const e2 = img[a3 + 2] - img[b3 + 2];
+        d += wt * (e0 * e0 + e1 * e1 + e2 * e2);
+      }
+      if (d >= lim) return d / total;
+    }
+    return d / total;
+  };
+  /** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
+  const offer = (t: number, p: number, c: number): void => {
+    if (c < 0 || c >= w * h || !valid[c]) return;
+    const o = t * K;
+    for (let j = 0; j < K; j++) if (nnf[o + j] === c) return;
+    const worst = dist[o + K - 1];
+    const d = patchDist(p, c, worst, totalW[t]);
+    if (d >= worst) return;
+    let j = K - 1;
+    while (j > 0 && dist[o + j - 1] > d) {
+      dist[o + j] = dist[o + j - 1];
+      nnf[o + j] = nnf[o + j - 1];
+      j--;
+    }
+    dist[o + j] = d;
+    nnf[o + j] = c;
+  };
+  const sortTarget = (t: number): void => {
+    const o = t * K;
+    for (let i = 1; i < K; i++) {
+      const d = dist[o + i];
+      const c = nnf[o + i];
+      let j = i;
+      while (j > 0 && dist[o + j - 1] > d) {
+        dist[o + j] = dist[o + j - 1];
+        nnf[o + j] = nnf[o + j - 1];
+        j--;
+      }
+      dist[o + j] = d;
+      nnf[o + j] = c;
+    }
+  };
+
+  const value = new Float32Array(holeList.length * 3);
+  const support = new Float32Array(holeList.length);
+  const maxDim = Math.max(w, h);
+  for (let round = 0; round < params.rounds; round++) {
+    const lambda = round === 0 ? 0 : params.estimateWeight;
+    for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
+    for (let t = 0; t < n; t++) {
+      const p = list[t];
+      let tw = 0;
+      for (let dy = -r; dy <= r; dy += step) for (let dx = -r; dx <= r; dx += step) tw += pw[p + dy * w + dx];
+      totalW[t] = tw;
+      for (let j = 0; j < K; j++) dist[t * K + j] = patchDist(p, nnf[t * K + j], 1e30, tw);
+      sortTarget(t);
+    }
+    const lateRound = round > 0;
+    for (let pass = 0; pass < (lateRound ? Math.ceil(params.passes / 2) : params.passes); pass++) {
+      const forward = pass % 2 === 0;
+      const dir = forward ? 1 : -1;
+      for (let i = 0; i < n; i++) {
+        const t = forward ? i : n - 1 - i;
+        const p = list[t];
+        const x = p % w;
+        const gd = g * dir;
+        if (x - gd >= 0 && x - gd < w) {
+          const j = map[p - gd];
+          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + gd);
+        }
+        const pn = p - gd * w;
+        if (pn >= 0 && pn < w * h) {
+          const j = map[pn];
+          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + gd * w);
+        }
+        // Random search around the best candidate only: the others come in by propagation, and a search around
+        // each costs more than it finds.
+        for (let rad = lateRound ? 8 : maxDim; rad >= 1; rad >>= 1) {
+          const around = nnf[t * K];
+          const bx = around % w;
+          const by = (around - bx) / w;
+          const cx = Math.min(w - 1 - r, Math.max(r, bx + rng.int(2 * rad + 1) - rad));
+          const cy = Math.min(h - 1 - r, Math.max(r, by + rng.int(2 * rad + 1) - rad));
+          offer(t, p, cy * w + cx);
+        }
+        offer(t, p, sources[rng.int(sources.length)]);
+      }
+    }
+    // Vote weights relative to the median best distance, so the spread adapts to how busy the crop is.
+    const sample: number[] = [];
+    const stride = Math.max(1, Math.floor(n / 4096));
+    for (let t = 0; t < n; t += stride) sample.push(dist[t * K]);
+    sample.sort((a, b) => a - b);
+    const h2 = Math.max(1, sample[sample.length >> 1]) * params.spread;
+    const wt = new Float32Array(n * K);
+    for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
+    for (let k = 0; k < holeList.length; k++) {
+      const q = holeList[k];
+      const qx = q % w;
+      const qy = (q - qx) / w;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let sw = 0;
+      const py0 = Math.ceil(Math.max(r, qy - r) / g) * g;
+      const px0 = Math.ceil(Math.max(r, qx - r) / g) * g;
+      for (let py = py0; py <= Math.min(h - 1 - r, qy + r); py += g) {
+        for (let px = px0; px <= Math.min(w - 1 - r, qx + r); px += g) {
+          const t = map[py * w + px];
+          if (t < 0) continue;
+          for (let m = t * K, e = m + K; m < e; m++) {
+            const src = (nnf[m] + q - py * w - px) * 3;
+            const a = wt[m];
+            const v0 = img[src];
+            const v1 = img[src + 1];
+            const v2 = img[src + 2];
+            s0 += a * v0;
+            s1 += a * v1;
+            s2 += a * v2;
+            sw += a;
+          }
+        }
+      }
+      support[k] = sw;
+      if (sw <= 0) {
+        value[k * 3] = img[q * 3];
+        value[k * 3 + 1] = img[q * 3 + 1];
+        value[k * 3 + 2] = img[q * 3 + 2];
+        continue;
+      }
+      const m0 = s0 / sw;
+      const m1 = s1 / sw;
+      const m2 = s2 / sw;
+      value[k * 3] = m0;
+      value[k * 3 + 1] = m1;
+      value[k * 3 + 2] = m2;
+    }
+    if (round + 1 < params.rounds) {
+      // The next round compares against this estimate; it lives in a copy so the caller's buffer is kept.
+      if (round === 0) img = img.slice();
+      for (let k = 0; k < holeList.length; k++) {
+        if (support[k] <= 0) continue;
+        const q = holeList[k] * 3;
+        for (let c = 0; c < 3; c++) img[q + c] = Math.max(0, Math.min(255, Math.round(value[k * 3 + c])));
+      }
+    }
+  }
+  return { value, support };
+}
