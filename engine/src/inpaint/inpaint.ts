@@ -17,8 +17,11 @@ export interface InpaintOptions {
   patch?: Partial<Omit<PatchParams, 'seed'>>;
 }
 
-/** Fills every masked pixel of `image` from its surroundings; returns a new image of the same size and channels. */
 const MAX_DETAIL_PIXELS = 600_000;
+/** Masked pixels of a whole photo up to which the fill is matched on its known context. */
+const CONTEXT_LIMIT = 262_144;
+
+/** Fills every masked pixel of `image` from its surroundings; returns a new image of the same size and channels. */
 
 export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}): Image {
   checkMaskFor(image, mask);
@@ -46,6 +49,9 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
     }
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
     const params = { ...defaultPatchParams, ...options.patch, seed: (seed + i * 7919) >>> 0 };
+    // Matching on the context costs more per pixel than the patch fill: past a limit for the whole photo (a
+    // tiled mark, a large part of a 12 MP photo) the patch fill's own shape stands, so the time stays bounded.
+    if (count > CONTEXT_LIMIT) params.context = null;
     const thick = maxHoleDistance(hole, cw, ch);
     if (thick <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
     else fillRegion(buf, cw, ch, hole, params, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);
