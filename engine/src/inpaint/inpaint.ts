@@ -17,7 +17,10 @@ export interface InpaintOptions {
   patch?: Partial<Omit<PatchParams, 'seed'>>;
 }
 
-const MAX_DETAIL_PIXELS = 600_000;
+// A hole this large is at least some 400 px across: on a 12 MP photo, which a phone shows at a tenth of its size,
+// the grain a full-resolution solve adds there is not seen, while it costs about three times the wait (four
+// broad strokes over a 12 MP photo: 13 s against 5 s, with the same error against the original).
+const MAX_DETAIL_PIXELS = 150_000;
 /** Masked pixels of a whole photo up to which the fill is matched on its known context. */
 const CONTEXT_LIMIT = 262_144;
 
