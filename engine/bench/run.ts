@@ -71,75 +71,28 @@ async function quality(): Promise<void> {
       );
     }
   }
-  for (const [kind, s] of per) {
-    rows.push([
+  const plus = (v: number): string => `${v >= 0 ? '+' : ''}${f(v)}`;
+  const measures: [string, keyof Scores, number, (ours: number, telea: number) => string][] = [
+    [
       'in-mask PSNR dB',
-      kind,
-      f(mean(s.ours.psnr)),
-      f(mean(s.telea.psnr)),
-      f(mean(s.ns.psnr)),
-      '',
-      '',
-      '',
-    ]);
+      'psnr',
+      2,
+      (o, t) => `>= Telea + 1.5 (${o - t >= 1.5 ? 'met' : 'missed'}, ${plus(o - t)})`,
+    ],
+    ['in-mask SSIM', 'ssim', 3, (o, t) => `>= Telea (${o >= t ? 'met' : 'missed'})`],
+    ['texture ratio', 'tex', 2, (o) => `>= 0.75 (${o >= 0.75 ? 'met' : 'missed'})`],
+  ];
+  for (const [measure, key, digits, target] of measures) {
+    const cells = (s: { ours: Scores; telea: Scores; ns: Scores }): [string, string, string] => [
+      f(mean(s.ours[key]), digits),
+      f(mean(s.telea[key]), digits),
+      f(mean(s.ns[key]), digits),
+    ];
+    for (const [kind, s] of per) rows.push([measure, kind, ...cells(s), '', '', '']);
+    const ours = mean(all.ours[key]);
+    const telea = mean(all.telea[key]);
+    rows.push([measure, 'mean', ...cells(all), '', '', target(ours, telea)]);
   }
-  const dPsnr = mean(all.ours.psnr) - mean(all.telea.psnr);
-  rows.push([
-    'in-mask PSNR dB',
-    'mean',
-    f(mean(all.ours.psnr)),
-    f(mean(all.telea.psnr)),
-    f(mean(all.ns.psnr)),
-    '',
-    '',
-    `>= Telea + 1.5 (${dPsnr >= 1.5 ? 'met' : 'missed'}, ${dPsnr >= 0 ? '+' : ''}${f(dPsnr)})`,
-  ]);
-  for (const [kind, s] of per) {
-    rows.push([
-      'in-mask SSIM',
-      kind,
-      f(mean(s.ours.ssim), 3),
-      f(mean(s.telea.ssim), 3),
-      f(mean(s.ns.ssim), 3),
-      '',
-      '',
-      '',
-    ]);
-  }
-  const ssimMet = mean(all.ours.ssim) >= mean(all.telea.ssim);
-  rows.push([
-    'in-mask SSIM',
-    'mean',
-    f(mean(all.ours.ssim), 3),
-    f(mean(all.telea.ssim), 3),
-    f(mean(all.ns.ssim), 3),
-    '',
-    '',
-    `>= Telea (${ssimMet ? 'met' : 'missed'})`,
-  ]);
-  for (const [kind, s] of per) {
-    rows.push([
-      'texture ratio',
-      kind,
-      f(mean(s.ours.tex)),
-      f(mean(s.telea.tex)),
-      f(mean(s.ns.tex)),
-      '',
-      '',
-      '',
-    ]);
-  }
-  const tex = mean(all.ours.tex);
-  rows.push([
-    'texture ratio',
-    'mean',
-    f(tex),
-    f(mean(all.telea.tex)),
-    f(mean(all.ns.tex)),
-    '',
-    '',
-    `>= 0.75 (${tex >= 0.75 ? 'met' : 'missed'})`,
-  ]);
 }
 
 /**

@@ -57,6 +57,18 @@ function put(
   } as RequestInit);
 }
 
+/** A PUT sent by hand, so a test can hold its body back or cut it off part-way. */
+function openPut(url: string, length: number): http.ClientRequest {
+  const u = new URL(url);
+  return http.request({
+    host: u.hostname,
+    port: u.port,
+    path: u.pathname + u.search,
+    method: 'PUT',
+    headers: { 'content-length': length },
+  });
+}
+
 function tmpLeftovers(): string[] {
   return fs.readdirSync(path.join(server.dataDir, 'objects', '.tmp'));
 }
@@ -187,16 +199,9 @@ describe('signed upload URLs', () => {
 
   it('does not let an upload still under way replace a picture checked meanwhile', async () => {
     const { url, imageKey } = await generate();
-    const u = new URL(url);
     // A second upload on the same URL starts before the first and is still sending when the first is checked.
     const late = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
-    const req = http.request({
-      host: u.hostname,
-      port: u.port,
-      path: u.pathname + u.search,
-      method: 'PUT',
-      headers: { 'content-length': late.length },
-    });
+    const req = openPut(url, late.length);
     const lateStatus = new Promise<number>((resolve, reject) => {
       req.on('response', (res) => {
         res.resume();
@@ -219,15 +224,8 @@ describe('signed upload URLs', () => {
 
   it('keeps nothing of an upload cut off halfway', async () => {
     const { url, imageKey } = await generate();
-    const u = new URL(url);
     await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: 'PUT',
-        headers: { 'content-length': png.length },
-      });
+      const req = openPut(url, png.length);
       req.on('error', () => resolve());
       req.write(png.subarray(0, png.length / 2), () => setTimeout(() => req.destroy(), 100));
     });

@@ -1,3 +1,4 @@
+import { Rng } from './rng.ts';
 import { windowAny } from './patch_fill.ts';
 
 export interface ContextParams {
@@ -43,21 +44,6 @@ export interface ContextEstimate {
   support: Float32Array;
 }
 
-class Rng {
-  private s: number;
-  constructor(seed: number) {
-    this.s = (seed ^ 0x51ed270b) >>> 0 || 1;
-  }
-  int(n: number): number {
-    let s = this.s;
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    this.s = s >>> 0;
-    return this.s % n;
-  }
-}
-
 /**
  * Estimates every hole pixel as the weighted mean of what source patches matched on the *known* pixels around it
  * put there. Close to the conditional mean of the lost content given its context, which is what keeps the error
@@ -75,7 +61,7 @@ export function contextMatch(
 ): ContextEstimate | null {
   const r = params.radius;
   if (w < 2 * r + 1 || h < 2 * r + 1) return null;
-  const rng = new Rng(seed);
+  const rng = new Rng(seed, 0x51ed270b);
   const near = windowAny(hole, w, h, r);
   // Known pixels per window, from an integral image.
   const iw = w + 1;
@@ -154,7 +140,10 @@ export function contextMatch(
     const worst = dist[o + K - 1];
     const d = patchDist(p, c, worst, totalW[t]);
     if (d >= worst) return;
-    let j = K - 1;
+    sink(o, K - 1, d, c);
+  };
+  // Puts candidate c at distance d into slot j of the list at o, moving the farther ones before it down a slot.
+  const sink = (o: number, j: number, d: number, c: number): void => {
     while (j > 0 && dist[o + j - 1] > d) {
       dist[o + j] = dist[o + j - 1];
       nnf[o + j] = nnf[o + j - 1];
@@ -165,18 +154,7 @@ export function contextMatch(
   };
   const sortTarget = (t: number): void => {
     const o = t * K;
-    for (let i = 1; i < K; i++) {
-      const d = dist[o + i];
-      const c = nnf[o + i];
-      let j = i;
-      while (j > 0 && dist[o + j - 1] > d) {
-        dist[o + j] = dist[o + j - 1];
-        nnf[o + j] = nnf[o + j - 1];
-        j--;
-      }
-      dist[o + j] = d;
-      nnf[o + j] = c;
-    }
+    for (let i = 1; i < K; i++) sink(o, i, dist[o + i], nnf[o + i]);
   };
 
   const value = new Float32Array(holeList.length * 3);

@@ -25,7 +25,6 @@ const MAX_DETAIL_PIXELS = 150_000;
 const CONTEXT_LIMIT = 262_144;
 
 /** Fills every masked pixel of `image` from its surroundings; returns a new image of the same size and channels. */
-
 export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}): Image {
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
@@ -40,6 +39,10 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
   // quick stand-in for the whole mask first keeps patches from copying the mark back in; each group replaces it
   // in its own turn, and groups filled before keep their real fill.
   if (crops.length > 1) standIn(work, bits, w, h, cells, cellsAcross);
+  const patch = { ...defaultPatchParams, ...options.patch };
+  // Matching on the context costs more per pixel than the patch fill: past a limit for the whole photo (a tiled
+  // mark, a large part of a 12 MP photo) the patch fill's own shape stands, so the time stays bounded.
+  if (count > CONTEXT_LIMIT) patch.context = null;
   crops.forEach((c, i) => {
     const cw = c.x1 - c.x0;
     const ch = c.y1 - c.y0;
@@ -51,10 +54,7 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
       }
     }
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
-    const params = { ...defaultPatchParams, ...options.patch, seed: (seed + i * 7919) >>> 0 };
-    // Matching on the context costs more per pixel than the patch fill: past a limit for the whole photo (a
-    // tiled mark, a large part of a 12 MP photo) the patch fill's own shape stands, so the time stays bounded.
-    if (count > CONTEXT_LIMIT) params.context = null;
+    const params = { ...patch, seed: (seed + i * 7919) >>> 0 };
     const thick = maxHoleDistance(hole, cw, ch);
     if (thick <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
     else fillRegion(buf, cw, ch, hole, params, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);

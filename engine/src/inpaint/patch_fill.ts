@@ -1,3 +1,4 @@
+import { Rng } from './rng.ts';
 import {
   IGNORE,
   KNOWN,
@@ -102,21 +103,6 @@ interface Field {
   holeList: Int32Array;
 }
 
-class Rng {
-  private s: number;
-  constructor(seed: number) {
-    this.s = (seed ^ 0x9e3779b9) >>> 0 || 1;
-  }
-  int(n: number): number {
-    let s = this.s;
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    this.s = s >>> 0;
-    return this.s % n;
-  }
-}
-
 /**
  * Completes the hole of a packed RGB buffer in place by multi-scale patch search and voting: a smooth fill
  * seeds the coarsest level, then each level refines the nearest-neighbour field handed down from the one below.
@@ -129,7 +115,7 @@ export function patchFill(
   params: PatchParams,
 ): void {
   const r = params.radius;
-  const rng = new Rng(params.seed);
+  const rng = new Rng(params.seed, 0x9e3779b9);
   const thick = maxHoleDistance(hole, w, h);
   const levels: Level[] = [{ w, h, img, hole }];
   for (;;) {
