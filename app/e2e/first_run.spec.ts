@@ -127,7 +127,11 @@ test.describe('first run', () => {
     await expect(page.locator('.home-page')).toBeVisible({ timeout: 10_000 });
     const panel = page.locator('.banner-error');
     await expect(panel).toContainText('请检查网络连接后重试');
+    // The retry's sign-in goes out only after the device's identity is read: wait until it has failed, or it
+    // could leave after the network is back and take the panel away before the second tap.
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/auth/sign'));
     await panel.getByRole('button', { name: '重试' }).tap();
+    await refused;
     await expect(panel).toBeVisible();
 
     await page.unroute('**/api/**');
