@@ -1,4 +1,4 @@
-import { startServer } from './http/app.ts';
+import { startServer } from './server.ts';
 
 try {
   const server = await startServer();

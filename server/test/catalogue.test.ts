@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { call, signIn, testServer, upload, type TestServer } from './helpers.ts';
-import { errorTable as E } from '../src/http/errors.ts';
+import { errorTable as E } from '../src/errors.ts';
 
 // The app's own decoder, so an answer is checked by the code that will read it on the phone.
 interface AppBeans {

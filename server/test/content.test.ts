@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGREEMENT_MARKS } from '../src/services/content_documents.ts';
 import { call, signIn, testServer, type TestServer } from './helpers.ts';
-import { errorTable as E } from '../src/http/errors.ts';
+import { errorTable as E } from '../src/errors.ts';
 
 let s: TestServer;
 let token: string;

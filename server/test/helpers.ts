@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { repoRoot, type Config } from '../src/config.ts';
-import { startServer } from '../src/http/app.ts';
+import { startServer } from '../src/server.ts';
 
 export interface TestServer {
   url: string;

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -7,17 +5,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { loadConfig, type Config } from '../config.ts';
-import { PiscinaJobRunner } from '../jobs/piscina_runner.ts';
-import { startSweeper } from '../services/retention.ts';
-import { seedSignatureExamples } from '../services/signature_examples.ts';
-import { openDatabase } from '../store/db/database.ts';
-import { LocalObjectStore } from '../store/objects/local_store.ts';
-import { loadSecrets } from '../store/secrets.ts';
+import type { AppContext } from '../context.ts';
+import { ApiError, errorTable, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
-import type { AppContext } from './context.ts';
 import { failure } from './envelope.ts';
-import { ApiError, errorTable, type ErrorName } from './errors.ts';
+import './fastify_types.ts';
 import agreementRoutes from './routes/agreement.ts';
 import authRoutes from './routes/auth.ts';
 import bannerRoutes from './routes/banner.ts';
@@ -143,64 +135,4 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   registerAuth(app);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
-}
-
-/** Opens everything the server needs under the data directory. */
-export async function openContext(config: Config): Promise<AppContext> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(config.dataDir);
-  const db = await openDatabase(path.join(config.dataDir, 'wennora.db'));
-  try {
-    const objects = new LocalObjectStore(path.join(config.dataDir, 'objects'), secrets.storageKey);
-    const signatureExamples = await seedSignatureExamples(objects);
-    const jobs = new PiscinaJobRunner({
-      threads: config.workerThreads,
-      queueLimit: config.jobQueueLimit,
-      timeoutMs: config.jobTimeoutSeconds * 1000,
-    });
-    return { config, db, secrets, objects, jobs, signatureExamples };
-  } catch (e) {
-    await db.destroy();
-    throw e;
-  }
-}
-
-async function closeContext(ctx: AppContext): Promise<void> {
-  await ctx.jobs.close();
-  await ctx.db.destroy();
-}
-
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-/** Starts the whole server; settings come from the environment, then `overrides` (tests pass port 0 and a temp data dir). */
-export async function startServer(
-  overrides: Partial<Config> = {},
-): Promise<{ url: string; close(): Promise<void> }> {
-  const config = loadConfig(process.env, overrides);
-  const ctx = await openContext(config);
-  let app: FastifyInstance | undefined;
-  try {
-    app = await buildApp(ctx);
-    const stopSweeper = startSweeper(ctx, app.log);
-    app.addHook('onClose', async () => {
-      await stopSweeper();
-      await closeContext(ctx);
-    });
-    await app.listen({
-      port: config.port,
-      host: config.host,
-      listenTextResolver: (a) => `accepting connections at ${a}`,
-    });
-  } catch (e) {
-    if (app) await app.close();
-    else await closeContext(ctx);
-    throw e;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const url = `http://${urlHost(config.host)}:${port}`;
-  if (ctx.objects instanceof LocalObjectStore) ctx.objects.defaultOrigin = config.publicUrl || url;
-  return { url, close: () => app.close() };
 }

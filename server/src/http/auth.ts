@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deviceForToken } from '../services/devices.ts';
-import { ApiError } from './errors.ts';
+import { ApiError } from '../errors.ts';
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -27,7 +26,7 @@ export function registerAuth(app: FastifyInstance): void {
     if (path !== '/api' && !path.startsWith('/api/') && !route.startsWith('/api/')) return;
     if (request.routeOptions.config?.public) return;
     const token = bearer(request);
-    const deviceId = token ? await deviceForToken(app.ctx.db, token) : null;
+    const deviceId = token ? await app.ctx.services.devices.deviceForToken(token) : null;
     if (!deviceId) throw new ApiError('UNAUTHORIZED');
     request.deviceId = deviceId;
     const limit = await perDevice(request);

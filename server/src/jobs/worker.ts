@@ -1,8 +1,8 @@
 // Runs inside a worker thread of the pool, loaded through tsx.
 import fsp from 'node:fs/promises';
 import { EngineError, extractSignature, inpaint, type Image } from '@wennora/engine';
-import { ApiError } from '../http/errors.ts';
-import { decodeMask, decodePhoto, encodeImage, maskHasPaint } from '../services/image_codec.ts';
+import { decodeMask, decodePhoto, encodeImage, maskHasPaint } from '../codec/image_codec.ts';
+import { ApiError } from '../errors.ts';
 import type { JobOutcome, JobTask, MadePicture } from './job_runner.ts';
 
 class Failure extends Error {

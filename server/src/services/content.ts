@@ -1,9 +1,7 @@
-// Home information, banners, tips, the version notice and feedback.
+// Home information, banners, tips and the version notice.
 import type { Config } from '../config.ts';
-import type { Db } from '../store/db/database.ts';
 import { SHIPPED_BANNERS } from '../seed/banners.ts';
 import type { CatalogueAssets } from './catalogue_assets.ts';
-import './catalogue_tables.ts';
 
 export const TIPS_BY_PLACEMENT = {
   REMOVE: [
@@ -79,19 +77,4 @@ export function versionNotice(config: Config, asked: string): VersionJson | null
   };
   if (config.latestVersionUrl) notice.url = config.latestVersionUrl;
   return notice;
-}
-
-export const FEEDBACK_MAX_CHARS = 500;
-
-export class FeedbackRefused extends Error {
-  constructor(readonly reason: 'empty' | 'tooLong') {
-    super(reason);
-  }
-}
-
-/** Keeps a feedback text with the device and the time; blank or over-long texts are refused. */
-export async function saveFeedback(db: Db, deviceId: string, content: string): Promise<void> {
-  if (content.trim() === '') throw new FeedbackRefused('empty');
-  if ([...content].length > FEEDBACK_MAX_CHARS) throw new FeedbackRefused('tooLong');
-  await db.insertInto('feedback').values({ device_id: deviceId, content, created_at: Date.now() }).execute();
 }

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import sharp from 'sharp';
+import { pictureSize } from '../codec/image_codec.ts';
 import type { ObjectStore } from '../store/objects/object_store.ts';
 
 export interface SignatureExample {
@@ -57,8 +57,7 @@ export async function seedSignatureExamples(objects: ObjectStore): Promise<Signa
       png = renderSignature(ex.text, ex.ink);
       await objects.put(ex.key, png);
     }
-    const meta = await sharp(png).metadata();
-    out.push({ key: ex.key, width: meta.width ?? 0, height: meta.height ?? 0 });
+    out.push({ key: ex.key, ...(await pictureSize(png)) });
   }
   return out;
 }

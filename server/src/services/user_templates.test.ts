@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db/database.ts';
 import type { Db } from '../store/db/database.ts';
+import { UserTemplatesRepo } from '../store/db/user_templates_repo.ts';
 import { CatalogueAssets } from './catalogue_assets.ts';
 import { USER_TEMPLATE_KEEP, UserTemplates } from './user_templates.ts';
 
@@ -32,7 +33,7 @@ const textTemplate = (text: string) => ({
 
 describe('UserTemplates', () => {
   it(`keeps the ${USER_TEMPLATE_KEEP} most recent designs of a function type, dropping the oldest`, async () => {
-    const templates = new UserTemplates(db, new CatalogueAssets(dir));
+    const templates = new UserTemplates(new UserTemplatesRepo(db), new CatalogueAssets(dir));
     const ids: number[] = [];
     for (let i = 0; i <= USER_TEMPLATE_KEEP; i++)
       ids.push(await templates.save('d1', 'TEXT', textTemplate(`第${i}个`)));

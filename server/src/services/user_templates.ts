@@ -1,6 +1,5 @@
 // The templates a device saved: checked, kept with a preview the server draws, listed newest first.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../store/db/database.ts';
 import {
   loadTemplateImages,
   renderPreview,
@@ -15,7 +14,7 @@ import {
   type FunctionType,
   type WatermarkParams,
 } from './catalogue_model.ts';
-import './catalogue_tables.ts';
+import type { UserTemplatesRepo } from '../store/db/user_templates_repo.ts';
 
 export const USER_TEMPLATE_TYPE = 'USER';
 /** Saved templates are numbered from here, so their ids never meet a shipped template's id. */
@@ -57,7 +56,7 @@ export function resolveFunctionType(asked: string | undefined, t: WatermarkParam
 
 export class UserTemplates {
   constructor(
-    private readonly db: Db,
+    private readonly repo: UserTemplatesRepo,
     private readonly assets: CatalogueAssets,
     private readonly storedPictures: StoredPictureSource | null = null,
   ) {}
@@ -80,77 +79,33 @@ export class UserTemplates {
     const hash = createHash('sha256').update(json).digest('hex');
     const now = tick();
 
-    const same = await this.db
-      .selectFrom('user_templates')
-      .select('id')
-      .where('device_id', '=', deviceId)
-      .where('function_type', '=', functionType)
-      .where('content_hash', '=', hash)
-      .executeTakeFirst();
-    if (same) {
-      await this.db
-        .updateTable('user_templates')
-        .set({ updated_at: now })
-        .where('id', '=', same.id)
-        .execute();
-      return USER_TEMPLATE_ID_BASE + same.id;
+    const same = await this.repo.findDesign(deviceId, functionType, hash);
+    if (same !== undefined) {
+      await this.repo.touch(same, now);
+      return USER_TEMPLATE_ID_BASE + same;
     }
 
     const preview = renderPreview(stored, await loadTemplateImages(stored, this.pictureSource(deviceId)));
-    const id = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('user_templates')
-        .values({
-          device_id: deviceId,
-          function_type: functionType,
-          template_json: json,
-          content_hash: hash,
-          preview_token: randomBytes(18).toString('base64url'),
-          preview_png: preview,
-          preview_bg: tileBackground(stored),
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['device_id', 'function_type', 'content_hash']).doUpdateSet({ updated_at: now }),
-        )
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const stale = await trx
-        .selectFrom('user_templates')
-        .select('id')
-        .where('device_id', '=', deviceId)
-        .where('function_type', '=', functionType)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .offset(USER_TEMPLATE_KEEP)
-        .limit(1000)
-        .execute();
-      if (stale.length > 0)
-        await trx
-          .deleteFrom('user_templates')
-          .where(
-            'id',
-            'in',
-            stale.map((s) => s.id),
-          )
-          .execute();
-      return row.id;
-    });
+    const id = await this.repo.insertKeeping(
+      {
+        device_id: deviceId,
+        function_type: functionType,
+        template_json: json,
+        content_hash: hash,
+        preview_token: randomBytes(18).toString('base64url'),
+        preview_png: preview,
+        preview_bg: tileBackground(stored),
+        created_at: now,
+        updated_at: now,
+      },
+      USER_TEMPLATE_KEEP,
+    );
     return USER_TEMPLATE_ID_BASE + id;
   }
 
   /** The device's templates of one function type, newest first. */
   async list(deviceId: string, functionType: FunctionType): Promise<UserTemplateEntry[]> {
-    const rows = await this.db
-      .selectFrom('user_templates')
-      .select(['id', 'preview_token', 'preview_bg'])
-      .where('device_id', '=', deviceId)
-      .where('function_type', '=', functionType)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(USER_TEMPLATE_KEEP)
-      .execute();
+    const rows = await this.repo.list(deviceId, functionType, USER_TEMPLATE_KEEP);
     return rows.map((r) => ({
       id: USER_TEMPLATE_ID_BASE + r.id,
       previewPath: `${USER_PREVIEW_PREFIX}${r.preview_token}.png`,
@@ -162,12 +117,7 @@ export class UserTemplates {
   async get(deviceId: string, id: number): Promise<WatermarkParams | null> {
     const rowId = id - USER_TEMPLATE_ID_BASE;
     if (!Number.isSafeInteger(rowId) || rowId < 1) return null;
-    const row = await this.db
-      .selectFrom('user_templates')
-      .select(['id', 'function_type', 'template_json'])
-      .where('id', '=', rowId)
-      .where('device_id', '=', deviceId)
-      .executeTakeFirst();
+    const row = await this.repo.get(deviceId, rowId);
     if (!row) return null;
     const t = JSON.parse(row.template_json) as WatermarkParams;
     return { ...t, id, type: USER_TEMPLATE_TYPE, watermarkType: row.function_type };
@@ -176,11 +126,7 @@ export class UserTemplates {
   /** A saved template's preview picture by its token. */
   async preview(token: string): Promise<{ bytes: Buffer; etag: string } | null> {
     if (!/^[A-Za-z0-9_-]{24}$/.test(token)) return null;
-    const row = await this.db
-      .selectFrom('user_templates')
-      .select(['preview_png', 'content_hash'])
-      .where('preview_token', '=', token)
-      .executeTakeFirst();
+    const row = await this.repo.preview(token);
     return row ? { bytes: Buffer.from(row.preview_png), etag: `"${row.content_hash.slice(0, 16)}"` } : null;
   }
 

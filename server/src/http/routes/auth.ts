@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { signIn } from '../../services/devices.ts';
 import { envelopeSchema, ok } from '../envelope.ts';
 
 const MARK_SOURCES = ['oaid', 'androidID', 'idfa', 'uuid', 'random'];
@@ -33,6 +32,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelopeSchema({ type: 'string' }) },
       },
     },
-    async (request) => ok(await signIn(app.ctx.db, request.body.mark, request.body.markSource)),
+    async (request) => ok(await app.ctx.services.devices.signIn(request.body.mark, request.body.markSource)),
   );
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { FeedbackRefused, saveFeedback } from '../../services/content.ts';
+import { ApiError } from '../../errors.ts';
 import { ok } from '../envelope.ts';
-import { ApiError } from '../errors.ts';
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   // Feedback is kept for good, so one device may not fill the database with it.
@@ -30,13 +29,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      try {
-        await saveFeedback(app.ctx.db, request.deviceId, request.body.content);
-      } catch (e) {
-        if (e instanceof FeedbackRefused)
-          throw new ApiError(e.reason === 'empty' ? 'FEEDBACK_EMPTY' : 'FEEDBACK_TOO_LONG');
-        throw e;
-      }
+      await app.ctx.services.feedback.save(request.deviceId, request.body.content);
       return ok();
     },
   );

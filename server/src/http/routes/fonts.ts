@@ -2,22 +2,22 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { fontFileInfo } from '../../render/fonts.ts';
 import { SHIPPED_FONTS } from '../../seed/fonts.ts';
-import { catalogueServices } from '../../services/catalogue_services.ts';
+import { ApiError } from '../../errors.ts';
 import { ok } from '../envelope.ts';
-import { ApiError } from '../errors.ts';
-import { IMMUTABLE, originOf } from './templates.ts';
+import { requestOrigin } from '../origin.ts';
+import { IMMUTABLE } from './templates.ts';
 
 export default async function fontRoutes(app: FastifyInstance): Promise<void> {
-  const assets = () => catalogueServices(app.ctx).assets;
+  const assets = app.ctx.services.assets;
 
   app.get('/api/font/list', async (request) => {
-    const origin = originOf(request);
+    const origin = requestOrigin(request);
     return ok(
       SHIPPED_FONTS.map((f) => ({
         name: f.name,
         sign: f.sign,
-        preview: origin + (assets().fontPreviewPath(f.sign) ?? ''),
-        url: origin + assets().fontFilePath(f),
+        preview: origin + (assets.fontPreviewPath(f.sign) ?? ''),
+        url: origin + assets.fontFilePath(f),
       })),
     );
   });
@@ -26,7 +26,7 @@ export default async function fontRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { hash: string; file: string } }>(
     '/catalogue/fonts/:hash/:file',
     async (request, reply) => {
-      const font = assets().fontForPath(request.params.hash, request.params.file);
+      const font = assets.fontForPath(request.params.hash, request.params.file);
       if (!font) throw new ApiError('NOT_FOUND');
       const info = fontFileInfo(font);
       const etag = `"${info.hash}"`;

@@ -1,17 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../errors.ts';
 import { UPLOAD_TYPES, type UploadType } from '../../services/image_kinds.ts';
-import {
-  completeUpload,
-  downloadUrl,
-  extractSignatureInto,
-  generateUpload,
-  listSignatures,
-  removeArea,
-  type CheckInfo,
-} from '../../services/images.ts';
+import type { CheckInfo } from '../../services/uploads.ts';
 import { isObjectKey } from '../../store/objects/object_store.ts';
 import { envelopeSchema, ok } from '../envelope.ts';
-import { ApiError } from '../errors.ts';
 import { requestOrigin } from '../origin.ts';
 
 const imageKey = { type: 'string', minLength: 1, maxLength: 200 };
@@ -41,7 +33,7 @@ interface GenerateBody {
 }
 
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = app.ctx;
+  const { uploads, pictures } = app.ctx.services;
 
   app.post<{ Body: GenerateBody }>(
     '/api/image/upload/generate',
@@ -81,7 +73,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { imageType, checkInfo } = request.body;
       return ok(
-        await generateUpload(ctx, request.deviceId, imageType, checkInfo ?? null, requestOrigin(request)),
+        await uploads.generate(request.deviceId, imageType, checkInfo ?? null, requestOrigin(request)),
       );
     },
   );
@@ -95,9 +87,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      ok(
-        await completeUpload(ctx, request.deviceId, checkKey(request.body.imageKey), requestOrigin(request)),
-      ),
+      ok(await uploads.complete(request.deviceId, checkKey(request.body.imageKey), requestOrigin(request))),
   );
 
   app.post<{ Body: { imageKey: string; maskKey: string } }>(
@@ -106,7 +96,12 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { imageKey: photo, maskKey } = request.body;
       return ok(
-        await removeArea(ctx, request.deviceId, checkKey(photo), checkKey(maskKey), requestOrigin(request)),
+        await pictures.removeArea(
+          request.deviceId,
+          checkKey(photo),
+          checkKey(maskKey),
+          requestOrigin(request),
+        ),
       );
     },
   );
@@ -115,8 +110,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     '/api/image/extractSignature',
     { schema: { body: twoKeys, response: { 200: envelopeSchema() } } },
     async (request) => {
-      await extractSignatureInto(
-        ctx,
+      await pictures.extractSignature(
         request.deviceId,
         checkKey(request.body.imageKey),
         checkKey(request.body.maskKey),
@@ -147,7 +141,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => ok(await listSignatures(ctx, request.deviceId, requestOrigin(request))),
+    async (request) => ok(await pictures.listSignatures(request.deviceId, requestOrigin(request))),
   );
 
   app.post<{ Body: { imageKey: string } }>(
@@ -159,6 +153,8 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      ok(await downloadUrl(ctx, request.deviceId, checkKey(request.body.imageKey), requestOrigin(request))),
+      ok(
+        await pictures.downloadUrl(request.deviceId, checkKey(request.body.imageKey), requestOrigin(request)),
+      ),
   );
 }

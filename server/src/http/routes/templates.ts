@@ -1,23 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../../errors.ts';
 import { FUNCTION_TYPES, templateJsonText, type FunctionType } from '../../services/catalogue_model.ts';
-import { catalogueServices } from '../../services/catalogue_services.ts';
-import { requestOrigin } from '../origin.ts';
 import { InvalidTemplate } from '../../services/user_templates.ts';
 import { ok } from '../envelope.ts';
-import { ApiError } from '../errors.ts';
+import { requestOrigin } from '../origin.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/**
- * The origin the addresses of an answer are built on; when the Host header cannot be used, the
- * address the request arrived at, so every address stays absolute.
- */
-export function originOf(request: FastifyRequest): string {
-  const origin = requestOrigin(request);
-  if (origin) return origin;
-  const local = request.socket.localAddress ?? '127.0.0.1';
-  return `http://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort ?? ''}`;
-}
 
 /** Answers a picture that never changes under its address, or 304 when the phone already has it. */
 export function sendPicture(
@@ -47,7 +35,7 @@ interface SaveQuery {
 }
 
 export default async function templateRoutes(app: FastifyInstance): Promise<void> {
-  const services = () => catalogueServices(app.ctx);
+  const services = app.ctx.services;
   // Every save draws a preview; a device gets a generous but bounded number of them.
   const saveLimit = app.createRateLimit({
     max: 60,
@@ -67,7 +55,9 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) =>
-      ok(await services().catalogue.groups(request.query.functionType, request.deviceId, originOf(request))),
+      ok(
+        await services.catalogue.groups(request.query.functionType, request.deviceId, requestOrigin(request)),
+      ),
   );
 
   app.post<{ Body: GetBody }>(
@@ -87,7 +77,7 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const { id, type } = request.body;
-      const t = await services().catalogue.template(id, type, request.deviceId, originOf(request));
+      const t = await services.catalogue.template(id, type, request.deviceId, requestOrigin(request));
       if (!t) throw new ApiError('TEMPLATE_NOT_FOUND', `template ${type}/${id}`);
       // Written by hand so real-typed keys keep their decimal point (1.0, not 1).
       return reply.type('application/json; charset=utf-8').send(templateJsonText(ok(t)));
@@ -112,7 +102,7 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
     },
     async (request) => {
       try {
-        await services().userTemplates.save(request.deviceId, request.query.functionType, request.body);
+        await services.userTemplates.save(request.deviceId, request.query.functionType, request.body);
       } catch (e) {
         if (e instanceof InvalidTemplate) throw new ApiError('TEMPLATE_INVALID', e.message);
         throw e;
@@ -123,13 +113,13 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Params: { file: string } }>('/catalogue/mine/:file', async (request, reply) => {
     const m = /^([A-Za-z0-9_-]+)\.png$/.exec(request.params.file);
-    const picture = m ? await services().userTemplates.preview(m[1]) : null;
+    const picture = m ? await services.userTemplates.preview(m[1]) : null;
     if (!picture) throw new ApiError('NOT_FOUND');
     return sendPicture(request, reply, picture, 'private, max-age=31536000, immutable');
   });
 
   app.get<{ Params: { kind: string; file: string } }>('/catalogue/:kind/:file', async (request, reply) => {
-    const picture = services().assets.pictures.get(`${request.params.kind}/${request.params.file}`);
+    const picture = services.assets.pictures.get(`${request.params.kind}/${request.params.file}`);
     if (!picture) throw new ApiError('NOT_FOUND');
     return sendPicture(request, reply, await picture);
   });

@@ -3,76 +3,107 @@ import type { Db } from './database.ts';
 import type { ObjectTable } from './schema.ts';
 
 export type ObjectRow = Selectable<ObjectTable>;
+export type NewObjectRow = Insertable<ObjectTable>;
 
-/** A stored picture of `deviceId` that has not passed its retention time; another device's key finds nothing. */
-export async function findOwnedObject(
-  db: Db,
-  deviceId: string,
-  key: string,
-  now = Date.now(),
-): Promise<ObjectRow | undefined> {
-  return db
-    .selectFrom('objects')
-    .selectAll()
-    .where('key', '=', key)
-    .where('device_id', '=', deviceId)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-    .executeTakeFirst();
+export interface SignatureRow {
+  object_key: string;
+  width: number;
+  height: number;
 }
 
-export async function findObject(db: Db, key: string): Promise<ObjectRow | undefined> {
-  return db.selectFrom('objects').selectAll().where('key', '=', key).executeTakeFirst();
-}
+/** Stored pictures and the signatures list that points at some of them. */
+export class ObjectsRepo {
+  constructor(private readonly db: Db) {}
 
-export async function insertObject(db: Db, row: Insertable<ObjectTable>): Promise<void> {
-  await db.insertInto('objects').values(row).execute();
-}
+  /** A stored picture of `deviceId` that has not passed its retention time; another device's key finds nothing. */
+  async findOwned(deviceId: string, key: string, now = Date.now()): Promise<ObjectRow | undefined> {
+    return this.db
+      .selectFrom('objects')
+      .selectAll()
+      .where('key', '=', key)
+      .where('device_id', '=', deviceId)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .executeTakeFirst();
+  }
 
-export async function markComplete(
-  db: Db,
-  key: string,
-  info: { format: string; width: number; height: number; bytes: number; expires_at: number | null },
-): Promise<void> {
-  await db
-    .updateTable('objects')
-    .set({ ...info, status: 'complete' })
-    .where('key', '=', key)
-    .execute();
-}
+  async find(key: string): Promise<ObjectRow | undefined> {
+    return this.db.selectFrom('objects').selectAll().where('key', '=', key).executeTakeFirst();
+  }
 
-/** Keys whose retention time has passed. */
-export async function expiredObjectKeys(db: Db, now: number, limit: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('objects')
-    .select('key')
-    .where('expires_at', 'is not', null)
-    .where('expires_at', '<=', now)
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.key);
-}
+  async insert(row: NewObjectRow): Promise<void> {
+    await this.db.insertInto('objects').values(row).execute();
+  }
 
-export async function deleteObjectRow(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('objects').where('key', '=', key).execute();
-}
+  /** Records a picture the server made; a signature also joins its device's list, in the same transaction. */
+  async insertMade(row: NewObjectRow & { status: 'complete'; width: number; height: number }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('objects').values(row).execute();
+      if (row.kind === 'SIGNATURE') {
+        await trx
+          .insertInto('signatures')
+          .values({
+            device_id: row.device_id,
+            object_key: row.key,
+            width: row.width,
+            height: row.height,
+            created_at: row.created_at,
+          })
+          .execute();
+      }
+    });
+  }
 
-/** Bytes the device keeps stored now; every open upload counts as `pendingBytes`. */
-export async function storedBytes(
-  db: Db,
-  deviceId: string,
-  pendingBytes: number,
-  now = Date.now(),
-): Promise<number> {
-  const row = await db
-    .selectFrom('objects')
-    .select((eb) => [
-      eb.fn
-        .sum<number | null>(eb.case().when('status', '=', 'complete').then(eb.ref('bytes')).else(0).end())
-        .as('done'),
-      eb.fn.sum<number | null>(eb.case().when('status', '=', 'pending').then(1).else(0).end()).as('open'),
-    ])
-    .where('device_id', '=', deviceId)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-    .executeTakeFirst();
-  return Number(row?.done ?? 0) + Number(row?.open ?? 0) * pendingBytes;
+  async markComplete(
+    key: string,
+    info: { format: string; width: number; height: number; bytes: number; expires_at: number | null },
+  ): Promise<void> {
+    await this.db
+      .updateTable('objects')
+      .set({ ...info, status: 'complete' })
+      .where('key', '=', key)
+      .execute();
+  }
+
+  /** Keys whose retention time has passed. */
+  async expiredKeys(now: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('objects')
+      .select('key')
+      .where('expires_at', 'is not', null)
+      .where('expires_at', '<=', now)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.key);
+  }
+
+  async deleteRow(key: string): Promise<void> {
+    await this.db.deleteFrom('objects').where('key', '=', key).execute();
+  }
+
+  /** Bytes the device keeps stored now; every open upload counts as `pendingBytes`. */
+  async storedBytes(deviceId: string, pendingBytes: number, now = Date.now()): Promise<number> {
+    const row = await this.db
+      .selectFrom('objects')
+      .select((eb) => [
+        eb.fn
+          .sum<number | null>(eb.case().when('status', '=', 'complete').then(eb.ref('bytes')).else(0).end())
+          .as('done'),
+        eb.fn.sum<number | null>(eb.case().when('status', '=', 'pending').then(1).else(0).end()).as('open'),
+      ])
+      .where('device_id', '=', deviceId)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .executeTakeFirst();
+    return Number(row?.done ?? 0) + Number(row?.open ?? 0) * pendingBytes;
+  }
+
+  /** The device's signatures, newest first. */
+  async signatures(deviceId: string): Promise<SignatureRow[]> {
+    return this.db
+      .selectFrom('signatures')
+      .select(['object_key', 'width', 'height'])
+      .where('device_id', '=', deviceId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
 }

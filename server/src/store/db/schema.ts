@@ -44,13 +44,37 @@ export interface SignatureTable {
   created_at: number;
 }
 
-/**
- * Every table of the database. Other areas add their tables by augmenting this interface from their own
- * file (`declare module '.../schema.ts' { interface Database { ... } }`).
- */
+export interface UserTemplateTable {
+  id: Generated<number>;
+  device_id: string;
+  /** "GENERAL" or "TEXT": the catalogue whose "我的" group lists it. */
+  function_type: string;
+  /** The template in its full checked form, without id, type and function type. */
+  template_json: string;
+  /** Hash of `template_json`; saving the same design again only moves it to the front. */
+  content_hash: string;
+  /** Unguessable name of its preview picture's address. */
+  preview_token: string;
+  preview_png: Buffer;
+  /** Tile background that keeps the preview readable. */
+  preview_bg: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  device_id: string;
+  content: string;
+  created_at: number;
+}
+
+/** Every table of the database; a new table is added here and in a migration, and queried only from a repository. */
 export interface Database {
   devices: DeviceTable;
   tokens: TokenTable;
   objects: ObjectTable;
   signatures: SignatureTable;
+  user_templates: UserTemplateTable;
+  feedback: FeedbackTable;
 }

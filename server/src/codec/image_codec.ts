@@ -1,6 +1,6 @@
 import type { Image, Mask } from '@wennora/engine';
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { ApiError, type ErrorName } from '../http/errors.ts';
+import { ApiError, type ErrorName } from '../errors.ts';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif';
 
@@ -142,4 +142,19 @@ export async function encodeImage(image: Image, format: 'png' | 'jpeg'): Promise
   return format === 'png'
     ? raw.png({ compressionLevel: 6 }).toBuffer()
     : raw.removeAlpha().jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+}
+
+/** The picture as a PNG whose longer side is at most `side` (never enlarged), EXIF orientation applied. */
+export async function reducedPng(data: Buffer, maxPixels: number, side: number): Promise<Buffer> {
+  return sharp(data, { limitInputPixels: maxPixels })
+    .rotate()
+    .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+    .png()
+    .toBuffer();
+}
+
+/** Width and height of an encoded picture, from its header. */
+export async function pictureSize(data: Buffer): Promise<{ width: number; height: number }> {
+  const meta = await sharp(data).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0 };
 }

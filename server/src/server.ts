@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.ts';
+import { closeContext, openContext } from './context.ts';
+import { buildApp } from './http/app.ts';
+import { LocalObjectStore } from './store/objects/local_store.ts';
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the whole server; settings come from the environment, then `overrides` (tests pass port 0 and a temp data dir). */
+export async function startServer(
+  overrides: Partial<Config> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const config = loadConfig(process.env, overrides);
+  const ctx = await openContext(config);
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp(ctx);
+    const stopSweeper = ctx.services.retention.start(app.log);
+    app.addHook('onClose', async () => {
+      await stopSweeper();
+      await closeContext(ctx);
+    });
+    await app.listen({
+      port: config.port,
+      host: config.host,
+      listenTextResolver: (a) => `accepting connections at ${a}`,
+    });
+  } catch (e) {
+    if (app) await app.close();
+    else await closeContext(ctx);
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${urlHost(config.host)}:${port}`;
+  if (ctx.objects instanceof LocalObjectStore) ctx.objects.defaultOrigin = config.publicUrl || url;
+  return { url, close: () => app.close() };
+}

@@ -1,0 +1,15 @@
+import { ApiError } from '../errors.ts';
+import type { FeedbackRepo } from '../store/db/feedback_repo.ts';
+
+export const FEEDBACK_MAX_CHARS = 500;
+
+export class Feedback {
+  constructor(private readonly repo: FeedbackRepo) {}
+
+  /** Keeps a feedback text with the device and the time; blank or over-long texts are refused. */
+  async save(deviceId: string, content: string): Promise<void> {
+    if (content.trim() === '') throw new ApiError('FEEDBACK_EMPTY');
+    if ([...content].length > FEEDBACK_MAX_CHARS) throw new ApiError('FEEDBACK_TOO_LONG');
+    await this.repo.insert(deviceId, content, Date.now());
+  }
+}

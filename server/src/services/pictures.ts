@@ -1,0 +1,172 @@
+// Removal and signature jobs over a device's stored pictures, its signature list and its download URLs.
+import type { Config } from '../config.ts';
+import { ApiError, errorTable, type ErrorName } from '../errors.ts';
+import { DeviceGate } from '../jobs/device_gate.ts';
+import { JobError, type JobRunner, type MadePicture, type PictureJob } from '../jobs/job_runner.ts';
+import type { ObjectRow, ObjectsRepo } from '../store/db/objects_repo.ts';
+import type { ObjectStore } from '../store/objects/object_store.ts';
+import { isLasting, newObjectKey, type ObjectKind } from './image_kinds.ts';
+import type { SignatureExample } from './signature_examples.ts';
+import type { UrlData } from './uploads.ts';
+
+export interface SignData {
+  url: string;
+  imageKey: string | null;
+  size: [number, number];
+  groupType: 'USER' | 'SYSTEM';
+  watermarkType: 'SIGNATURE';
+}
+
+function jobFailure(e: unknown): unknown {
+  if (!(e instanceof JobError)) return e;
+  // The worker found the input at fault (not a picture, too large, an empty mask, gone): its own error.
+  if (e.input && e.code in errorTable) return new ApiError(e.code as ErrorName, e.message);
+  switch (e.code) {
+    case 'EMPTY_MASK':
+      return new ApiError('EMPTY_MASK', e.message);
+    case 'NO_INK':
+      return new ApiError('NO_INK', e.message);
+    case 'BUSY':
+      return new ApiError('BUSY', e.message);
+    default:
+      return new ApiError('ENGINE_FAILED', `${e.code}: ${e.message}`);
+  }
+}
+
+type MakeJob = (job: PictureJob) => Promise<MadePicture>;
+
+export class Pictures {
+  /** The share-out of the job pool between devices. */
+  private readonly gate: DeviceGate;
+
+  constructor(
+    private readonly config: Config,
+    private readonly rows: ObjectsRepo,
+    private readonly objects: ObjectStore,
+    private readonly jobs: JobRunner,
+    private readonly signatureExamples: readonly SignatureExample[],
+  ) {
+    this.gate = new DeviceGate(config.jobsPerDevice, config.jobsWaitingPerDevice);
+  }
+
+  /** A completed picture of the device, of one of the `kinds` a step accepts. */
+  private async usable(
+    deviceId: string,
+    key: string,
+    kinds: readonly ObjectKind[] | null,
+  ): Promise<ObjectRow> {
+    const row = await this.rows.findOwned(deviceId, key);
+    if (!row) throw new ApiError('NOT_FOUND', `unknown key ${key}`);
+    if (row.status !== 'complete') throw new ApiError('IMAGE_NOT_UPLOADED', key);
+    if (kinds && !kinds.includes(row.kind as ObjectKind))
+      throw new ApiError('IMAGE_TYPE_MISMATCH', `${key} is ${row.kind}`);
+    return row;
+  }
+
+  /**
+   * Has a worker make a picture from the photo and its mask and stores it as a new picture of the device (a
+   * signature also joins the device's list). The job waits its device's turn holding only the files' names;
+   * the worker writes the result to a temporary file, put in place only when the job succeeded, and the
+   * record is written only once the file is in place, the file never outliving a failed record.
+   */
+  private async make(
+    deviceId: string,
+    photo: ObjectRow,
+    mask: ObjectRow,
+    kind: ObjectKind,
+    format: 'png' | 'jpeg',
+    run: MakeJob,
+  ): Promise<string> {
+    const outFile = this.objects.temporaryFile();
+    const key = newObjectKey(kind);
+    let made: MadePicture;
+    try {
+      made = await this.gate.run(deviceId, () =>
+        run({
+          photoFile: this.objects.localFile(photo.key),
+          maskFile: this.objects.localFile(mask.key),
+          outFile,
+          maxPixels: this.config.maxImagePixels,
+          format,
+        }),
+      );
+      await this.objects.commitFile(outFile, key);
+    } catch (e) {
+      await this.objects.discardFile(outFile);
+      throw jobFailure(e);
+    }
+    const now = Date.now();
+    try {
+      await this.rows.insertMade({
+        key,
+        device_id: deviceId,
+        kind,
+        status: 'complete',
+        format,
+        width: made.width,
+        height: made.height,
+        bytes: made.bytes,
+        created_at: now,
+        expires_at: isLasting(kind) ? null : now + this.config.retentionHours * 3_600_000,
+        check_info: null,
+      });
+    } catch (e) {
+      await this.objects.delete(key);
+      throw e;
+    }
+    return key;
+  }
+
+  /** Fills the painted area of the photo (an upload or an earlier result) and stores the result as a new picture of the device. */
+  async removeArea(deviceId: string, imageKey: string, maskKey: string, origin: string): Promise<UrlData> {
+    const photo = await this.usable(deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
+    const maskRow = await this.usable(deviceId, maskKey, ['MASK_LAYER']);
+    const format = photo.format === 'png' ? 'png' : 'jpeg';
+    const key = await this.make(deviceId, photo, maskRow, 'REMOVE_RESULT', format, (job) =>
+      this.jobs.inpaint(job),
+    );
+    // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
+    // stays valid as long as the picture itself is kept.
+    const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
+    const url = this.objects.signedUrl(key, 'GET', { expiresIn, origin });
+    return { url, imageKey: key };
+  }
+
+  /** Cuts the painted signature out of the photo and adds it to the device's signatures. */
+  async extractSignature(deviceId: string, imageKey: string, maskKey: string): Promise<void> {
+    const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
+    const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
+    await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', (job) => this.jobs.extractSignature(job));
+  }
+
+  /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
+  async listSignatures(deviceId: string, origin: string): Promise<SignData[]> {
+    const own = await this.rows.signatures(deviceId);
+    return [
+      ...own.map((s): SignData => ({
+        url: this.objects.lastingUrl(s.object_key, origin),
+        imageKey: s.object_key,
+        size: [s.width, s.height],
+        groupType: 'USER',
+        watermarkType: 'SIGNATURE',
+      })),
+      ...this.signatureExamples.map((s): SignData => ({
+        url: this.objects.lastingUrl(s.key, origin),
+        imageKey: null,
+        size: [s.width, s.height],
+        groupType: 'SYSTEM',
+        watermarkType: 'SIGNATURE',
+      })),
+    ];
+  }
+
+  /** A signed GET URL of one of the device's pictures. */
+  async downloadUrl(deviceId: string, imageKey: string, origin: string): Promise<UrlData> {
+    const row = await this.usable(deviceId, imageKey, null);
+    if (!(await this.objects.exists(row.key))) throw new ApiError('NOT_FOUND', `object ${row.key} is gone`);
+    return {
+      url: this.objects.signedUrl(row.key, 'GET', { expiresIn: this.config.downloadUrlTtlSeconds, origin }),
+      imageKey: row.key,
+    };
+  }
+}

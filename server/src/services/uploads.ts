@@ -1,0 +1,192 @@
+// The upload lifecycle: a pending record and a signed PUT URL, the body streamed into the store, then the
+// check that completes it. Also serves the store's own signed GET URLs.
+import type { Readable } from 'node:stream';
+import { IMAGE_MIME, probeImage, sniffFormat } from '../codec/image_codec.ts';
+import type { Config } from '../config.ts';
+import { ApiError } from '../errors.ts';
+import type { ObjectsRepo } from '../store/db/objects_repo.ts';
+import { withKeyLock } from '../store/objects/key_lock.ts';
+import { LocalObjectStore } from '../store/objects/local_store.ts';
+import {
+  isObjectKey,
+  ObjectNotFoundError,
+  ObjectTooLargeError,
+  type ObjectStore,
+} from '../store/objects/object_store.ts';
+import { checkGrant } from '../store/objects/url_signing.ts';
+import { isLasting, newObjectKey, type ObjectKind, type UploadType } from './image_kinds.ts';
+
+export interface UrlData {
+  url: string;
+  imageKey: string;
+}
+
+/** One watermark of a finished picture, as the app lists them. */
+export interface CheckInfo {
+  id?: number | string | null;
+  watermarkType?: string | null;
+  groupType?: string | null;
+}
+
+/** A stored picture opened for a signed download. */
+export interface Download {
+  stream: Readable;
+  size: number;
+  /** Content type by the picture's first bytes; null for bytes that are no picture we know. */
+  mime: string | null;
+}
+
+export class Uploads {
+  constructor(
+    private readonly config: Config,
+    private readonly rows: ObjectsRepo,
+    private readonly objects: ObjectStore,
+    private readonly storageKey: string,
+  ) {}
+
+  /** True when this server itself answers the store's URLs (the local store), so it has storage routes. */
+  get servesStorage(): boolean {
+    return this.objects instanceof LocalObjectStore;
+  }
+
+  /** Opens a new upload: a pending record of the device and a signed PUT URL bound to its key and size limit. */
+  async generate(
+    deviceId: string,
+    imageType: UploadType,
+    checkInfo: CheckInfo[] | null,
+    origin: string,
+  ): Promise<UrlData> {
+    const { config } = this;
+    const now = Date.now();
+    const used = await this.rows.storedBytes(deviceId, config.uploadMaxBytes, now);
+    if (used + config.uploadMaxBytes > config.deviceQuotaBytes)
+      throw new ApiError('STORAGE_FULL', `${used} bytes in use`);
+    const key = newObjectKey(imageType);
+    await this.rows.insert({
+      key,
+      device_id: deviceId,
+      kind: imageType,
+      status: 'pending',
+      format: null,
+      width: null,
+      height: null,
+      bytes: null,
+      created_at: now,
+      // Also uploads meant to last expire while pending: an upload never completed is swept.
+      expires_at: now + config.retentionHours * 3_600_000,
+      check_info: checkInfo ? JSON.stringify(checkInfo) : null,
+    });
+    const url = this.objects.signedUrl(key, 'PUT', {
+      expiresIn: config.uploadUrlTtlSeconds,
+      maxBytes: config.uploadMaxBytes,
+      origin,
+    });
+    return { url, imageKey: key };
+  }
+
+  private grant(method: 'GET' | 'PUT', key: string, query: Record<string, unknown>): number {
+    if (!isObjectKey(key)) throw new ApiError('URL_INVALID', 'malformed key');
+    const check = checkGrant(this.storageKey, method, key, query);
+    if (!check.ok)
+      throw new ApiError(check.reason === 'expired' ? 'URL_EXPIRED' : 'URL_INVALID', `${method} ${key}`);
+    return check.grant.maxBytes;
+  }
+
+  /**
+   * Stores the body of a PUT on a signed upload URL. `declaredBytes` is the request's Content-Length, if
+   * any; `gone` tells whether the client went away, so an interrupted body is not blamed on the store.
+   */
+  async receive(
+    key: string,
+    query: Record<string, unknown>,
+    declaredBytes: number | null,
+    body: Readable,
+    gone: () => boolean,
+  ): Promise<void> {
+    const maxBytes = this.grant('PUT', key, query);
+    if (declaredBytes !== null && declaredBytes > maxBytes)
+      throw new ApiError('UPLOAD_TOO_LARGE', `${declaredBytes} bytes declared`);
+    // An upload URL is used once: a checked picture is not replaced behind the server's back. Asked again
+    // once the body is in, under the key's lock, so an upload that was still sending while the picture was
+    // checked does not land on top of it.
+    const stillOpen = async (): Promise<void> => {
+      const row = await this.rows.find(key);
+      if (!row || row.status !== 'pending' || (row.expires_at !== null && row.expires_at <= Date.now())) {
+        throw new ApiError('URL_INVALID', `no pending upload ${key}`);
+      }
+    };
+    await stillOpen();
+    try {
+      await this.objects.putStream(key, body, maxBytes, (commit) =>
+        withKeyLock(key, async () => {
+          await stillOpen();
+          await commit();
+        }),
+      );
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      if (e instanceof ObjectTooLargeError) throw new ApiError('UPLOAD_TOO_LARGE', e.message);
+      // The phone went away mid-upload: nothing was stored, and nobody is left to answer.
+      if (gone() || (e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        throw new ApiError('BAD_REQUEST', `upload interrupted: ${(e as Error).message}`);
+      }
+      throw e;
+    }
+  }
+
+  /** Opens a picture for a GET on a signed download URL. */
+  async open(key: string, query: Record<string, unknown>): Promise<Download> {
+    this.grant('GET', key, query);
+    if (!(this.objects instanceof LocalObjectStore)) throw new ApiError('NOT_FOUND', 'no local store');
+    let file;
+    try {
+      file = await this.objects.open(key);
+    } catch (e) {
+      if (e instanceof ObjectNotFoundError) throw new ApiError('NOT_FOUND', key);
+      throw e;
+    }
+    const format = sniffFormat(file.head);
+    return { stream: file.stream, size: file.size, mime: format ? IMAGE_MIME[format] : null };
+  }
+
+  /**
+   * Commits an upload after checking it is a picture that decodes within the pixel limit. Answers the
+   * lasting URL of a template picture, null for every other type. Completing twice answers the same.
+   */
+  async complete(deviceId: string, key: string, origin: string): Promise<string | null> {
+    // Under the key's lock: an upload on the same URL cannot put another body in place while this one is checked.
+    return withKeyLock(key, () => this.completeLocked(deviceId, key, origin));
+  }
+
+  private async completeLocked(deviceId: string, key: string, origin: string): Promise<string | null> {
+    const row = await this.rows.findOwned(deviceId, key);
+    if (!row) throw new ApiError('NOT_FOUND', `complete of unknown key ${key}`);
+    const kind = row.kind as ObjectKind;
+    const answer = (): string | null =>
+      kind === 'USER_SAVE_WATERMARK_TEMPLATE_MODULE' ? this.objects.lastingUrl(key, origin) : null;
+    if (row.status === 'complete') return answer();
+    let data: Buffer;
+    try {
+      data = await this.objects.get(key);
+    } catch (e) {
+      if (e instanceof ObjectNotFoundError) throw new ApiError('IMAGE_NOT_UPLOADED', key);
+      throw e;
+    }
+    let info;
+    try {
+      info = await probeImage(data, this.config.maxImagePixels);
+    } catch (e) {
+      // What is not a usable picture is not kept; the upload URL may still be used for a proper one.
+      await this.objects.delete(key);
+      throw e;
+    }
+    await this.rows.markComplete(key, {
+      format: info.format,
+      width: info.width,
+      height: info.height,
+      bytes: data.length,
+      expires_at: isLasting(kind) ? null : row.expires_at,
+    });
+    return answer();
+  }
+}

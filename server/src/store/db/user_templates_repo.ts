@@ -1,0 +1,102 @@
+import type { Insertable } from 'kysely';
+import type { Db } from './database.ts';
+import type { UserTemplateTable } from './schema.ts';
+
+export type NewUserTemplate = Omit<Insertable<UserTemplateTable>, 'id'>;
+
+/** The templates devices saved, with their drawn previews. */
+export class UserTemplatesRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The row id of the same design saved before by the device, if any. */
+  async findDesign(deviceId: string, functionType: string, contentHash: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('user_templates')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('function_type', '=', functionType)
+      .where('content_hash', '=', contentHash)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async touch(id: number, now: number): Promise<void> {
+    await this.db.updateTable('user_templates').set({ updated_at: now }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Keeps a design (a save racing another of the same design only moves it to the front) and drops the
+   * device's oldest beyond `keep` of that function type. Answers the row id.
+   */
+  async insertKeeping(row: NewUserTemplate, keep: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const saved = await trx
+        .insertInto('user_templates')
+        .values(row)
+        .onConflict((oc) =>
+          oc
+            .columns(['device_id', 'function_type', 'content_hash'])
+            .doUpdateSet({ updated_at: row.updated_at }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const stale = await trx
+        .selectFrom('user_templates')
+        .select('id')
+        .where('device_id', '=', row.device_id)
+        .where('function_type', '=', row.function_type)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(keep)
+        .limit(1000)
+        .execute();
+      if (stale.length > 0)
+        await trx
+          .deleteFrom('user_templates')
+          .where(
+            'id',
+            'in',
+            stale.map((s) => s.id),
+          )
+          .execute();
+      return saved.id;
+    });
+  }
+
+  /** The device's templates of one function type, newest first. */
+  async list(
+    deviceId: string,
+    functionType: string,
+    limit: number,
+  ): Promise<Array<{ id: number; preview_token: string; preview_bg: string }>> {
+    return this.db
+      .selectFrom('user_templates')
+      .select(['id', 'preview_token', 'preview_bg'])
+      .where('device_id', '=', deviceId)
+      .where('function_type', '=', functionType)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async get(
+    deviceId: string,
+    id: number,
+  ): Promise<{ id: number; function_type: string; template_json: string } | undefined> {
+    return this.db
+      .selectFrom('user_templates')
+      .select(['id', 'function_type', 'template_json'])
+      .where('id', '=', id)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+  }
+
+  async preview(token: string): Promise<{ preview_png: Buffer; content_hash: string } | undefined> {
+    return this.db
+      .selectFrom('user_templates')
+      .select(['preview_png', 'content_hash'])
+      .where('preview_token', '=', token)
+      .executeTakeFirst();
+  }
+}
