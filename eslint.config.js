@@ -31,4 +31,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The wire contract stays a leaf: types and constants only, importing nothing but its own files.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'contract/ imports nothing outside itself.' }] },
+      ],
+    },
+  },
 );

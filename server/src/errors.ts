@@ -1,33 +1,39 @@
+import { ERROR_CODES, type ErrorName as ContractErrorName } from '@wennora/contract';
+
 /**
  * Every failure a client can see: one name, one envelope code, one HTTP status, one Chinese message shown to
  * the user as it stands. Nothing else (no stack, no SQL, no path) reaches a client.
  */
 export const errorTable = {
-  BAD_REQUEST: { code: 1001, status: 400, msg: '请求参数有误' },
-  UNAUTHORIZED: { code: 1002, status: 401, msg: '登录已失效，请重新打开应用' },
-  URL_INVALID: { code: 1003, status: 403, msg: '链接无效' },
-  URL_EXPIRED: { code: 1004, status: 403, msg: '链接已过期，请重试' },
-  NOT_FOUND: { code: 1005, status: 404, msg: '内容不存在或已过期' },
-  UPLOAD_TOO_LARGE: { code: 1006, status: 413, msg: '图片文件太大' },
-  BODY_TOO_LARGE: { code: 1007, status: 413, msg: '请求内容太大' },
-  UNSUPPORTED_MEDIA_TYPE: { code: 1008, status: 415, msg: '请求格式不支持' },
-  RATE_LIMITED: { code: 1009, status: 429, msg: '操作太频繁，请稍后再试' },
-  IMAGE_NOT_UPLOADED: { code: 1101, status: 409, msg: '图片还没有上传完成' },
-  NOT_AN_IMAGE: { code: 1102, status: 422, msg: '无法识别该图片，请换一张' },
-  IMAGE_TOO_LARGE: { code: 1103, status: 422, msg: '图片尺寸太大，请换一张' },
-  MASK_NOT_AN_IMAGE: { code: 1104, status: 422, msg: '涂抹区域无法识别，请重新涂抹' },
-  EMPTY_MASK: { code: 1105, status: 422, msg: '请先涂抹需要处理的区域' },
-  NO_INK: { code: 1106, status: 422, msg: '没有识别到签名，请重新涂抹' },
-  IMAGE_TYPE_MISMATCH: { code: 1107, status: 400, msg: '图片类型不正确' },
-  ENGINE_FAILED: { code: 1108, status: 500, msg: '处理失败，请重试' },
-  BUSY: { code: 1109, status: 503, msg: '服务繁忙，请稍后再试' },
-  STORAGE_FULL: { code: 1110, status: 429, msg: '上传的图片太多，请稍后再试' },
-  TEMPLATE_NOT_FOUND: { code: 1201, status: 404, msg: '模板不存在或已删除' },
-  TEMPLATE_INVALID: { code: 1202, status: 422, msg: '模板内容有误，无法保存' },
-  FEEDBACK_EMPTY: { code: 1301, status: 422, msg: '请输入反馈内容' },
-  FEEDBACK_TOO_LONG: { code: 1302, status: 422, msg: '反馈内容不能超过500字' },
-  INTERNAL: { code: 1500, status: 500, msg: '服务器开小差了，请稍后再试' },
-} as const satisfies Record<string, { code: number; status: number; msg: string }>;
+  BAD_REQUEST: { code: ERROR_CODES.BAD_REQUEST, status: 400, msg: '请求参数有误' },
+  UNAUTHORIZED: { code: ERROR_CODES.UNAUTHORIZED, status: 401, msg: '登录已失效，请重新打开应用' },
+  URL_INVALID: { code: ERROR_CODES.URL_INVALID, status: 403, msg: '链接无效' },
+  URL_EXPIRED: { code: ERROR_CODES.URL_EXPIRED, status: 403, msg: '链接已过期，请重试' },
+  NOT_FOUND: { code: ERROR_CODES.NOT_FOUND, status: 404, msg: '内容不存在或已过期' },
+  UPLOAD_TOO_LARGE: { code: ERROR_CODES.UPLOAD_TOO_LARGE, status: 413, msg: '图片文件太大' },
+  BODY_TOO_LARGE: { code: ERROR_CODES.BODY_TOO_LARGE, status: 413, msg: '请求内容太大' },
+  UNSUPPORTED_MEDIA_TYPE: { code: ERROR_CODES.UNSUPPORTED_MEDIA_TYPE, status: 415, msg: '请求格式不支持' },
+  RATE_LIMITED: { code: ERROR_CODES.RATE_LIMITED, status: 429, msg: '操作太频繁，请稍后再试' },
+  IMAGE_NOT_UPLOADED: { code: ERROR_CODES.IMAGE_NOT_UPLOADED, status: 409, msg: '图片还没有上传完成' },
+  NOT_AN_IMAGE: { code: ERROR_CODES.NOT_AN_IMAGE, status: 422, msg: '无法识别该图片，请换一张' },
+  IMAGE_TOO_LARGE: { code: ERROR_CODES.IMAGE_TOO_LARGE, status: 422, msg: '图片尺寸太大，请换一张' },
+  MASK_NOT_AN_IMAGE: {
+    code: ERROR_CODES.MASK_NOT_AN_IMAGE,
+    status: 422,
+    msg: '涂抹区域无法识别，请重新涂抹',
+  },
+  EMPTY_MASK: { code: ERROR_CODES.EMPTY_MASK, status: 422, msg: '请先涂抹需要处理的区域' },
+  NO_INK: { code: ERROR_CODES.NO_INK, status: 422, msg: '没有识别到签名，请重新涂抹' },
+  IMAGE_TYPE_MISMATCH: { code: ERROR_CODES.IMAGE_TYPE_MISMATCH, status: 400, msg: '图片类型不正确' },
+  ENGINE_FAILED: { code: ERROR_CODES.ENGINE_FAILED, status: 500, msg: '处理失败，请重试' },
+  BUSY: { code: ERROR_CODES.BUSY, status: 503, msg: '服务繁忙，请稍后再试' },
+  STORAGE_FULL: { code: ERROR_CODES.STORAGE_FULL, status: 429, msg: '上传的图片太多，请稍后再试' },
+  TEMPLATE_NOT_FOUND: { code: ERROR_CODES.TEMPLATE_NOT_FOUND, status: 404, msg: '模板不存在或已删除' },
+  TEMPLATE_INVALID: { code: ERROR_CODES.TEMPLATE_INVALID, status: 422, msg: '模板内容有误，无法保存' },
+  FEEDBACK_EMPTY: { code: ERROR_CODES.FEEDBACK_EMPTY, status: 422, msg: '请输入反馈内容' },
+  FEEDBACK_TOO_LONG: { code: ERROR_CODES.FEEDBACK_TOO_LONG, status: 422, msg: '反馈内容不能超过500字' },
+  INTERNAL: { code: ERROR_CODES.INTERNAL, status: 500, msg: '服务器开小差了，请稍后再试' },
+} as const satisfies Record<ContractErrorName, { code: number; status: number; msg: string }>;
 
 export type ErrorName = keyof typeof errorTable;
 

@@ -1,6 +1,6 @@
 import { Piscina } from 'piscina';
 import { describe, expect, it, vi } from 'vitest';
-import type { UploadType } from '../src/services/image_kinds.ts';
+import type { UploadType } from '@wennora/contract';
 import { call, encodeRaw, maskPng, photoPixels, signIn, testServer, upload } from './helpers.ts';
 
 async function photoAndMask(

@@ -1,10 +1,4 @@
-export const SUCCESS_CODE = 1000;
-
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { SUCCESS_CODE, type Envelope } from '@wennora/contract';
 
 /** The answer of every successful call. */
 export function ok<T>(data: T): Envelope<T>;

@@ -1,7 +1,8 @@
 import { loadImage } from '@napi-rs/canvas';
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { parseWatermarkParams, type WatermarkParams } from '../services/catalogue_model.ts';
+import type { WatermarkParams } from '@wennora/contract';
+import { parseWatermarkParams } from '../services/catalogue_model.ts';
 import { renderPreview, tileCount, tilePositions } from './template_renderer.ts';
 
 describe('tiling', () => {

@@ -3,7 +3,8 @@
 // centres, the design rotated by its angle, opacity over the whole design, and full-screen templates
 // tiled row by row with every second row shifted.
 import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas';
-import { cssColor, type TemplateElement, type WatermarkParams } from '../services/catalogue_model.ts';
+import type { TemplateElement, WatermarkParams } from '@wennora/contract';
+import { cssColor } from './colors.ts';
 import { familyFor } from './fonts.ts';
 
 type Ctx = SKRSContext2D;

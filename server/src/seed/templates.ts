@@ -1,9 +1,15 @@
 // The shipped template catalogue. Image elements name shipped pictures as "element:NAME" and text
 // elements name shipped fonts by their sign; both become absolute addresses when a template is
 // answered. Ids are unique across both catalogues and stay below the ids of saved templates.
-import type { FunctionType, Pair, TemplateElement, WatermarkParams } from '../services/catalogue_model.ts';
+import {
+  SHIPPED_TEMPLATE_TYPE,
+  type FunctionType,
+  type Pair,
+  type TemplateElement,
+  type WatermarkParams,
+} from '@wennora/contract';
 
-export const SHIPPED_TEMPLATE_TYPE = 'SYSTEM';
+export { SHIPPED_TEMPLATE_TYPE };
 export const ELEMENT_URL_PREFIX = 'element:';
 
 export interface ShippedTemplate {

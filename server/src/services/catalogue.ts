@@ -8,21 +8,10 @@ import {
   shippedTemplateById,
 } from '../seed/templates.ts';
 import type { CatalogueAssets } from './catalogue_assets.ts';
-import type { FunctionType, WatermarkParams } from './catalogue_model.ts';
+import type { FunctionType, TemplateGroup, WatermarkParams } from '@wennora/contract';
 import { USER_TEMPLATE_TYPE, type UserTemplates } from './user_templates.ts';
 
 export const MY_GROUP_NAME = '我的';
-
-export interface PreviewEntryJson {
-  id: number;
-  type: string;
-  previewParams: { previewUrl: string; bg: string };
-}
-
-export interface GroupJson {
-  name: string;
-  previewList: PreviewEntryJson[];
-}
 
 export class Catalogue {
   constructor(
@@ -31,9 +20,9 @@ export class Catalogue {
   ) {}
 
   /** "我的" with the device's saved templates first (empty when it has none), then the shipped groups. */
-  async groups(functionType: FunctionType, deviceId: string, origin: string): Promise<GroupJson[]> {
+  async groups(functionType: FunctionType, deviceId: string, origin: string): Promise<TemplateGroup[]> {
     const mine = await this.userTemplates.list(deviceId, functionType);
-    const groups: GroupJson[] = [
+    const groups: TemplateGroup[] = [
       {
         name: MY_GROUP_NAME,
         previewList: mine.map((m) => ({

@@ -8,7 +8,7 @@ import { loadTemplateImages, renderPreview, type PictureSource } from '../render
 import { SHIPPED_BANNERS } from '../seed/banners.ts';
 import { SHIPPED_FONTS, type ShippedFont } from '../seed/fonts.ts';
 import { ELEMENT_URL_PREFIX, GENERAL_GROUPS, TEXT_GROUPS } from '../seed/templates.ts';
-import type { WatermarkParams } from './catalogue_model.ts';
+import type { WatermarkParams } from '@wennora/contract';
 
 export const FONT_ROUTE_PREFIX = '/catalogue/fonts/';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor, parseWatermarkParams, templateJsonText, TemplateError } from './catalogue_model.ts';
+import { cssColor } from '../render/colors.ts';
+import { parseWatermarkParams, templateJsonText, TemplateError } from './catalogue_model.ts';
 
 const text = (over: Record<string, unknown> = {}) => ({
   watermarkTemplateType: 'TEXT',

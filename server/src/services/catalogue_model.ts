@@ -2,46 +2,14 @@
 // app's strict decoder; keys typed real are written with a decimal point (see `templateJsonText`) so a
 // decoder that tells 1 from 1.0 reads them as reals too.
 
-export type FunctionType = 'GENERAL' | 'TEXT';
-export const FUNCTION_TYPES: readonly FunctionType[] = ['GENERAL', 'TEXT'];
-
-export type Pair = [number, number];
-
-export interface TextParams {
-  default: string | null;
-  angle: number | null;
-  location: Pair;
-  fontSize: number | null;
-  align: 'left' | 'center' | 'right' | null;
-  fontColor: string | null;
-  font: string;
-  fontUrl: string;
-  fontSign: string;
-}
-
-export interface ImageParams {
-  location: Pair;
-  url: string | null;
-}
-
-export type TemplateElement =
-  | { watermarkTemplateType: 'TEXT'; size: Pair; replaceable: boolean | null; params: TextParams }
-  | { watermarkTemplateType: 'IMAGE'; size: Pair; replaceable: boolean | null; params: ImageParams };
-
-export interface WatermarkParams {
-  id: number | null;
-  type: string | null;
-  name: string | null;
-  watermarkType: string | null;
-  canFullScreen: boolean;
-  fullRowSpace: number;
-  fullColumnSpace: number;
-  fullCrossSpace: number;
-  fullAngle: number;
-  size: Pair;
-  opacity: number;
-  watermarkTemplateList: TemplateElement[];
-}
+import {
+  REAL_TEMPLATE_KEYS,
+  type ImageParams,
+  type Pair,
+  type TemplateElement,
+  type TextParams,
+  type WatermarkParams,
+} from '@wennora/contract';
 
 /** Bounds that keep a template drawable in reasonable time and memory. */
 export const TEMPLATE_LIMITS = {
@@ -221,7 +189,7 @@ export function parseWatermarkParams(input: Json, opts: ParseOptions): Watermark
   };
 }
 
-const REAL_KEYS = new Set(['fullRowSpace', 'fullColumnSpace', 'fullCrossSpace', 'opacity']);
+const REAL_KEYS: ReadonlySet<string> = new Set(REAL_TEMPLATE_KEYS);
 
 function realText(n: number): string {
   const s = JSON.stringify(n);
@@ -247,16 +215,4 @@ export function templateJsonText(value: unknown): string {
     return JSON.stringify(v) ?? 'null';
   };
   return write(value, null);
-}
-
-/** The colour of a hex text as the app reads it ("#RRGGBB" opaque, "AARRGGBB" with alpha) in CSS form. */
-export function cssColor(hex: string | null, fallback = '#000000'): string {
-  const text = (hex ?? '').replace(/#/g, '').toUpperCase();
-  const full = text.length === 6 ? `FF${text}` : text;
-  if (!/^[0-9A-F]{8}$/.test(full)) return fallback;
-  const a = parseInt(full.slice(0, 2), 16) / 255;
-  const r = parseInt(full.slice(2, 4), 16);
-  const g = parseInt(full.slice(4, 6), 16);
-  const b = parseInt(full.slice(6, 8), 16);
-  return `rgba(${r},${g},${b},${Math.round(a * 1000) / 1000})`;
 }

@@ -1,9 +1,10 @@
 // Home information, banners, tips and the version notice.
+import type { BannerData, HomeInfo, TipsPlacement, VersionData } from '@wennora/contract';
 import type { Config } from '../config.ts';
 import { SHIPPED_BANNERS } from '../seed/banners.ts';
 import type { CatalogueAssets } from './catalogue_assets.ts';
 
-export const TIPS_BY_PLACEMENT = {
+export const TIPS_BY_PLACEMENT: Record<TipsPlacement, readonly string[]> = {
   REMOVE: [
     '涂抹时把水印完全盖住，边缘多涂一点，效果会更干净',
     '背景越简单，去除后越自然；复杂区域可以分几次涂抹处理',
@@ -12,9 +13,7 @@ export const TIPS_BY_PLACEMENT = {
     '处理结果可以继续涂抹，再处理一次去掉残留的痕迹',
     '照片只用于本次处理，处理结果会定时从服务器删除，记得及时保存',
   ],
-} as const;
-
-export type TipsPlacement = keyof typeof TIPS_BY_PLACEMENT;
+};
 
 /** A tip for the placement, a different one from call to call. */
 export function tip(placement: TipsPlacement, random: () => number = Math.random): string {
@@ -22,16 +21,11 @@ export function tip(placement: TipsPlacement, random: () => number = Math.random
   return list[Math.floor(random() * list.length) % list.length];
 }
 
-export function homeInfo(config: Config): { showShareBubble: boolean } {
+export function homeInfo(config: Config): HomeInfo {
   return { showShareBubble: config.showShareBubble };
 }
 
-export interface BannerJson {
-  imageUrl: string;
-  target: string;
-}
-
-export function banners(assets: CatalogueAssets, origin: string): BannerJson[] {
+export function banners(assets: CatalogueAssets, origin: string): BannerData[] {
   return SHIPPED_BANNERS.map((b) => ({
     imageUrl: origin + (assets.bannerPath(b.id) ?? ''),
     target: 'page' in b.target ? origin + b.target.page : b.target.keyword,
@@ -54,23 +48,15 @@ export function isNewer(a: number[], b: number[]): boolean {
   return false;
 }
 
-export interface VersionJson {
-  versionName: string;
-  updateContent: string;
-  forceUpdate: boolean;
-  /** Left out when no address is configured. */
-  url?: string;
-}
-
 /**
  * The notice about the configured newest version, or null when none is configured or the asked
  * version is not older. A version name that is not a version at all gets no notice either.
  */
-export function versionNotice(config: Config, asked: string): VersionJson | null {
+export function versionNotice(config: Config, asked: string): VersionData | null {
   const latest = versionParts(config.latestVersionName);
   const current = versionParts(asked);
   if (!latest || !current || !isNewer(latest, current)) return null;
-  const notice: VersionJson = {
+  const notice: VersionData = {
     versionName: config.latestVersionName,
     updateContent: config.latestVersionNotes,
     forceUpdate: config.latestVersionForce,

@@ -1,7 +1,6 @@
+import { FEEDBACK_MAX_CHARS } from '@wennora/contract';
 import { ApiError } from '../errors.ts';
 import type { FeedbackRepo } from '../store/db/feedback_repo.ts';
-
-export const FEEDBACK_MAX_CHARS = 500;
 
 export class Feedback {
   constructor(private readonly repo: FeedbackRepo) {}

@@ -1,15 +1,6 @@
 import crypto from 'node:crypto';
 
-/** What the app may upload. */
-export const UPLOAD_TYPES = [
-  'ORIGINAL',
-  'MASK_LAYER',
-  'SIGNATURE_BASE',
-  'SIGNATURE_MASK',
-  'MULTIPLE_WATERMARK_RESULT',
-  'USER_SAVE_WATERMARK_TEMPLATE_MODULE',
-] as const;
-export type UploadType = (typeof UPLOAD_TYPES)[number];
+import type { UploadType } from '@wennora/contract';
 
 /** Every kind of stored picture: the uploads, and what the server makes from them. */
 export type ObjectKind = UploadType | 'REMOVE_RESULT' | 'SIGNATURE';

@@ -1,4 +1,5 @@
 // Removal and signature jobs over a device's stored pictures, its signature list and its download URLs.
+import type { SignData, UrlData } from '@wennora/contract';
 import type { Config } from '../config.ts';
 import { ApiError, errorTable, type ErrorName } from '../errors.ts';
 import { DeviceGate } from '../jobs/device_gate.ts';
@@ -7,15 +8,6 @@ import type { ObjectRow, ObjectsRepo } from '../store/db/objects_repo.ts';
 import type { ObjectStore } from '../store/objects/object_store.ts';
 import { isLasting, newObjectKey, type ObjectKind } from './image_kinds.ts';
 import type { SignatureExample } from './signature_examples.ts';
-import type { UrlData } from './uploads.ts';
-
-export interface SignData {
-  url: string;
-  imageKey: string | null;
-  size: [number, number];
-  groupType: 'USER' | 'SYSTEM';
-  watermarkType: 'SIGNATURE';
-}
 
 function jobFailure(e: unknown): unknown {
   if (!(e instanceof JobError)) return e;

@@ -1,6 +1,7 @@
 // The upload lifecycle: a pending record and a signed PUT URL, the body streamed into the store, then the
 // check that completes it. Also serves the store's own signed GET URLs.
 import type { Readable } from 'node:stream';
+import type { CheckInfo, UploadType, UrlData } from '@wennora/contract';
 import { IMAGE_MIME, probeImage, sniffFormat } from '../codec/image_codec.ts';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
@@ -14,19 +15,7 @@ import {
   type ObjectStore,
 } from '../store/objects/object_store.ts';
 import { checkGrant } from '../store/objects/url_signing.ts';
-import { isLasting, newObjectKey, type ObjectKind, type UploadType } from './image_kinds.ts';
-
-export interface UrlData {
-  url: string;
-  imageKey: string;
-}
-
-/** One watermark of a finished picture, as the app lists them. */
-export interface CheckInfo {
-  id?: number | string | null;
-  watermarkType?: string | null;
-  groupType?: string | null;
-}
+import { isLasting, newObjectKey, type ObjectKind } from './image_kinds.ts';
 
 /** A stored picture opened for a signed download. */
 export interface Download {

@@ -1,22 +1,22 @@
 // The templates a device saved: checked, kept with a preview the server draws, listed newest first.
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  FUNCTION_TYPES,
+  USER_TEMPLATE_TYPE,
+  type FunctionType,
+  type WatermarkParams,
+} from '@wennora/contract';
+import {
   loadTemplateImages,
   renderPreview,
   tileBackground,
   type PictureSource,
 } from '../render/template_renderer.ts';
 import type { CatalogueAssets } from './catalogue_assets.ts';
-import {
-  FUNCTION_TYPES,
-  parseWatermarkParams,
-  TemplateError,
-  type FunctionType,
-  type WatermarkParams,
-} from './catalogue_model.ts';
 import type { UserTemplatesRepo } from '../store/db/user_templates_repo.ts';
+import { parseWatermarkParams, TemplateError } from './catalogue_model.ts';
 
-export const USER_TEMPLATE_TYPE = 'USER';
+export { USER_TEMPLATE_TYPE };
 /** Saved templates are numbered from here, so their ids never meet a shipped template's id. */
 export const USER_TEMPLATE_ID_BASE = 1_000_000;
 /** Every save adds the watermarks used, so the list is kept to the most recent ones. */

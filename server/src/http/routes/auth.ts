@@ -1,16 +1,9 @@
+import { MARK_SOURCES, type SignRequest } from '@wennora/contract';
 import type { FastifyInstance } from 'fastify';
 import { envelopeSchema, ok } from '../envelope.ts';
 
-const MARK_SOURCES = ['oaid', 'androidID', 'idfa', 'uuid', 'random'];
-
-interface SignBody {
-  uuid?: string;
-  mark: string;
-  markSource: string;
-}
-
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: SignBody }>(
+  app.post<{ Body: SignRequest }>(
     '/api/auth/sign',
     {
       config: {
@@ -26,7 +19,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
             uuid: { type: 'string', maxLength: 128 },
             // Printable characters only: the identifier is kept and compared, never interpreted.
             mark: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' },
-            markSource: { type: 'string', enum: MARK_SOURCES },
+            markSource: { type: 'string', enum: [...MARK_SOURCES] },
           },
         },
         response: { 200: envelopeSchema({ type: 'string' }) },

@@ -1,7 +1,6 @@
+import { UPLOAD_TYPES, type CheckInfo, type UploadType } from '@wennora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../errors.ts';
-import { UPLOAD_TYPES, type UploadType } from '../../services/image_kinds.ts';
-import type { CheckInfo } from '../../services/uploads.ts';
 import { isObjectKey } from '../../store/objects/object_store.ts';
 import { envelopeSchema, ok } from '../envelope.ts';
 import { requestOrigin } from '../origin.ts';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../../errors.ts';
-import { FUNCTION_TYPES, templateJsonText, type FunctionType } from '../../services/catalogue_model.ts';
+import { FUNCTION_TYPES, type FunctionType } from '@wennora/contract';
+import { templateJsonText } from '../../services/catalogue_model.ts';
 import { InvalidTemplate } from '../../services/user_templates.ts';
 import { ok } from '../envelope.ts';
 import { requestOrigin } from '../origin.ts';

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { tip, TIPS_BY_PLACEMENT, type TipsPlacement } from '../../services/content.ts';
+import { TIPS_PLACEMENTS, type TipsRequest } from '@wennora/contract';
+import { tip } from '../../services/content.ts';
 import { ok } from '../envelope.ts';
 
 export default async function tipsRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { tipsPlacement: TipsPlacement } }>(
+  app.post<{ Body: TipsRequest }>(
     '/api/tips/get',
     {
       schema: {
@@ -11,7 +12,7 @@ export default async function tipsRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['tipsPlacement'],
           additionalProperties: false,
-          properties: { tipsPlacement: { type: 'string', enum: Object.keys(TIPS_BY_PLACEMENT) } },
+          properties: { tipsPlacement: { type: 'string', enum: [...TIPS_PLACEMENTS] } },
         },
       },
     },

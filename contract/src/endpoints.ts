@@ -1,0 +1,124 @@
+// The request and answer of every endpoint. An answer is the `data` of the envelope around it.
+import type { MarkSource } from './marks.ts';
+import type { FunctionType, WatermarkParams } from './template.ts';
+import type { CheckInfo, UploadType } from './uploads.ts';
+
+export interface SignRequest {
+  uuid?: string;
+  /** The device's identifier: printable ASCII, 1 to 128 characters. */
+  mark: string;
+  markSource: MarkSource;
+}
+/** The bearer token for every later call. */
+export type SignAnswer = string;
+
+export interface GenerateUploadRequest {
+  contentType?: string;
+  imageType: UploadType;
+  checkInfo?: CheckInfo[] | null;
+}
+/** A signed URL and the key of the picture it is for. */
+export interface UrlData {
+  url: string;
+  imageKey: string;
+}
+
+export interface ImageKeyRequest {
+  imageKey: string;
+}
+/** The lasting URL of a template picture; null for every other upload type. */
+export type CompleteUploadAnswer = string | null;
+
+export interface TwoKeysRequest {
+  imageKey: string;
+  maskKey: string;
+}
+
+export interface SignData {
+  url: string;
+  /** Null for the shipped examples. */
+  imageKey: string | null;
+  size: [number, number];
+  groupType: 'USER' | 'SYSTEM';
+  watermarkType: 'SIGNATURE';
+}
+
+export interface TemplatePreviewQuery {
+  functionType: FunctionType;
+}
+export interface PreviewEntry {
+  id: number;
+  type: string;
+  previewParams: { previewUrl: string; bg: string };
+}
+export interface TemplateGroup {
+  name: string;
+  previewList: PreviewEntry[];
+}
+
+export interface GetTemplateRequest {
+  id: number;
+  type: string | null;
+}
+
+/** The query of a template save; the body is the template itself. */
+export interface SaveTemplateQuery {
+  functionType?: FunctionType;
+}
+
+export interface FontData {
+  name: string;
+  sign: string;
+  preview: string;
+  url: string;
+}
+
+export interface HomeInfo {
+  showShareBubble: boolean;
+}
+
+export interface BannerData {
+  imageUrl: string;
+  /** An address to open, or a keyword the app acts on. */
+  target: string;
+}
+
+export const TIPS_PLACEMENTS = ['REMOVE'] as const;
+export type TipsPlacement = (typeof TIPS_PLACEMENTS)[number];
+export interface TipsRequest {
+  tipsPlacement: TipsPlacement;
+}
+
+export interface VersionData {
+  versionName: string;
+  updateContent: string;
+  forceUpdate: boolean;
+  /** Left out when no address is configured. */
+  url?: string;
+}
+
+export interface FeedbackRequest {
+  content: string;
+}
+/** Longest feedback text, in characters. */
+export const FEEDBACK_MAX_CHARS = 500;
+
+/** Every API endpoint: its method and path, the body (or query) it takes and the `data` it answers. */
+export interface Endpoints {
+  'POST /api/auth/sign': { request: SignRequest; answer: SignAnswer };
+  'POST /api/image/upload/generate': { request: GenerateUploadRequest; answer: UrlData };
+  'POST /api/image/upload/complete': { request: ImageKeyRequest; answer: CompleteUploadAnswer };
+  'POST /api/image/remove': { request: TwoKeysRequest; answer: UrlData };
+  'POST /api/image/extractSignature': { request: TwoKeysRequest; answer: null };
+  'GET /api/image/extractSignature/list': { request: null; answer: SignData[] };
+  'POST /api/image/download': { request: ImageKeyRequest; answer: UrlData };
+  'GET /api/image/watermarkTemplatePreview': { request: TemplatePreviewQuery; answer: TemplateGroup[] };
+  'POST /api/image/getWatermarkTemplate': { request: GetTemplateRequest; answer: WatermarkParams };
+  'POST /api/image/saveUserWatermarkTemplate': { request: WatermarkParams; answer: null };
+  'GET /api/font/list': { request: null; answer: FontData[] };
+  'GET /api/home/info': { request: null; answer: HomeInfo };
+  'GET /api/banner/list': { request: null; answer: BannerData[] };
+  'POST /api/tips/get': { request: TipsRequest; answer: string };
+  'GET /api/version/:versionName': { request: null; answer: VersionData | null };
+  'POST /api/feedback/send': { request: FeedbackRequest; answer: null };
+}
