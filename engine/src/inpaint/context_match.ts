@@ -1,41 +1,24 @@
 import { Rng } from './rng.ts';
-import { windowAny } from './patch_fill.ts';
+import { dilateSquare } from '../grid.ts';
 
-export interface ContextParams {
-  /** Half the side of the matched patches; large enough that a stroke-wide hole has known pixels on both sides. */
-  radius: number;
-  /** Matching rounds; each after the first also compares the estimate of the previous round. */
-  rounds: number;
-  /** PatchMatch sweeps of the first round; the later ones start from its field and take half as many. */
-  passes: number;
-  /** Weight of an estimated pixel against a known one in the patch distance of later rounds. */
-  estimateWeight: number;
-  /** Spread of the vote weights, relative to the median patch distance. */
-  spread: number;
-  /** Patches with less than this share of known pixels take no part. */
-  minKnown: number;
-  /** Sample every `step`-th row and column of a patch when comparing (the votes still use all pixels). */
-  step: number;
-  /** Candidates kept per patch; their votes average out what one match gets wrong. */
-  k: number;
-  /** Patches are matched on every `grid`-th row and column only; their overlap still covers every pixel. */
-  grid: number;
-  /** Holes with more pixels than this are matched on a coarser level of the pyramid. */
-  budget: number;
-}
-
-export const defaultContextParams: ContextParams = {
-  radius: 6,
-  rounds: 2,
-  passes: 3,
-  estimateWeight: 0.3,
-  spread: 4,
-  minKnown: 0.05,
-  step: 2,
-  k: 4,
-  grid: 1,
-  budget: 65_536,
-};
+/** Half the side of the matched patches; large enough that a stroke-wide hole has known pixels on both sides. */
+const RADIUS = 6;
+/** Matching rounds; each after the first also compares the estimate of the previous round. */
+const ROUNDS = 2;
+/** PatchMatch sweeps of the first round; the later ones start from its field and take half as many. */
+const PASSES = 3;
+/** Weight of an estimated pixel against a known one in the patch distance of later rounds. */
+const ESTIMATE_WEIGHT = 0.3;
+/** Spread of the vote weights, relative to the median patch distance. */
+const SPREAD = 4;
+/** Patches with less than this share of known pixels take no part. */
+const MIN_KNOWN = 0.05;
+/** Sample every `STEP`-th row and column of a patch when comparing (the votes still use all pixels). */
+const STEP = 2;
+/** Candidates kept per patch; their votes average out what one match gets wrong. */
+const K = 4;
+/** Holes with more pixels than this are matched on a coarser level of the pyramid. */
+export const CONTEXT_BUDGET = 65_536;
 
 export interface ContextEstimate {
   /** RGB estimate per hole pixel (in the order of `holeList`). */
@@ -56,13 +39,12 @@ export function contextMatch(
   h: number,
   hole: Uint8Array,
   holeList: Int32Array,
-  params: ContextParams,
   seed: number,
 ): ContextEstimate | null {
-  const r = params.radius;
+  const r = RADIUS;
   if (w < 2 * r + 1 || h < 2 * r + 1) return null;
   const rng = new Rng(seed, 0x51ed270b);
-  const near = windowAny(hole, w, h, r);
+  const near = dilateSquare(hole, w, h, r);
   // Known pixels per window, from an integral image.
   const iw = w + 1;
   const integ = new Int32Array(iw * (h + 1));
@@ -73,7 +55,6 @@ export function contextMatch(
       integ[(y + 1) * iw + x + 1] = integ[y * iw + x + 1] + row;
     }
   }
-  const g = Math.max(1, params.grid);
   const side = 2 * r + 1;
   const full = side * side;
   const map = new Int32Array(w * h).fill(-1);
@@ -93,7 +74,7 @@ export function contextMatch(
         integ[(y - r) * iw + x + r + 1] -
         integ[(y + r + 1) * iw + x - r] +
         integ[(y - r) * iw + x - r];
-      if (k >= params.minKnown * full && x % g === 0 && y % g === 0) {
+      if (k >= MIN_KNOWN * full) {
         map[p] = targets.length;
         targets.push(p);
       }
@@ -102,7 +83,6 @@ export function contextMatch(
   if (sources.length === 0 || targets.length === 0) return null;
   const list = Int32Array.from(targets);
   const n = list.length;
-  const K = Math.max(1, params.k);
   // K candidates per target, kept sorted by distance.
   const nnf = new Int32Array(n * K);
   const dist = new Float32Array(n * K);
@@ -111,7 +91,7 @@ export function contextMatch(
 
   // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
   const pw = new Float32Array(w * h);
-  const step = Math.max(1, params.step);
+  const step = STEP;
   const patchDist = (p: number, s: number, limit: number, total: number): number => {
     let d = 0;
     const lim = limit * total;
@@ -160,8 +140,8 @@ export function contextMatch(
   const value = new Float32Array(holeList.length * 3);
   const support = new Float32Array(holeList.length);
   const maxDim = Math.max(w, h);
-  for (let round = 0; round < params.rounds; round++) {
-    const lambda = round === 0 ? 0 : params.estimateWeight;
+  for (let round = 0; round < ROUNDS; round++) {
+    const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
     for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
     for (let t = 0; t < n; t++) {
       const p = list[t];
@@ -172,22 +152,21 @@ export function contextMatch(
       sortTarget(t);
     }
     const lateRound = round > 0;
-    for (let pass = 0; pass < (lateRound ? Math.ceil(params.passes / 2) : params.passes); pass++) {
+    for (let pass = 0; pass < (lateRound ? Math.ceil(PASSES / 2) : PASSES); pass++) {
       const forward = pass % 2 === 0;
       const dir = forward ? 1 : -1;
       for (let i = 0; i < n; i++) {
         const t = forward ? i : n - 1 - i;
         const p = list[t];
         const x = p % w;
-        const gd = g * dir;
-        if (x - gd >= 0 && x - gd < w) {
-          const j = map[p - gd];
-          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + gd);
+        if (x - dir >= 0 && x - dir < w) {
+          const j = map[p - dir];
+          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir);
         }
-        const pn = p - gd * w;
+        const pn = p - dir * w;
         if (pn >= 0 && pn < w * h) {
           const j = map[pn];
-          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + gd * w);
+          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir * w);
         }
         // Random search around the best candidate only: the others come in by propagation, and a search around
         // each costs more than it finds.
@@ -207,7 +186,7 @@ export function contextMatch(
     const stride = Math.max(1, Math.floor(n / 4096));
     for (let t = 0; t < n; t += stride) sample.push(dist[t * K]);
     sample.sort((a, b) => a - b);
-    const h2 = Math.max(1, sample[sample.length >> 1]) * params.spread;
+    const h2 = Math.max(1, sample[sample.length >> 1]) * SPREAD;
     const wt = new Float32Array(n * K);
     for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
     for (let k = 0; k < holeList.length; k++) {
@@ -218,10 +197,8 @@ export function contextMatch(
       let s1 = 0;
       let s2 = 0;
       let sw = 0;
-      const py0 = Math.ceil(Math.max(r, qy - r) / g) * g;
-      const px0 = Math.ceil(Math.max(r, qx - r) / g) * g;
-      for (let py = py0; py <= Math.min(h - 1 - r, qy + r); py += g) {
-        for (let px = px0; px <= Math.min(w - 1 - r, qx + r); px += g) {
+      for (let py = Math.max(r, qy - r); py <= Math.min(h - 1 - r, qy + r); py++) {
+        for (let px = Math.max(r, qx - r); px <= Math.min(w - 1 - r, qx + r); px++) {
           const t = map[py * w + px];
           if (t < 0) continue;
           for (let m = t * K, e = m + K; m < e; m++) {
@@ -251,7 +228,7 @@ export function contextMatch(
       value[k * 3 + 1] = m1;
       value[k * 3 + 2] = m2;
     }
-    if (round + 1 < params.rounds) {
+    if (round + 1 < ROUNDS) {
       // The next round compares against this estimate; it lives in a copy so the caller's buffer is kept.
       if (round === 0) img = img.slice();
       for (let k = 0; k < holeList.length; k++) {

@@ -1,5 +1,6 @@
 import { binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
-import { defaultPatchParams, patchFill, windowAny, type PatchParams } from './patch_fill.ts';
+import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
+import { patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops } from './regions.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
 
@@ -13,8 +14,6 @@ export interface InpaintOptions {
    * resolution solve costs far more time and memory than it adds detail.
    */
   maxDetailPixels?: number;
-  /** Tuning of the patch search; the defaults suit phone photos. */
-  patch?: Partial<Omit<PatchParams, 'seed'>>;
 }
 
 // A hole this large is at least some 400 px across: on a 12 MP photo, which a phone shows at a tenth of its size,
@@ -39,10 +38,9 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
   // quick stand-in for the whole mask first keeps patches from copying the mark back in; each group replaces it
   // in its own turn, and groups filled before keep their real fill.
   if (crops.length > 1) standIn(work, bits, w, h, cells, cellsAcross);
-  const patch = { ...defaultPatchParams, ...options.patch };
   // Matching on the context costs more per pixel than the patch fill: past a limit for the whole photo (a tiled
   // mark, a large part of a 12 MP photo) the patch fill's own shape stands, so the time stays bounded.
-  if (count > CONTEXT_LIMIT) patch.context = null;
+  const useContext = count <= CONTEXT_LIMIT;
   crops.forEach((c, i) => {
     const cw = c.x1 - c.x0;
     const ch = c.y1 - c.y0;
@@ -54,10 +52,10 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
       }
     }
     const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
-    const params = { ...patch, seed: (seed + i * 7919) >>> 0 };
+    const cropSeed = (seed + i * 7919) >>> 0;
     const thick = maxHoleDistance(hole, cw, ch);
     if (thick <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
-    else fillRegion(buf, cw, ch, hole, params, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);
+    else fillRegion(buf, cw, ch, hole, cropSeed, useContext, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);
     for (let y = 0; y < ch; y++) {
       for (let x = 0; x < cw; x++) {
         const k = y * cw + x;
@@ -142,7 +140,8 @@ function fillRegion(
   w: number,
   h: number,
   hole: Uint8Array,
-  params: PatchParams,
+  seed: number,
+  useContext: boolean,
   maxPixels: number,
 ): void {
   let holeCount = 0;
@@ -150,38 +149,11 @@ function fillRegion(
   let f = 1;
   while (holeCount / (f * f) > maxPixels && Math.min(w, h) / (2 * f) >= 32) f *= 2;
   if (f === 1) {
-    patchFill(buf, w, h, hole, params);
+    patchFill(buf, w, h, hole, seed, useContext);
     return;
   }
-  const sw = Math.ceil(w / f);
-  const sh = Math.ceil(h / f);
-  const small = new Uint8Array(sw * sh * 3);
-  const smallHole = new Uint8Array(sw * sh);
-  for (let y = 0; y < sh; y++) {
-    for (let x = 0; x < sw; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      let any = 0;
-      for (let yy = y * f; yy < Math.min(h, (y + 1) * f); yy++) {
-        for (let xx = x * f; xx < Math.min(w, (x + 1) * f); xx++) {
-          const p = yy * w + xx;
-          any |= hole[p];
-          r += buf[p * 3];
-          g += buf[p * 3 + 1];
-          b += buf[p * 3 + 2];
-          n++;
-        }
-      }
-      const q = y * sw + x;
-      smallHole[q] = any;
-      small[q * 3] = Math.round(r / n);
-      small[q * 3 + 1] = Math.round(g / n);
-      small[q * 3 + 2] = Math.round(b / n);
-    }
-  }
-  patchFill(small, sw, sh, smallHole, params);
+  const { w: sw, h: sh, img: small, mask: smallHole } = downsampleMasked(buf, hole, w, h, f);
+  patchFill(small, sw, sh, smallHole, seed, useContext);
   // Scale the fill up, then let a membrane take up the difference to the real pixels at the hole's edge.
   const diff = new Uint8Array(w * h * 3).fill(128);
   const state = new Uint8Array(w * h).fill(IGNORE);
@@ -206,7 +178,7 @@ function fillRegion(
   // The correction fades out over a band inside the hole's edge; deeper in, the scaled fill stands as it is.
   const known = new Uint8Array(w * h);
   for (let p = 0; p < w * h; p++) known[p] = hole[p] ? 0 : 1;
-  const band = windowAny(known, w, h, 6 * f);
+  const band = dilateSquare(known, w, h, 6 * f);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
@@ -231,22 +203,4 @@ function fillRegion(
     if (!hole[p]) continue;
     for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(buf[p * 3 + c] + diff[p * 3 + c] - 128);
   }
-}
-
-/** For each of `n` pixels, the two samples of a grid `f` times coarser that it lies between, and its weight. */
-function bilinearTaps(
-  n: number,
-  coarse: number,
-  f: number,
-): { lo: Int32Array; hi: Int32Array; frac: Float64Array } {
-  const lo = new Int32Array(n);
-  const hi = new Int32Array(n);
-  const frac = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const g = Math.min(coarse - 1, Math.max(0, (i + 0.5) / f - 0.5));
-    lo[i] = Math.floor(g);
-    hi[i] = Math.min(coarse - 1, lo[i] + 1);
-    frac[i] = g - lo[i];
-  }
-  return { lo, hi, frac };
 }

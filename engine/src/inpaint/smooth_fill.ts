@@ -1,3 +1,5 @@
+import { downsampleMasked } from '../grid.ts';
+
 /** Pixel states of a membrane problem. */
 export const KNOWN = 0;
 export const SOLVE = 1;
@@ -175,41 +177,8 @@ function relaxMembrane(img: Uint8Array, w: number, h: number, state: Uint8Array,
 
 /** The membrane on the grid halved in each direction, as RGB floats per coarse pixel (rounded to bytes). */
 function coarseSolution(img: Uint8Array, w: number, h: number, state: Uint8Array): Uint8Array {
-  const cw = (w + 1) >> 1;
-  const ch = (h + 1) >> 1;
-  const cimg = new Uint8Array(cw * ch * 3);
-  const cstate = new Uint8Array(cw * ch);
-  for (let y = 0; y < ch; y++) {
-    for (let x = 0; x < cw; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let nk = 0;
-      let anySolve = false;
-      for (let dy = 0; dy < 2; dy++) {
-        const sy = 2 * y + dy;
-        if (sy >= h) continue;
-        for (let dx = 0; dx < 2; dx++) {
-          const sx = 2 * x + dx;
-          if (sx >= w) continue;
-          const p = sy * w + sx;
-          if (state[p] === KNOWN) {
-            r += img[p * 3];
-            g += img[p * 3 + 1];
-            b += img[p * 3 + 2];
-            nk++;
-          } else if (state[p] === SOLVE) anySolve = true;
-        }
-      }
-      const q = y * cw + x;
-      if (nk > 0) {
-        cstate[q] = KNOWN;
-        cimg[q * 3] = Math.round(r / nk);
-        cimg[q * 3 + 1] = Math.round(g / nk);
-        cimg[q * 3 + 2] = Math.round(b / nk);
-      } else cstate[q] = anySolve ? SOLVE : IGNORE;
-    }
-  }
+  // A coarse pixel is known from its known children alone; without any it is solved if a child is, else ignored.
+  const { w: cw, h: ch, img: cimg, mask: cstate } = downsampleMasked(img, state, w, h, 2, true);
   relaxMembrane(cimg, cw, ch, cstate, 8);
   return cimg;
 }

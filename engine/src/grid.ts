@@ -1,0 +1,103 @@
+// Helpers over pixel grids shared by the fills: a masked downsampler, a square dilation and bilinear taps.
+
+/** A packed RGB buffer with one mask or state sample per pixel. */
+export interface MaskedGrid {
+  w: number;
+  h: number;
+  img: Uint8Array;
+  mask: Uint8Array;
+}
+
+/**
+ * Reduces a packed RGB buffer and its mask by `f` in each direction (edge cells take the children they have). By
+ * default a cell is the rounded mean of all its children and takes the largest child mask, so it is masked when
+ * any child is and a coarse source never carries masked content. With `knownOnly` a cell averages only its
+ * children whose mask is 0 and takes the smallest child mask, so it is known when any child is (0 where none is).
+ */
+export function downsampleMasked(
+  img: Uint8Array,
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  f: number,
+  knownOnly = false,
+): MaskedGrid {
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const out = new Uint8Array(sw * sh * 3);
+  const outMask = new Uint8Array(sw * sh);
+  for (let y = 0; y < sh; y++) {
+    const ye = Math.min(h, (y + 1) * f);
+    for (let x = 0; x < sw; x++) {
+      const xe = Math.min(w, (x + 1) * f);
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      let m = knownOnly ? 255 : 0;
+      for (let yy = y * f; yy < ye; yy++) {
+        for (let xx = x * f; xx < xe; xx++) {
+          const p = yy * w + xx;
+          const s = mask[p];
+          if (knownOnly) {
+            if (s < m) m = s;
+            if (s !== 0) continue;
+          } else if (s > m) m = s;
+          r += img[p * 3];
+          g += img[p * 3 + 1];
+          b += img[p * 3 + 2];
+          n++;
+        }
+      }
+      const q = y * sw + x;
+      outMask[q] = m;
+      if (n === 0) continue;
+      out[q * 3] = Math.round(r / n);
+      out[q * 3 + 1] = Math.round(g / n);
+      out[q * 3 + 2] = Math.round(b / n);
+    }
+  }
+  return { w: sw, h: sh, img: out, mask: outMask };
+}
+
+/** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it: a square dilation by `r`. */
+export function dilateSquare(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const rows = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    let count = 0;
+    for (let x = 0; x < Math.min(r, w); x++) count += src[o + x];
+    for (let x = 0; x < w; x++) {
+      if (x + r < w) count += src[o + x + r];
+      if (x - r - 1 >= 0) count -= src[o + x - r - 1];
+      rows[o + x] = count > 0 ? 1 : 0;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  const counts = new Int32Array(w);
+  for (let y = 0; y < Math.min(r, h); y++) for (let x = 0; x < w; x++) counts[x] += rows[y * w + x];
+  for (let y = 0; y < h; y++) {
+    if (y + r < h) for (let x = 0, o = (y + r) * w; x < w; x++) counts[x] += rows[o + x];
+    if (y - r - 1 >= 0) for (let x = 0, o = (y - r - 1) * w; x < w; x++) counts[x] -= rows[o + x];
+    for (let x = 0, o = y * w; x < w; x++) out[o + x] = counts[x] > 0 ? 1 : 0;
+  }
+  return out;
+}
+
+/** For each of `n` pixels, the two samples of a grid `f` times coarser that it lies between, and its weight. */
+export function bilinearTaps(
+  n: number,
+  coarse: number,
+  f: number,
+): { lo: Int32Array; hi: Int32Array; frac: Float64Array } {
+  const lo = new Int32Array(n);
+  const hi = new Int32Array(n);
+  const frac = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const g = Math.min(coarse - 1, Math.max(0, (i + 0.5) / f - 0.5));
+    lo[i] = Math.floor(g);
+    hi[i] = Math.min(coarse - 1, lo[i] + 1);
+    frac[i] = g - lo[i];
+  }
+  return { lo, hi, frac };
+}

@@ -1,0 +1,224 @@
+// The finest level's recombination: smooth base, structure from the context estimate, and the photo's grain.
+import { bilinearTaps, dilateSquare } from '../grid.ts';
+import { contextMatch, CONTEXT_BUDGET, type ContextEstimate } from './context_match.ts';
+import type { Level } from './patch_search.ts';
+import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
+
+/**
+ * How much of the context estimate (or, without one, the patch fill's coarse shape) replaces the smooth base
+ * (1 = all of it). The estimate still errs where the context is ambiguous; halfway to the smooth base is what
+ * keeps the error lowest.
+ */
+const STRUCTURE_GAIN = 0.5;
+/**
+ * Strength of the grain relative to the same band of the photo around the hole. The context estimate is a mean of
+ * many matches and has lost most of its grain, so it is brought back to the photo's own level, which puts texture
+ * into every hole instead of only where the fill happens to be busy.
+ */
+const GRAIN_TARGET = 0.9;
+const MAX_GRAIN_SCALE = 4;
+/** Sweeps of the thin-plate base. */
+const PLATE_ITERATIONS = 15;
+/**
+ * Depth (pixels into the hole) over which the grain fades, its total strength kept. A patch at the hole's edge is
+ * held by the photo around it, one deep inside only by other guesses.
+ */
+const GRAIN_DEPTH = 4;
+
+/**
+ * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
+ * first coarser level within it and the estimate scaled up: at that size the strokes are wide enough that a
+ * full-resolution patch would see little but the hole's edge, and the cost grows with every pixel.
+ */
+export function contextAt(
+  levels: Level[],
+  holeList: Int32Array,
+  seed: number,
+): { est: ContextEstimate; level: number } | null {
+  let li = 0;
+  let count = holeList.length;
+  while (count > CONTEXT_BUDGET && li + 1 < levels.length) {
+    li++;
+    count = 0;
+    for (let p = 0; p < levels[li].hole.length; p++) count += levels[li].hole[p];
+  }
+  const top = levels[0];
+  if (li === 0) {
+    const est = contextMatch(top.img, top.w, top.h, top.hole, holeList, seed);
+    return est ? { est, level: 0 } : null;
+  }
+  const L = levels[li];
+  const list = new Int32Array(count);
+  for (let p = 0, k = 0; p < L.hole.length; p++) if (L.hole[p]) list[k++] = p;
+  const small = contextMatch(L.img, L.w, L.h, L.hole, list, seed);
+  if (!small) return null;
+  const grid = Float32Array.from(L.img);
+  for (let k = 0; k < list.length; k++) {
+    if (small.support[k] <= 0) continue;
+    for (let c = 0; c < 3; c++) grid[list[k] * 3 + c] = small.value[k * 3 + c];
+  }
+  const f = 2 ** li;
+  const tapsX = bilinearTaps(top.w, L.w, f);
+  const tapsY = bilinearTaps(top.h, L.h, f);
+  const value = new Float32Array(holeList.length * 3);
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    const x = p % top.w;
+    const y = (p - x) / top.w;
+    const x0 = tapsX.lo[x];
+    const x1 = tapsX.hi[x];
+    const fx = tapsX.frac[x];
+    const r0 = tapsY.lo[y] * L.w;
+    const r1 = tapsY.hi[y] * L.w;
+    const fy = tapsY.frac[y];
+    for (let c = 0; c < 3; c++) {
+      const top0 = grid[(r0 + x0) * 3 + c] * (1 - fx) + grid[(r0 + x1) * 3 + c] * fx;
+      const bot0 = grid[(r1 + x0) * 3 + c] * (1 - fx) + grid[(r1 + x1) * 3 + c] * fx;
+      value[k * 3 + c] = top0 * (1 - fy) + bot0 * fy;
+    }
+  }
+  return { est: { value, support: new Float32Array(holeList.length).fill(1) }, level: li };
+}
+
+/**
+ * Recombines the fill by frequency: the smooth thin-plate base carries the broad shading (it never invents a
+ * wrong shape), the context estimate its structure to the degree asked, and fine grain on top: the estimate's
+ * own when it was matched at this resolution, else the patch fill's.
+ */
+export function splitBands(
+  L: Level,
+  mean: Uint8Array,
+  holeList: Int32Array,
+  est: ContextEstimate | null,
+  estGrain: boolean,
+): void {
+  const { w, h, img, hole } = L;
+  const smooth = img.slice();
+  smoothFillBiharmonic(smooth, w, h, hole, PLATE_ITERATIONS);
+  const coarse = boxBlurWithin(mean, w, h, holeList);
+  if (est) {
+    // The context estimate replaces the patch fill's blurred shape; it is already a mean over many matches.
+    for (let k = 0; k < holeList.length; k++) {
+      if (est.support[k] <= 0) continue;
+      for (let c = 0; c < 3; c++) coarse[k * 3 + c] = est.value[k * 3 + c];
+    }
+  }
+  const g = STRUCTURE_GAIN;
+  let grainSrc = img;
+  if (est && estGrain) {
+    grainSrc = img.slice();
+    for (let k = 0; k < holeList.length; k++) {
+      if (est.support[k] <= 0) continue;
+      for (let c = 0; c < 3; c++) grainSrc[holeList[k] * 3 + c] = clamp255(est.value[k * 3 + c]);
+    }
+  }
+  const grain = fineGrain(grainSrc, w, h, holeList);
+  const d = grainMatch(L, grain, GRAIN_TARGET);
+  // Same energy per crop, moved towards the edge where the grain is most likely the lost one.
+  const depth = holeDistance(hole, w, h).d;
+  const wt = new Float32Array(holeList.length);
+  let e = 0;
+  for (let k = 0; k < holeList.length; k++) {
+    wt[k] = Math.exp(-(depth[holeList[k]] - 1) / GRAIN_DEPTH);
+    e += wt[k] * wt[k] * grain[k] * grain[k];
+  }
+  let e0 = 0;
+  for (let k = 0; k < holeList.length; k++) e0 += grain[k] * grain[k];
+  const norm = e > 0 ? Math.sqrt(e0 / e) : 1;
+  for (let k = 0; k < holeList.length; k++) grain[k] *= wt[k] * norm;
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k] * 3;
+    for (let c = 0; c < 3; c++) {
+      const m = smooth[p + c];
+      img[p + c] = clamp255(m + g * (coarse[k * 3 + c] - m) + d * grain[k]);
+    }
+  }
+}
+
+/**
+ * The finest grain of the fill's brightness, (1 - B)^2 of its luma with B the 3x3 box blur, per hole pixel. Taken
+ * twice the grain sits at the pixel scale, where a patch that does not quite match the lost picture costs the
+ * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise.
+ */
+function fineGrain(img: Uint8Array, w: number, h: number, list: Int32Array): Float32Array {
+  // Only the listed pixels and the two-pixel band around them are read.
+  const at = new Uint8Array(w * h);
+  for (let k = 0; k < list.length; k++) at[list[k]] = 1;
+  const near2 = dilateSquare(at, w, h, 2);
+  const near1 = dilateSquare(at, w, h, 1);
+  const lum = new Float32Array(w * h);
+  const b1 = new Float32Array(w * h);
+  for (let p = 0; p < w * h; p++)
+    if (near2[p]) lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
+  const box = (src: Float32Array, p: number): number => {
+    const x = p % w;
+    const y = (p - x) / w;
+    let s = 0;
+    let n = 0;
+    for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+        s += src[yy * w + xx];
+        n++;
+      }
+    }
+    return s / n;
+  };
+  for (let p = 0; p < w * h; p++) if (near1[p]) b1[p] = box(lum, p);
+  const out = new Float32Array(list.length);
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    out[k] = lum[p] - 2 * b1[p] + box(b1, p);
+  }
+  return out;
+}
+
+/**
+ * Scale that gives the grain `target` times the energy the same band has in the photo just around the hole: a
+ * smooth sky gets almost none, foliage its own, whatever the fill's own grain strength.
+ */
+function grainMatch(L: Level, grain: Float32Array, target: number): number {
+  const { w, h, img, hole } = L;
+  let inner = 0;
+  for (let k = 0; k < grain.length; k++) inner += grain[k] * grain[k];
+  inner /= Math.max(1, grain.length);
+  const near = dilateSquare(hole, w, h, 6);
+  // Every third ring pixel is plenty for a mean energy, at a third of the cost.
+  const ringList: number[] = [];
+  let seen = 0;
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++)
+      if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList.push(y * w + x);
+  if (ringList.length === 0 || inner <= 0) return 1;
+  const ring = fineGrain(img, w, h, Int32Array.from(ringList));
+  let outer = 0;
+  for (let k = 0; k < ring.length; k++) outer += ring[k] * ring[k];
+  outer /= ring.length;
+  return Math.min(MAX_GRAIN_SCALE, target * Math.sqrt(outer / inner));
+}
+
+/** 3x3 box blur of the listed pixels (reading their neighbours wherever they are), 3 values per pixel. */
+function boxBlurWithin(img: Uint8Array, w: number, h: number, list: Int32Array): Float32Array {
+  const out = new Float32Array(list.length * 3);
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    const y = (p - x) / w;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let n = 0;
+    for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+        const q = (yy * w + xx) * 3;
+        r += img[q];
+        g += img[q + 1];
+        b += img[q + 2];
+        n++;
+      }
+    }
+    out[k * 3] = r / n;
+    out[k * 3 + 1] = g / n;
+    out[k * 3 + 2] = b / n;
+  }
+  return out;
+}
