@@ -1,4 +1,4 @@
-// Reading the shared benchmark photos; used by the benchmarks and by tests that want real pictures.
+// Reading the shared benchmark photos; only the benchmarks use them (tests keep their own fixtures).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +10,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** The shared photo folder, which sits next to the repository. */
 export const photosDir = path.resolve(repoRoot, '..', 'shared', 'bench', 'photos');
 
-export function havePhotos(): boolean {
-  return existsSync(path.join(photosDir, 'kodim01.png'));
+/** The photos of `names` that are not in the shared folder. */
+export function missingPhotos(names: string[]): string[] {
+  return names.filter((name) => !existsSync(path.join(photosDir, name)));
 }
 
 /** Decodes a photo of the shared folder to RGB, optionally cut to a rectangle. */

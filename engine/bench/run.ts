@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { extractSignature, inpaint, type Image } from '../src/index.ts';
 import { maskedPsnr, maskedSsim, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
-import { havePhotos, loadPhoto, photosDir } from './photos.ts';
+import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
 import { otsu, sauvola, scoreInk, signatureSheet } from './signatures.ts';
 import { objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
 
@@ -284,8 +284,9 @@ function printTable(): void {
   );
 }
 
-if (!havePhotos()) {
-  console.error(`benchmark photos not found in ${photosDir}`);
+const missing = missingPhotos([...new Set([...qualityPhotos, speedPhoto, tiledPhoto])]);
+if (missing.length > 0) {
+  console.error(`benchmark photos missing from ${photosDir}: ${missing.join(', ')}`);
   process.exit(1);
 }
 // `npm run bench -- quality signatures` runs only the named sections.

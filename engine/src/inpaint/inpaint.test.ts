@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { havePhotos, loadPhoto } from '../../bench/photos.ts';
+import { loadFixture } from '../../test/load_fixture.ts';
 import { EngineError, createMask, inpaint, type Image, type Mask } from '../index.ts';
 
 function maskWhere(w: number, h: number, set: (x: number, y: number) => boolean): Mask {
@@ -54,17 +54,17 @@ function detail(img: Image, m: Mask): number {
   return s;
 }
 
-describe.skipIf(!havePhotos())('inpaint on photo crops', () => {
+describe('inpaint on photo crops', () => {
   // Stripes laid across structure (mortar joints, shutter edges): a flat fill breaks the lines, a good fill carries
   // them through.
   it.each([
-    ['kodim01.png', { left: 300, top: 150, width: 200, height: 140 }, [95, 10, 105, 130]],
-    ['kodim01.png', { left: 380, top: 240, width: 200, height: 140 }, [10, 60, 190, 70]],
-    ['kodim08.png', { left: 200, top: 100, width: 200, height: 140 }, [20, 60, 180, 70]],
+    ['stone_wall.png', [95, 10, 105, 130]],
+    ['window_and_shutters.png', [10, 60, 190, 70]],
+    ['gabled_roofs.png', [20, 60, 180, 70]],
   ])(
-    'a stripe across %s %o comes back closer to the photo than a flat fill, and keeps its grain',
-    async (name, region, rect) => {
-      const photo = await loadPhoto(name, region);
+    'a stripe across %s comes back closer to the photo than a flat fill, and keeps its grain',
+    async (name, rect) => {
+      const photo = await loadFixture(name);
       const { width: w, height: h } = photo;
       const [x0, y0, x1, y1] = rect;
       const inside = (x: number, y: number): boolean => x >= x0 && x < x1 && y >= y0 && y < y1;
@@ -89,7 +89,7 @@ describe.skipIf(!havePhotos())('inpaint on photo crops', () => {
   );
 
   it('fills a stroke that runs off the edge of the photo', async () => {
-    const photo = await loadPhoto('kodim01.png', { left: 100, top: 100, width: 160, height: 120 });
+    const photo = await loadFixture('shutters_over_wall.png');
     const mask = maskWhere(160, 120, (x, y) => Math.abs(x - y - 20) < 6);
     const out = inpaint(photo, mask);
     expect(detail(out, mask)).toBeGreaterThan(0.25 * detail(photo, mask));
