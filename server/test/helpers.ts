@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { repoRoot, type Config } from '../src/config.ts';
+import type { Config } from '../src/config.ts';
 import { startServer } from '../src/server.ts';
 
 export interface TestServer {
@@ -69,8 +70,8 @@ export async function signIn(
   return res.body.data;
 }
 
-/** The benchmark photos, found beside the repository. */
-export const photosDir = path.resolve(repoRoot, '..', 'shared', 'bench', 'photos');
+/** Small crops of real photos kept with the tests (see fixtures/LICENSE.md). */
+export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 export interface Rect {
   left: number;
@@ -79,13 +80,9 @@ export interface Rect {
   height: number;
 }
 
-/** A crop of a benchmark photo, as raw RGB pixels. */
-export async function photoPixels(
-  name: string,
-  crop: Rect,
-): Promise<{ data: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(path.join(photosDir, name))
-    .extract(crop)
+/** A photo of the fixtures folder, as raw RGB pixels. */
+export async function fixturePixels(name: string): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(path.join(fixturesDir, name))
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });

@@ -3,7 +3,7 @@ import {
   call,
   encodeRaw,
   maskPng,
-  photoPixels,
+  fixturePixels,
   signIn,
   testServer,
   upload,
@@ -23,7 +23,7 @@ beforeAll(async () => {
   server = await testServer();
   alice = await signIn(server.url, 'alice-phone');
   bob = await signIn(server.url, 'bob-phone');
-  const px = await photoPixels('kodim03.png', { left: 100, top: 100, width: 96, height: 64 });
+  const px = await fixturePixels('kodim03_hats.png');
   photo = await upload(server.url, alice, 'ORIGINAL', await encodeRaw(px, 'png'));
   mask = await upload(
     server.url,

@@ -1,14 +1,14 @@
 import { Piscina } from 'piscina';
 import { describe, expect, it, vi } from 'vitest';
 import type { UploadType } from '@wennora/contract';
-import { call, encodeRaw, maskPng, photoPixels, signIn, testServer, upload } from './helpers.ts';
+import { call, encodeRaw, maskPng, fixturePixels, signIn, testServer, upload } from './helpers.ts';
 
 async function photoAndMask(
   url: string,
   token: string,
   kinds: readonly [UploadType, UploadType] = ['ORIGINAL', 'MASK_LAYER'],
 ) {
-  const px = await photoPixels('kodim07.png', { left: 0, top: 0, width: 128, height: 96 });
+  const px = await fixturePixels('kodim07_top_left.png');
   const photo = await upload(url, token, kinds[0], await encodeRaw(px, 'png'));
   const mask = await upload(
     url,

@@ -6,14 +6,14 @@ import {
   completedUrl,
   encodeRaw,
   maskPng,
-  photoPixels,
+  fixturePixels,
   signIn,
   testServer,
   upload,
 } from './helpers.ts';
 
 async function photoAndMask(url: string, token: string) {
-  const px = await photoPixels('kodim07.png', { left: 0, top: 0, width: 128, height: 96 });
+  const px = await fixturePixels('kodim07_top_left.png');
   const photo = await upload(url, token, 'ORIGINAL', await encodeRaw(px, 'png'));
   const mask = await upload(
     url,

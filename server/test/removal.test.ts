@@ -7,7 +7,7 @@ import {
   decodeRgb,
   encodeRaw,
   maskPng,
-  photoPixels,
+  fixturePixels,
   signIn,
   testServer,
   upload,
@@ -25,12 +25,11 @@ afterAll(() => server.close());
 
 const W = 256;
 const H = 192;
-const CROP = { left: 300, top: 200, width: W, height: H };
 const MARK: Rect = { left: 100, top: 70, width: 48, height: 32 };
 
 /** A crop of a real photo with a bright stamp painted where the mask will go. */
 async function stampedPhoto(): Promise<{ data: Buffer; width: number; height: number }> {
-  const px = await photoPixels('kodim23.png', CROP);
+  const px = await fixturePixels('kodim23_parrots.png');
   for (let y = MARK.top + 4; y < MARK.top + MARK.height - 4; y++) {
     for (let x = MARK.left + 4; x < MARK.left + MARK.width - 4; x++) {
       if ((x + y) % 6 < 3) px.data.fill(255, (y * W + x) * 3, (y * W + x) * 3 + 3);
@@ -136,7 +135,7 @@ describe('removal chain', () => {
   });
 
   it('lays the mask over the photo as shown (EXIF orientation) and fits a mask of another size', async () => {
-    const px = await photoPixels('kodim23.png', { left: 0, top: 0, width: 120, height: 80 });
+    const px = await fixturePixels('kodim23_top_left.png');
     // Stored 120 x 80 but shown turned a quarter, 80 x 120, which is how the app paints its mask.
     const turned = await sharp(px.data, { raw: { width: 120, height: 80, channels: 3 } })
       .jpeg({ quality: 95 })

@@ -8,7 +8,7 @@ import {
   call,
   completedUrl,
   encodeRaw,
-  photoPixels,
+  fixturePixels,
   signIn,
   testServer,
   upload,
@@ -22,7 +22,7 @@ let png: Buffer;
 beforeAll(async () => {
   server = await testServer({ uploadMaxBytes: LIMIT, maxImagePixels: 1_000_000, jsonBodyLimit: 4096 });
   token = await signIn(server.url);
-  png = await encodeRaw(await photoPixels('kodim05.png', { left: 0, top: 0, width: 64, height: 48 }), 'png');
+  png = await encodeRaw(await fixturePixels('kodim05_top_left.png'), 'png');
 });
 afterAll(() => server.close());
 
