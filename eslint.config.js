@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const REACT_FREE =
+  'Plain TypeScript modules do not import React or views: hand the overlay data (a toast kind, a named loading or dialog) and let a *.tsx view draw it.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -38,6 +41,30 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '^(?!\\./)', message: 'contract/ imports nothing outside itself.' }] },
+      ],
+    },
+  },
+  {
+    // Controllers, states, data, platform, canvas and utility modules stay plain TypeScript: the overlay
+    // takes data, and views under `*.tsx` draw it.
+    files: [
+      'app/src/**/logic.ts',
+      'app/src/**/state.ts',
+      'app/src/data/**/*.ts',
+      'app/src/platform/**/*.ts',
+      'app/src/canvas/**/*.ts',
+      'app/src/utils/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-dom'].map((name) => ({ name, message: REACT_FREE })),
+          patterns: [
+            { group: ['react/*', 'react-dom/*'], message: REACT_FREE },
+            { regex: '\\.tsx$', message: REACT_FREE },
+          ],
+        },
       ],
     },
   },

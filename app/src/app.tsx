@@ -1,13 +1,12 @@
 // The root application: the app column with the route stack and the overlay above it.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { attachBrowserBack, navigator } from './platform/navigator.ts';
-import { OverlayHost } from './platform/overlay.tsx';
 import { RouteView } from './platform/route_view.tsx';
 import { hideKeyboardOnOutsideTap, installScreen } from './platform/screen.ts';
 import { AppPages } from './routes/app_pages.ts';
 import { appThemeData, themeCssVariables } from './theme/app_theme.ts';
-import { CustomLoading } from './widget/custom_loading.tsx';
-import { TextToastWidget } from './widget/custom_toast.tsx';
+import { OverlayHost } from './widget/overlay_host.tsx';
+import { appOverlayViews } from './overlay_views.tsx';
 import './platform/platform.css';
 
 export const APP_TITLE = 'Wennora';
@@ -27,10 +26,7 @@ export function MyApp(): ReactNode {
   return (
     <div id="app-column" style={style} onClick={hideKeyboardOnOutsideTap}>
       <RouteView />
-      <OverlayHost
-        toastView={(msg) => <TextToastWidget msg={msg} />}
-        loadingView={(msg) => <CustomLoading msg={msg} />}
-      />
+      <OverlayHost views={appOverlayViews} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Controller } from './controller.ts';
 import { registry, type Type } from './registry.ts';
-import { useRouteScope } from './route_context.ts';
+import { useRouteScope } from './route_context.tsx';
 
 export interface BindOptions {
   tag?: string;

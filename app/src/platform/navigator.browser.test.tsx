@@ -1,14 +1,18 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachBrowserBack, navigator, useBackGuard } from './navigator.ts';
-import { OverlayHost, overlay } from './overlay.tsx';
+import { attachBrowserBack, navigator } from './navigator.ts';
+import { useBackGuard } from './route_context.tsx';
+import { dialogKind, overlay } from './overlay.ts';
+import { dialogView, OverlayHost } from '../widget/overlay_host.tsx';
 import { RouteView, TRANSITION_MS } from './route_view.tsx';
 import { hideKeyboardOnOutsideTap, installScreen } from './screen.ts';
 import { registry } from './registry.ts';
 import './platform.css';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+const Note = dialogKind<{ text: string }>('test.note');
 
 let refused = 0;
 let taps = 0;
@@ -51,7 +55,7 @@ beforeEach(async () => {
     root.render(
       <div style={{ position: 'absolute', inset: 0 }} onClick={hideKeyboardOnOutsideTap}>
         <RouteView />
-        <OverlayHost />
+        <OverlayHost views={{ dialogs: [dialogView(Note, (data) => <p>{data.text}</p>)] }} />
       </div>,
     ),
   );
@@ -103,8 +107,8 @@ describe('browser back button', () => {
   });
 
   it('closes a dialog first, and keeps one that refuses back', async () => {
-    const sticky = overlay.showDialog(() => <p>同意吗</p>, { backDismiss: false });
-    const closable = overlay.showDialog(() => <p>第二个</p>);
+    const sticky = overlay.showDialog(Note, { text: '同意吗' }, { backDismiss: false });
+    const closable = overlay.showDialog(Note, { text: '第二个' });
     await browserBack();
     await expect(closable).resolves.toBeUndefined();
     await browserBack();
@@ -157,7 +161,7 @@ describe('input', () => {
   });
 
   it('a toast lets taps through', async () => {
-    await act(async () => overlay.showToast('一条很长的提示，正好盖在按钮上面也不要紧'));
+    await act(async () => overlay.toast({ kind: 'text', msg: '一条很长的提示，正好盖在按钮上面也不要紧' }));
     const [x, y] = centreOf(host.querySelector('button'));
     tapAt(x, y);
     expect(taps).toBe(1);

@@ -1,8 +1,6 @@
 // Named routes with arguments, awaited results and bindings. Every pushed entry owns what its binding and
 // its screen register in the registry; those registrations leave with the entry.
-import { useEffect, useRef, type ComponentType } from 'react';
 import { registry } from './registry.ts';
-import { useRouteScope } from './route_context.ts';
 
 export type Transition = 'native' | 'fadeIn' | 'cupertino' | 'none';
 
@@ -11,9 +9,12 @@ export interface Bindings {
   dependencies(): void;
 }
 
+/** A screen: a function component without props, which `route_view.tsx` draws. */
+export type PageView = () => unknown;
+
 export interface RouteDef {
   name: string;
-  page: ComponentType;
+  page: PageView;
   binding?: Bindings;
   transition?: Transition;
 }
@@ -268,24 +269,4 @@ export function attachBrowserBack(nav: AppNavigator = navigator, win: Window = w
   };
   win.addEventListener('popstate', onPop);
   return () => win.removeEventListener('popstate', onPop);
-}
-
-/**
- * Lets the calling screen refuse the system back action (browser back button, back gesture) while `refuse`
- * holds; `onRefused` runs for each refused attempt. Programmatic `navigator.back()` is not affected.
- */
-export function useBackGuard(refuse: boolean | (() => boolean), onRefused?: () => void): void {
-  const scope = useRouteScope();
-  const latest = useRef({ refuse, onRefused });
-  useEffect(() => {
-    latest.current = { refuse, onRefused };
-  });
-  useEffect(() => {
-    if (!scope) return;
-    const guard = () => {
-      const r = latest.current.refuse;
-      return typeof r === 'function' ? r() : r;
-    };
-    return navigator.addBackGuard(scope.id, guard, () => latest.current.onRefused?.());
-  }, [scope]);
 }

@@ -1,13 +1,20 @@
 // Renders the navigator's stack: every entry stays mounted (state kept while covered), the top one takes
 // input, and pushes and pops play the route's transition.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import {
   navigator as appNavigator,
   type AppNavigator,
   type RouteEntry,
   type Transition,
 } from './navigator.ts';
-import { RouteContext } from './route_context.ts';
+import { RouteContext } from './route_context.tsx';
 
 export const TRANSITION_MS = 300;
 
@@ -53,7 +60,7 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
     // The initial route and entries seen before appear without animation.
     const animate = !first.current && !entered.current.has(entry.id) ? (def.transition ?? 'native') : 'none';
     entered.current.add(entry.id);
-    const Page = def.page;
+    const Page = def.page as ComponentType;
     return (
       <div
         key={entry.id}
@@ -70,7 +77,7 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
     );
   });
   for (const { entry, transition } of leaving) {
-    const Page = nav.definitionOf(entry).page;
+    const Page = nav.definitionOf(entry).page as ComponentType;
     pages.push(
       <div
         key={entry.id}

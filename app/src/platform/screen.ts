@@ -1,8 +1,6 @@
 // Design units: every size in the screens is written against a 375 x 812 design and scaled to the app
 // column (the window, at most 480 px wide, centred). Text scales like everything else and ignores the
 // system text-size setting.
-import { useSyncExternalStore } from 'react';
-
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
 export const MAX_COLUMN_WIDTH = 480;
@@ -26,7 +24,6 @@ export function measure(innerWidth: number, innerHeight: number): ScreenMetrics 
 }
 
 let current = measure(globalThis.innerWidth || DESIGN_WIDTH, globalThis.innerHeight || DESIGN_HEIGHT);
-const listeners = new Set<() => void>();
 
 /** The metrics of the column now. */
 export function screenMetrics(): ScreenMetrics {
@@ -50,7 +47,6 @@ function apply(): void {
   style.setProperty('--sp', `${current.scaleText}px`);
   style.setProperty('--r', `${current.scaleText}px`);
   style.setProperty('--column-width', `${current.width}px`);
-  for (const l of [...listeners]) l();
 }
 
 /** Starts following the window size (the root application calls it once). */
@@ -58,17 +54,6 @@ export function installScreen(): () => void {
   apply();
   window.addEventListener('resize', apply);
   return () => window.removeEventListener('resize', apply);
-}
-
-/** The column's metrics, re-rendering the caller when they change. */
-export function useScreenMetrics(): ScreenMetrics {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => current,
-  );
 }
 
 function isTextField(el: Element | null): el is HTMLElement {

@@ -5,7 +5,9 @@ import { page, userEvent } from 'vitest/browser';
 import '../platform/platform.css';
 import { browserDevicePlatform, setDevicePlatform } from '../platform/device_info.ts';
 import { assetFromPath, browserMediaPicker, setMediaPicker } from '../platform/media_picker.ts';
-import { overlay, OverlayHost } from '../platform/overlay.tsx';
+import { overlay } from '../platform/overlay.ts';
+import { OverlayHost } from '../widget/overlay_host.tsx';
+import { permissionDialogViews } from './permission_dialog.tsx';
 import { browserPermissions, setPermissionsLayer } from '../platform/permissions.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { registry } from '../platform/registry.ts';
@@ -19,9 +21,7 @@ beforeEach(async () => {
   setDevicePlatform({ ...browserDevicePlatform, os: 'android' });
   document.body.append(host);
   const root = createRoot(host);
-  act(() =>
-    root.render(<OverlayHost toastView={(m) => <span>{m}</span>} loadingView={() => <span>…</span>} />),
-  );
+  act(() => root.render(<OverlayHost views={{ dialogs: permissionDialogViews }} />));
 });
 
 afterEach(() => {

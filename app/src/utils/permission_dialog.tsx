@@ -1,5 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { permissions } from '../platform/permissions.ts';
+import { dialogView, type DialogView } from '../widget/overlay_host.tsx';
+import { IosPermissionDialog, OpenSettingDialog, PermissionAskDialog } from './permission_dialogs.ts';
 
 const PRIMARY = '#DDB97E';
 
@@ -60,103 +62,62 @@ function DialogCard(props: { title: string; text: string; children: ReactNode; r
   );
 }
 
-/** The app's explanation in front of the system request; its two callbacks are the caller's. */
-export abstract class PermissionDialog {
-  protected abstract readonly camera: boolean;
-  constructor(
-    readonly onAllow: () => void,
-    readonly onRefuse: () => void,
-  ) {}
-  get title(): string {
-    return (this.camera ? CAMERA : ALBUM).title;
-  }
-  get text(): string {
-    return (this.camera ? CAMERA : ALBUM).explain;
-  }
-  build(): ReactNode {
-    return (
-      <DialogCard title={this.title} text={this.text}>
-        <button type="button" style={{ ...button, color: '#333' }} onClick={this.onRefuse}>
-          拒绝
-        </button>
-        <span style={{ width: 1, background: '#eee' }} />
-        <button type="button" style={{ ...button, color: PRIMARY }} onClick={this.onAllow}>
-          允许
-        </button>
-      </DialogCard>
-    );
-  }
-}
-
-export class StorageDialog extends PermissionDialog {
-  protected readonly camera = false;
-}
-
-export class CameraDialog extends PermissionDialog {
-  protected readonly camera = true;
+/** The app's explanation in front of the system request. */
+function AskView({ camera, answer }: { camera: boolean; answer: (allowed: boolean) => void }): ReactNode {
+  const texts = camera ? CAMERA : ALBUM;
+  return (
+    <DialogCard title={texts.title} text={texts.explain}>
+      <button type="button" style={{ ...button, color: '#333' }} onClick={() => answer(false)}>
+        拒绝
+      </button>
+      <span style={{ width: 1, background: '#eee' }} />
+      <button type="button" style={{ ...button, color: PRIMARY }} onClick={() => answer(true)}>
+        允许
+      </button>
+    </DialogCard>
+  );
 }
 
 /** After a lasting refusal: the way to the system settings. */
-export abstract class OpenSettingDialog {
-  protected abstract readonly camera: boolean;
-  get title(): string {
-    return (this.camera ? CAMERA : ALBUM).title;
-  }
-  get text(): string {
-    return (this.camera ? CAMERA : ALBUM).settings;
-  }
-  build(close: () => void): ReactNode {
-    const openSettings = async () => {
-      try {
-        await permissions().openAppSettings();
-      } finally {
-        close();
-      }
-    };
-    return (
-      <DialogCard title={this.title} text={this.text} role="alertdialog">
-        <button type="button" style={{ ...button, color: '#333' }} onClick={close}>
-          拒绝
-        </button>
-        <span style={{ width: 1, background: '#eee' }} />
-        <button type="button" style={{ ...button, color: PRIMARY }} onClick={openSettings}>
-          前去设置
-        </button>
-      </DialogCard>
-    );
-  }
-}
-
-export class OpenLibSettingDialog extends OpenSettingDialog {
-  protected readonly camera = false;
-}
-
-export class OpenCameraSettingDialog extends OpenSettingDialog {
-  protected readonly camera = true;
+function OpenSettingView({ camera, close }: { camera: boolean; close: () => void }): ReactNode {
+  const texts = camera ? CAMERA : ALBUM;
+  const openSettings = async () => {
+    try {
+      await permissions().openAppSettings();
+    } finally {
+      close();
+    }
+  };
+  return (
+    <DialogCard title={texts.title} text={texts.settings} role="alertdialog">
+      <button type="button" style={{ ...button, color: '#333' }} onClick={close}>
+        拒绝
+      </button>
+      <span style={{ width: 1, background: '#eee' }} />
+      <button type="button" style={{ ...button, color: PRIMARY }} onClick={openSettings}>
+        前去设置
+      </button>
+    </DialogCard>
+  );
 }
 
 /** The iOS notice after a refusal; it only explains where the setting is. */
-export abstract class iOSPermissinDialog {
-  protected abstract readonly camera: boolean;
-  readonly title = '权限说明';
-  get text(): string {
-    return (this.camera ? CAMERA : ALBUM).ios;
-  }
-  build(close: () => void): ReactNode {
-    return (
-      <DialogCard title={this.title} text={this.text} role="alertdialog">
-        <button type="button" style={{ ...button, color: '#007aff' }} onClick={close}>
-          好的
-        </button>
-      </DialogCard>
-    );
-  }
+function IosNoticeView({ camera, close }: { camera: boolean; close: () => void }): ReactNode {
+  return (
+    <DialogCard title="权限说明" text={(camera ? CAMERA : ALBUM).ios} role="alertdialog">
+      <button type="button" style={{ ...button, color: '#007aff' }} onClick={close}>
+        好的
+      </button>
+    </DialogCard>
+  );
 }
 
-export class iOSPhotoPermissinDialog extends iOSPermissinDialog {
-  protected readonly camera = false;
-}
-
-export class iOSCameraPermissionDialog extends iOSPermissinDialog {
-  protected readonly camera = true;
-}
+export const permissionDialogViews: readonly DialogView[] = [
+  dialogView(PermissionAskDialog, (data, close) => <AskView camera={data.camera} answer={close} />),
+  dialogView(OpenSettingDialog, (data, close) => (
+    <OpenSettingView camera={data.camera} close={() => close()} />
+  )),
+  dialogView(IosPermissionDialog, (data, close) => (
+    <IosNoticeView camera={data.camera} close={() => close()} />
+  )),
+];

@@ -1,6 +1,5 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserDevicePlatform, setDevicePlatform } from '../platform/device_info.ts';
 import {
@@ -9,7 +8,7 @@ import {
   setMediaPicker,
   type MediaPicker,
 } from '../platform/media_picker.ts';
-import { overlay } from '../platform/overlay.tsx';
+import { overlay } from '../platform/overlay.ts';
 import {
   browserPermissions,
   setPermissionsLayer,
@@ -19,6 +18,7 @@ import {
 import { Preferences } from '../platform/preferences.ts';
 import { registry } from '../platform/registry.ts';
 import { PrefKeys, SharePreferenceUtil } from './share_preference_util.ts';
+import { permissionDialogViews } from './permission_dialog.tsx';
 import { WMImagePicker } from './wm_image_picker.ts';
 
 interface World {
@@ -76,17 +76,19 @@ function setUp(world: World): void {
   vi.spyOn(overlay, 'dismiss').mockImplementation(() => log.push('dismiss'));
   // Shows the real dialog view; the user answers awaited dialogs by tapping `world.tap`.
   vi.spyOn(overlay, 'showDialog').mockImplementation(
-    <R,>(builder: (close: (r?: R) => void) => ReactNode, options?: unknown) =>
-      new Promise<R | undefined>((resolve) => {
+    (kind, data, options) =>
+      new Promise((resolve) => {
+        const view = permissionDialogViews.find((v) => v.kind === kind.name);
+        if (!view) throw new Error(`no view for ${kind.name}`);
         const host = document.createElement('div');
         document.body.append(host);
         const root = createRoot(host);
-        const close = (r?: R) => {
+        const close = (r?: unknown) => {
           queueMicrotask(() => root.unmount());
           host.remove();
           resolve(r);
         };
-        flushSync(() => root.render(builder(close)));
+        flushSync(() => root.render(view.render(data, close)));
         const title = host.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '';
         const text = host.querySelector('[aria-label] > div:nth-child(2)')?.textContent ?? '';
         dialogs.push({ title, text, options, host });

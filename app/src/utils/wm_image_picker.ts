@@ -5,16 +5,9 @@ import {
   type AssetEntity,
   type CameraSettings,
 } from '../platform/media_picker.ts';
-import { overlay } from '../platform/overlay.tsx';
+import { overlay } from '../platform/overlay.ts';
 import { permissions, type PermissionKind } from '../platform/permissions.ts';
-import {
-  CameraDialog,
-  iOSCameraPermissionDialog,
-  iOSPhotoPermissinDialog,
-  OpenCameraSettingDialog,
-  OpenLibSettingDialog,
-  StorageDialog,
-} from './permission_dialog.tsx';
+import { IosPermissionDialog, OpenSettingDialog, PermissionAskDialog } from './permission_dialogs.ts';
 import { PrefKeys, SharePreferenceUtil } from './share_preference_util.ts';
 
 const ACCENT = '#DDB97E';
@@ -51,22 +44,16 @@ async function androidMayOpen(source: Source): Promise<boolean> {
   if (status === 'denied' && askedBefore === false) {
     if (!(await permissions().shouldShowRequestRationale(permission))) {
       overlay.dismiss();
-      const dialog = source === 'album' ? new OpenLibSettingDialog() : new OpenCameraSettingDialog();
-      void overlay.showDialog((close) => dialog.build(() => close()), { clickMaskDismiss: true });
+      void overlay.showDialog(OpenSettingDialog, { camera: source === 'camera' }, { clickMaskDismiss: true });
       return false;
     }
   }
   if (status === 'granted') return true;
 
   overlay.dismiss();
-  const allowed = await overlay.showDialog<boolean>(
-    (close) => {
-      const Dialog = source === 'album' ? StorageDialog : CameraDialog;
-      return new Dialog(
-        () => close(true),
-        () => close(false),
-      ).build();
-    },
+  const allowed = await overlay.showDialog(
+    PermissionAskDialog,
+    { camera: source === 'camera' },
     { clickMaskDismiss: false },
   );
   if (allowed !== true) return false;
@@ -83,8 +70,7 @@ async function iosMayOpen(source: Source): Promise<boolean> {
     const status = await permissions().status('photos');
     if (status === 'restricted' || status === 'permanentlyDenied') {
       overlay.dismiss();
-      const dialog = new iOSPhotoPermissinDialog();
-      void overlay.showDialog((close) => dialog.build(() => close()), { clickMaskDismiss: false });
+      void overlay.showDialog(IosPermissionDialog, { camera: false }, { clickMaskDismiss: false });
       return false;
     }
     return true;
@@ -92,8 +78,7 @@ async function iosMayOpen(source: Source): Promise<boolean> {
   // The camera screen asks the system itself; only a restriction (parental controls) stops it here.
   const status = await permissions().status('camera');
   if (status === 'restricted') {
-    const dialog = new iOSCameraPermissionDialog();
-    void overlay.showDialog((close) => dialog.build(() => close()), { clickMaskDismiss: false });
+    void overlay.showDialog(IosPermissionDialog, { camera: true }, { clickMaskDismiss: false });
     return false;
   }
   return true;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DEFAULT_LOADING_MSG } from '../platform/overlay.tsx';
+import { DEFAULT_LOADING_MSG } from '../platform/overlay.ts';
 import { boxStyle } from './custom_toast.tsx';
 import { asset, dh, dr, dsp } from './design_units.ts';
 

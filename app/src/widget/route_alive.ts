@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { navigator } from '../platform/navigator.ts';
-import { useRouteScope } from '../platform/route_context.ts';
+import { useRouteScope } from '../platform/route_context.tsx';
 
 /**
  * Whether the calling screen's route is still on the stack when the screen is first built. A screen drawn

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { Preferences } from '../../platform/preferences.ts';
 import { registry } from '../../platform/registry.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
@@ -83,10 +83,10 @@ describe('BannerProvider', () => {
   it('shows the failure as a toast and keeps the banners it has', async () => {
     const cached = JSON.stringify(answer(['p1', 'a']));
     const { banners, refreshes } = await provider(cached);
-    const toast = vi.spyOn(overlay, 'showToast').mockImplementation(() => {});
+    const toast = vi.spyOn(overlay, 'toast').mockImplementation(() => {});
     bannerList.mockRejectedValue(AppException.obtainFromMessage('请检查网络连接后重试'));
     await banners.bannerRequest();
-    expect(toast).toHaveBeenCalledWith('请检查网络连接后重试');
+    expect(toast).toHaveBeenCalledWith({ kind: 'text', msg: '请检查网络连接后重试' });
     expect(refreshes()).toBe(0);
     expect(bannerText(banners.bannerBean)).toBe('p1a');
   });

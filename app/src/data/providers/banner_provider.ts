@@ -1,7 +1,7 @@
 // The home banners: the last list the server sent, kept in the preferences so that the carousel can show it
 // at once on the next start, before (or without) the network.
 import { Controller } from '../../platform/controller.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 import { BannerApi } from '../api/banner_api.ts';
 import { BannerBean } from '../model/bean/banner_bean.ts';
@@ -43,7 +43,7 @@ export class BannerProvider extends Controller {
     try {
       bean = await new BannerApi().bannerList();
     } catch (error) {
-      if (error instanceof AppException) overlay.showToast(error.message);
+      if (error instanceof AppException) overlay.toast({ kind: 'text', msg: error.message });
       else console.error('banner answer unreadable', error);
       return;
     }

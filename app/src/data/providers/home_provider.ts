@@ -1,5 +1,5 @@
 import { Controller } from '../../platform/controller.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { HomeApi } from '../api/home_api.ts';
 import type { HomeBean } from '../model/bean/home_bean.ts';
 import { AppException } from '../remote/app_exception.ts';
@@ -12,7 +12,7 @@ export class HomeProvider extends Controller {
     try {
       this.homeBean = await new HomeApi().getInfo();
     } catch (error) {
-      if (error instanceof AppException) overlay.showToast(error.message);
+      if (error instanceof AppException) overlay.toast({ kind: 'text', msg: error.message });
       else console.error('home answer unreadable', error);
       return;
     }

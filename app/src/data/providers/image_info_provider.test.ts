@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../platform/preferences.ts';
 import { registry } from '../../platform/registry.ts';
 import { assetFromPath, browserMediaPicker, setMediaPicker } from '../../platform/media_picker.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { WatermarkParams } from '../model/bean/watermark_bean.ts';
 import { FunctionMethod } from '../model/function_method.ts';
 import { Offset, Size } from '../model/geometry.ts';

@@ -1,11 +1,15 @@
 import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
+import { dialogKind } from '../../platform/overlay.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { exitApp } from '../../utils/exit_app.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 
 /** The withdraw-consent dialog's answer. */
 export type CancelAnswer = 'confirm' | 'cancel';
+
+/** A small confirmation with a title and a message, answered "取消" or "确认". */
+export const ConfirmDialog = dialogKind<{ title: string; message: string }, CancelAnswer>('agree.confirm');
 
 export class AgreeLogic extends Controller {
   /** Title and address of the document shown. */

@@ -1,23 +1,16 @@
 import type { ReactNode } from 'react';
 import { useRouteController } from '../../platform/binding.tsx';
 import { navigator } from '../../platform/navigator.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { useRouteAlive } from '../../widget/route_alive.ts';
-import { CancelDialog } from './components/cancel_dialog.tsx';
-import { AgreeLogic, type CancelAnswer } from './logic.ts';
+import { AgreeLogic, ConfirmDialog, type CancelAnswer } from './logic.ts';
 
 const WITHDRAW_MESSAGE = '撤回同意协议将自动退出Wennora\nAPP，是否执行此操作？';
 
 function askWithdraw(): Promise<CancelAnswer | undefined> {
-  return overlay.showDialog<CancelAnswer>(
-    (close) => (
-      <CancelDialog
-        title="温馨提示"
-        message={WITHDRAW_MESSAGE}
-        onCancel={() => close('cancel')}
-        onConfirm={() => close('confirm')}
-      />
-    ),
+  return overlay.showDialog(
+    ConfirmDialog,
+    { title: '温馨提示', message: WITHDRAW_MESSAGE },
     { clickMaskDismiss: false },
   );
 }

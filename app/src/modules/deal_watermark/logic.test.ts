@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import type { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { DealWatermarkLogic } from './logic.ts';
@@ -77,7 +77,7 @@ describe('a removal pass', () => {
     const before = provider.history[provider.history.length - 1];
     expect(before.imageKey).toBeNull();
     expect(before.paths).toHaveLength(1);
-    expect(toasts).toEqual(['SuccessToast:处理完成']);
+    expect(toasts).toEqual(['success:处理完成']);
     expect(overlay.isLoading).toBe(false);
 
     api.calls = [];
@@ -115,7 +115,7 @@ describe('a removal pass', () => {
       [20, 20],
     ]);
     await logic.dealWaterMark();
-    expect(toasts).toEqual(['ErrorToast:处理失败']);
+    expect(toasts).toEqual(['error:处理失败']);
     expect(overlay.isLoading).toBe(false);
     const info = provider.imageInfo;
     expect(info.paths).toHaveLength(1);

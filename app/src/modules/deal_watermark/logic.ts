@@ -1,18 +1,18 @@
-import { createElement } from 'react';
 import { Controller } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { PathEntity } from '../../data/model/path_entity.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
-import { ErrorToast, SuccessToast } from '../../widget/custom_toast.tsx';
-import { DealLoading } from './components/deal_loading.tsx';
 import { DealWatermarkState } from './state.ts';
 
 export const DEAL_FAILED = '处理失败';
 export const DEAL_DONE = '处理完成';
 export const PAINT_FIRST = '请先涂抹';
+
+/** The loading view of a removal pass (the animation with a tip from the server). */
+export const REMOVAL_LOADING = 'removal';
 
 /** What the viewer hands over for a finger: its position in photo coordinates. */
 export interface PanDetails {
@@ -74,10 +74,10 @@ export class DealWatermarkLogic extends Controller {
     const provider = this.imageInfoProvider;
     const info = provider.imageInfo;
     if (info.paths.length === 0) {
-      overlay.showToast(PAINT_FIRST);
+      overlay.toast({ kind: 'text', msg: PAINT_FIRST });
       return;
     }
-    overlay.showLoading({ builder: () => createElement(DealLoading), backDismiss: false });
+    overlay.showLoading({ kind: REMOVAL_LOADING, backDismiss: false });
     let sourceKey: string | null;
     let maskKey: string | null;
     if (info.imageKey == null) {
@@ -102,7 +102,7 @@ export class DealWatermarkLogic extends Controller {
       info.paths = [];
       provider.update();
       overlay.dismissLoading();
-      overlay.showToast('', { builder: () => createElement(SuccessToast, { msg: DEAL_DONE }) });
+      overlay.toast({ kind: 'success', msg: DEAL_DONE });
     } catch {
       this.fail();
     }
@@ -110,7 +110,7 @@ export class DealWatermarkLogic extends Controller {
 
   private fail(): void {
     overlay.dismissLoading();
-    overlay.showToast('', { builder: () => createElement(ErrorToast, { msg: DEAL_FAILED }) });
+    overlay.toast({ kind: 'error', msg: DEAL_FAILED });
   }
 
   /** Uploads the photo file as it is; yields its new key, or null when any step fails. */

@@ -1,7 +1,6 @@
-import { isValidElement, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { registry } from '../../platform/registry.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
 import { TipsApi } from '../../data/api/tips_api.ts';
 import { ImageInfoModel } from '../../data/model/image_info.ts';
@@ -78,14 +77,11 @@ export class FakeImageApi {
   }
 }
 
-/** The toasts shown, as "text" for plain ones and "Kind:text" for image toasts. */
+/** The toasts shown, as "text" for plain ones and "kind:text" for the success and failure toasts. */
 export function recordToasts(): string[] {
   const shown: string[] = [];
-  vi.spyOn(overlay, 'showToast').mockImplementation((msg, options) => {
-    const node: ReactNode = options?.builder?.();
-    if (isValidElement<{ msg: string }>(node) && typeof node.type === 'function') {
-      shown.push(`${node.type.name}:${node.props.msg}`);
-    } else shown.push(msg);
+  vi.spyOn(overlay, 'toast').mockImplementation(({ kind, msg }) => {
+    shown.push(kind === 'text' ? msg : `${kind}:${msg}`);
   });
   return shown;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../platform/registry.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { GallerySaver } from '../../platform/gallery_saver.ts';
 import { Preferences } from '../../platform/preferences.ts';
@@ -12,6 +12,7 @@ import { Matrix } from '../../widget/scale_viewer.tsx';
 import { Pair } from '../../utils/data_struct.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import { FakeImageApi, recordToasts, removalSession } from '../deal_watermark/test_support.ts';
+import { GuideDialog } from './dialogs.ts';
 import { EditLogic, PHOTO_UNREADABLE } from './logic.ts';
 
 let api: FakeImageApi;
@@ -180,14 +181,12 @@ describe('tools', () => {
 
 describe('the removal guide', () => {
   it('shows once, and a tap records it and closes it', async () => {
-    const dialog = vi.spyOn(overlay, 'showDialog').mockImplementation(async (build) => {
-      const node = build(() => undefined) as { props: { onTap: () => void } };
-      node.props.onTap();
-      return undefined;
-    });
+    const dialog = vi.spyOn(overlay, 'showDialog').mockResolvedValue(true);
     await logic.showDealGuideDialog();
     await logic.showDealGuideDialog();
     expect(dialog).toHaveBeenCalledTimes(1);
+    expect(dialog.mock.calls[0][0]).toBe(GuideDialog);
+    expect(dialog.mock.calls[0][1]).toMatchObject({ image: 'guide.png', imageWidth: 303 });
   });
 });
 
@@ -211,16 +210,12 @@ describe('saving the removal result', () => {
   });
 
   it.each([
-    [
-      'the download address is refused',
-      () => api.fail.set('downloadUrl', 'throw'),
-      'ErrorToast:服务器拒绝了请求',
-    ],
-    ['the download yields nothing', () => (api.downloadBytes = null), 'ErrorToast:下载失败'],
+    ['the download address is refused', () => api.fail.set('downloadUrl', 'throw'), 'error:服务器拒绝了请求'],
+    ['the download yields nothing', () => (api.downloadBytes = null), 'error:下载失败'],
     [
       'the album save fails',
       () => vi.spyOn(GallerySaver, 'saveImage').mockResolvedValue(null),
-      'ErrorToast:图片保存失败',
+      'error:图片保存失败',
     ],
   ])('when %s it shows its toast and stays', async (_, arrange, toast) => {
     arrange();

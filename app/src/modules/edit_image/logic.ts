@@ -1,7 +1,6 @@
-import { createElement } from 'react';
 import { Controller } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { GallerySaver } from '../../platform/gallery_saver.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
@@ -12,11 +11,10 @@ import { FunctionMethod } from '../../data/model/function_method.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
-import { ErrorToast } from '../../widget/custom_toast.tsx';
-import { TransformationController } from '../../widget/scale_viewer.tsx';
+import { TransformationController } from '../../widget/transformation_controller.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import type { DealWatermarkState } from '../deal_watermark/state.ts';
-import { DealGuideDialog } from './components/deal_guide_dialog.tsx';
+import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
 import { Routes } from '../../routes/app_routes.ts';
@@ -45,7 +43,7 @@ function event(name: string): void {
 }
 
 function errorToast(msg: string): void {
-  overlay.showToast('', { builder: () => createElement(ErrorToast, { msg }) });
+  overlay.toast({ kind: 'error', msg });
 }
 
 /** The controller of the edit screen: layout, strokes from the viewer, tools, guides and saving. */
@@ -78,7 +76,7 @@ export class EditLogic extends Controller {
       );
     } catch {
       // A file that is not a picture leaves the canvas empty; say so rather than let the user paint on nothing.
-      overlay.showToast(PHOTO_UNREADABLE);
+      overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
     }
     this.update();
   }
@@ -164,7 +162,7 @@ export class EditLogic extends Controller {
       await provider.imageInfo.initWithByte(this.state.editViewOriHeight, this.state.screenWidth);
     } catch {
       // As at start: an undecodable file leaves the canvas empty.
-      overlay.showToast(PHOTO_UNREADABLE);
+      overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
     }
     if (fn === FunctionMethod.dealWaterMark) {
       provider.imageInfo.paths = [];
@@ -234,19 +232,12 @@ export class EditLogic extends Controller {
     const seen = SharePreferenceUtil.getProperty(key, false);
     if (this.functionMethod !== fn || seen === true) return;
     const height = this.state.editViewHeight + APP_BAR_HEIGHT;
-    await overlay.showDialog<void>(
-      (close) =>
-        createElement(DealGuideDialog, {
-          height,
-          image,
-          imageWidth,
-          onTap: () => {
-            void SharePreferenceUtil.setProperty(key, true);
-            close();
-          },
-        }),
+    const tapped = await overlay.showDialog(
+      GuideDialog,
+      { height, image, imageWidth },
       { clickMaskDismiss: false, maskColor: 'transparent' },
     );
+    if (tapped) void SharePreferenceUtil.setProperty(key, true);
   }
 
   downLoadImage(): void {

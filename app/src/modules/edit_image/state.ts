@@ -1,7 +1,7 @@
 import { registry } from '../../platform/registry.ts';
 import { h, screenMetrics } from '../../platform/screen.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
-import { TransformationController } from '../../widget/scale_viewer.tsx';
+import { TransformationController } from '../../widget/transformation_controller.ts';
 import { editLayout, type EditFunction, type EditLayout } from './layout.ts';
 import { safeAreaInsets } from './safe_area.ts';
 

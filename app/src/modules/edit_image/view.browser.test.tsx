@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { registry } from '../../platform/registry.ts';
 import { navigator } from '../../platform/navigator.ts';
-import { OverlayHost } from '../../platform/overlay.tsx';
+import { OverlayHost } from '../../widget/overlay_host.tsx';
+import { appOverlayViews } from '../../overlay_views.tsx';
 import { RouteView } from '../../platform/route_view.tsx';
 import { Preferences } from '../../platform/preferences.ts';
 import { h, installScreen, w } from '../../platform/screen.ts';
@@ -60,7 +61,7 @@ async function open(fn: FunctionMethod): Promise<EditLogic> {
     root.render(
       <div id="app-column">
         <RouteView />
-        <OverlayHost />
+        <OverlayHost views={appOverlayViews} />
       </div>,
     );
   });

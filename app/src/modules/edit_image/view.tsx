@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useController, Builder } from '../../platform/binding.tsx';
-import { useBackGuard } from '../../platform/navigator.ts';
+import { useBackGuard } from '../../platform/route_context.tsx';
 import { DeviceInfo } from '../../platform/device_info.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';

@@ -1,11 +1,10 @@
 import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
-import { overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { registry } from '../../platform/registry.ts';
 import { Routes } from '../../routes/app_routes.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { ThirdUtil, WX_NOT_INSTALLED, type WeChatScene } from '../../utils/third_util.ts';
-import { showSuccessToast } from '../../widget/toasts.tsx';
 import { EditLogic } from '../edit_image/logic.ts';
 import { writeClipboardText } from './clipboard.ts';
 
@@ -37,7 +36,7 @@ export class FinishLogic extends Controller {
   async shareToWx(scene: WeChatScene): Promise<void> {
     const third = registry.tryFind(ThirdUtil);
     if (!third) {
-      overlay.showToast(WX_NOT_INSTALLED);
+      overlay.toast({ kind: 'text', msg: WX_NOT_INSTALLED });
       return;
     }
     const url = this.downloadUrl;
@@ -46,19 +45,19 @@ export class FinishLogic extends Controller {
         () => {
           setTimeout(() => {
             overlay.dismiss();
-            showSuccessToast('分享成功');
+            overlay.toast({ kind: 'success', msg: '分享成功' });
           }, 3000);
         },
         third.getShareImage(url, scene, imagePix(url)),
       );
     } catch (error) {
-      overlay.showToast(error instanceof Error ? error.message : String(error));
+      overlay.toast({ kind: 'text', msg: error instanceof Error ? error.message : String(error) });
     }
   }
 
   async copyLink(): Promise<void> {
     const copied = await writeClipboardText(this.downloadUrl);
-    overlay.showToast(copied ? '复制成功' : '复制失败');
+    overlay.toast({ kind: 'text', msg: copied ? '复制成功' : '复制失败' });
   }
 
   /** "再作一张": a new photo for the same function; on success the edit screen below shows it. */

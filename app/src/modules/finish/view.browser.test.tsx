@@ -2,13 +2,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { navigator } from '../../platform/navigator.ts';
-import { OverlayHost, overlay } from '../../platform/overlay.tsx';
+import { overlay } from '../../platform/overlay.ts';
 import { registry } from '../../platform/registry.ts';
 import { RouteView } from '../../platform/route_view.tsx';
 import { installScreen } from '../../platform/screen.ts';
 import { Pair } from '../../utils/data_struct.ts';
-import { TextToastWidget } from '../../widget/custom_toast.tsx';
-import { CustomLoading } from '../../widget/custom_loading.tsx';
+import { OverlayHost } from '../../widget/overlay_host.tsx';
 import { FinishPage } from './view.tsx';
 
 /** A small real PNG: 40 x 20, left half red. */
@@ -45,10 +44,7 @@ beforeEach(async () => {
   root.render(
     <>
       <RouteView />
-      <OverlayHost
-        toastView={(msg) => <TextToastWidget msg={msg} />}
-        loadingView={(msg) => <CustomLoading msg={msg} />}
-      />
+      <OverlayHost />
     </>,
   );
   void navigator.toNamed('/editImage');

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useRouteController } from '../../platform/binding.tsx';
-import { navigator, useBackGuard } from '../../platform/navigator.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { useBackGuard } from '../../platform/route_context.tsx';
 import { WeChatScene } from '../../utils/third_util.ts';
 import { asset, dh, dr, dw } from '../../widget/design_units.ts';
 import { useRouteAlive } from '../../widget/route_alive.ts';

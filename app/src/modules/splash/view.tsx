@@ -2,7 +2,7 @@ import lottie, { type AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRefresh } from '../../platform/binding.tsx';
 import { registry } from '../../platform/registry.ts';
-import { useBackGuard } from '../../platform/navigator.ts';
+import { useBackGuard } from '../../platform/route_context.tsx';
 import { asset, dh, dw } from '../../widget/design_units.ts';
 import { agreementUrl, Agreements } from '../agree/agreements.ts';
 import { AgreeDialog } from './components/agree_dialog.tsx';

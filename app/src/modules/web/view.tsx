@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { navigator } from '../../platform/navigator.ts';
-import { useRouteArguments } from '../../platform/route_context.ts';
+import { useRouteArguments } from '../../platform/route_context.tsx';
 import { loadableAddress } from '../home/banner_target.ts';
 
 // The in-app web page is built in its own step; until then a banner's page opens in a plain frame.

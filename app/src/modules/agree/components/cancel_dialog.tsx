@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { dh, dr, dw } from '../../../widget/design_units.ts';
 import { DialogButtons } from '../../splash/components/agree_dialog.tsx';
+import { dialogView } from '../../../widget/overlay_host.tsx';
+import { ConfirmDialog } from '../logic.ts';
 
 export interface CancelDialogProps {
   title: string;
@@ -53,3 +55,7 @@ export function CancelDialog({ title, message, onConfirm, onCancel }: CancelDial
     </div>
   );
 }
+
+export const confirmDialogView = dialogView(ConfirmDialog, (data, close) => (
+  <CancelDialog {...data} onCancel={() => close('cancel')} onConfirm={() => close('confirm')} />
+));

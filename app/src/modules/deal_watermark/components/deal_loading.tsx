@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { registry } from '../../../platform/registry.ts';
 import { TipsApi } from '../../../data/api/tips_api.ts';
+import { REMOVAL_LOADING } from '../logic.ts';
 
 export const DEFAULT_TIP = '多个水印单独处理效果更佳';
 
@@ -79,3 +80,5 @@ export function DealLoading(): ReactNode {
     </div>
   );
 }
+
+export const dealLoadingViews = { [REMOVAL_LOADING]: () => <DealLoading /> };

@@ -1,12 +1,9 @@
 import type { ReactNode } from 'react';
+import { dialogView } from '../../../widget/overlay_host.tsx';
+import { GuideDialog, type GuideDialogData } from '../dialogs.ts';
 
-export interface GuideDialogProps {
+export interface GuideDialogProps extends GuideDialogData {
   onTap: () => void;
-  /** Height of the darkened top part (app bar and canvas), CSS px. */
-  height: number;
-  /** Guide picture under the assets folder and its width in design units (163 high). */
-  image: string;
-  imageWidth: number;
 }
 
 /** A first-use guide: the app bar and canvas darkened, the guide picture on the lower edge of the dark part. */
@@ -46,3 +43,7 @@ export function DealGuideDialog(props: GuideDialogProps): ReactNode {
 export function SignGuideDialog(props: Omit<GuideDialogProps, 'image' | 'imageWidth'>): ReactNode {
   return <DealGuideDialog {...props} image="sign_guide.png" imageWidth={365} />;
 }
+
+export const guideDialogView = dialogView(GuideDialog, (data, close) => (
+  <DealGuideDialog {...data} onTap={() => close(true)} />
+));

@@ -1,6 +1,6 @@
 // The toast and dialog overlay above every route: toasts (first wins), the loading view that blocks input,
-// and dialogs and bottom sheets whose results are awaited.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+// and dialogs and bottom sheets whose results are awaited. It holds data only (a toast kind and message, a
+// named loading or dialog with its data); `widget/overlay_host.tsx` draws it, so controllers stay free of views.
 import { navigator } from './navigator.ts';
 
 /** Defaults every toast and loading uses unless a call says otherwise. */
@@ -14,17 +14,39 @@ export const ToastDefaults = {
 
 export type OverlayConfig = typeof ToastDefaults;
 
-export interface ToastOptions {
-  /** Draws the toast instead of the default text view (the message is then usually ''). */
-  builder?: () => ReactNode;
+/** How a toast looks: plain text on a pill, or the success / failure icon above the message. */
+export type ToastKind = 'text' | 'success' | 'error';
+
+export interface ToastRequest {
+  kind: ToastKind;
+  msg: string;
   displayTime?: number;
 }
 
-export interface LoadingOptions {
+/** The plain loading view (spinner and optional message); other kinds are named by the screen that shows them. */
+export const PLAIN_LOADING = 'plain';
+
+export interface LoadingRequest {
+  /** Which loading view is drawn; the view for the name is given to the overlay's host at start-up. */
+  kind?: string;
   msg?: string;
-  builder?: () => ReactNode;
   /** Whether the back action closes it (true unless a flow must not be interrupted). */
   backDismiss?: boolean;
+}
+
+declare const dialogTypes: unique symbol;
+
+/**
+ * A named dialog: what it is shown with (`D`) and what it is closed with (`R`). Declared beside the controller
+ * that opens it; the view drawing it is given to the overlay's host at start-up.
+ */
+export interface DialogKind<D, R> {
+  readonly name: string;
+  readonly [dialogTypes]?: (data: D) => R;
+}
+
+export function dialogKind<D = void, R = void>(name: string): DialogKind<D, R> {
+  return { name };
 }
 
 export interface DialogOptions {
@@ -35,23 +57,24 @@ export interface DialogOptions {
   maskColor?: string;
 }
 
-interface ToastItem {
+export interface ToastItem {
   id: number;
+  kind: ToastKind;
   msg: string;
-  builder: (() => ReactNode) | undefined;
   leaving: boolean;
 }
 
-interface LoadingItem {
+export interface LoadingItem {
+  kind: string;
   msg: string;
-  builder: (() => ReactNode) | undefined;
   backDismiss: boolean;
 }
 
-interface DialogItem {
+export interface DialogItem {
   id: number;
-  kind: 'dialog' | 'sheet';
-  builder: (close: (result?: unknown) => void) => ReactNode;
+  layout: 'dialog' | 'sheet';
+  kind: string;
+  data: unknown;
   options: Required<DialogOptions>;
   close: (result?: unknown) => void;
 }
@@ -60,7 +83,7 @@ export const DEFAULT_LOADING_MSG = 'loading...';
 
 class Overlay {
   private config: OverlayConfig = { ...ToastDefaults };
-  private toast: ToastItem | undefined;
+  private current: ToastItem | undefined;
   private loading: LoadingItem | undefined;
   private dialogs: DialogItem[] = [];
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -77,18 +100,18 @@ class Overlay {
   }
 
   /** Shows a toast unless one is on screen already (then this request is dropped, not queued). */
-  showToast(msg: string, options: ToastOptions = {}): void {
-    if (this.toast) return;
+  toast({ kind, msg, displayTime }: ToastRequest): void {
+    if (this.current) return;
     const id = ++this.seq;
-    this.toast = { id, msg, builder: options.builder, leaving: false };
-    const display = options.displayTime ?? this.config.displayTime;
+    this.current = { id, kind, msg, leaving: false };
+    const display = displayTime ?? this.config.displayTime;
     this.later(display, () => {
-      if (this.toast?.id !== id) return;
-      this.toast = { ...this.toast, leaving: true };
+      if (this.current?.id !== id) return;
+      this.current = { ...this.current, leaving: true };
       this.notify();
       this.later(this.config.fadeMs, () => {
-        if (this.toast?.id !== id) return;
-        this.toast = undefined;
+        if (this.current?.id !== id) return;
+        this.current = undefined;
         this.notify();
       });
     });
@@ -96,15 +119,15 @@ class Overlay {
   }
 
   get isToastShowing(): boolean {
-    return this.toast !== undefined;
+    return this.current !== undefined;
   }
 
   /** Shows the loading view over everything but toasts; it takes every touch until dismissed. */
-  showLoading(options: LoadingOptions = {}): void {
+  showLoading(request: LoadingRequest = {}): void {
     this.loading = {
-      msg: options.msg ?? DEFAULT_LOADING_MSG,
-      builder: options.builder,
-      backDismiss: options.backDismiss ?? true,
+      kind: request.kind ?? PLAIN_LOADING,
+      msg: request.msg ?? DEFAULT_LOADING_MSG,
+      backDismiss: request.backDismiss ?? true,
     };
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
@@ -127,18 +150,16 @@ class Overlay {
     else this.dialogs[this.dialogs.length - 1]?.close(undefined);
   }
 
-  showDialog<R>(
-    builder: (close: (result?: R) => void) => ReactNode,
-    options: DialogOptions = {},
-  ): Promise<R | undefined> {
-    return this.open('dialog', builder, options);
+  showDialog<D, R>(kind: DialogKind<D, R>, data: D, options: DialogOptions = {}): Promise<R | undefined> {
+    return this.open('dialog', kind, data, options);
   }
 
-  showBottomSheet<R>(
-    builder: (close: (result?: R) => void) => ReactNode,
+  showBottomSheet<D, R>(
+    kind: DialogKind<D, R>,
+    data: D,
     options: DialogOptions = {},
   ): Promise<R | undefined> {
-    return this.open('sheet', builder, options);
+    return this.open('sheet', kind, data, options);
   }
 
   get dialogCount(): number {
@@ -164,7 +185,7 @@ class Overlay {
     const open = this.dialogs;
     this.dialogs = [];
     for (const d of open) d.close(undefined);
-    this.toast = undefined;
+    this.current = undefined;
     this.loading = undefined;
     this.config = { ...ToastDefaults };
     this.notify();
@@ -179,14 +200,15 @@ class Overlay {
     return this.ver;
   }
 
-  /** @internal what the host renders */
+  /** What the host draws now. */
   snapshot(): { toast?: ToastItem; loading?: LoadingItem; dialogs: readonly DialogItem[] } {
-    return { toast: this.toast, loading: this.loading, dialogs: this.dialogs };
+    return { toast: this.current, loading: this.loading, dialogs: this.dialogs };
   }
 
-  private open<R>(
-    kind: DialogItem['kind'],
-    builder: (close: (result?: R) => void) => ReactNode,
+  private open<D, R>(
+    layout: DialogItem['layout'],
+    kind: DialogKind<D, R>,
+    data: D,
     options: DialogOptions,
   ): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
@@ -203,8 +225,9 @@ class Overlay {
         ...this.dialogs,
         {
           id,
-          kind,
-          builder: builder as DialogItem['builder'],
+          layout,
+          kind: kind.name,
+          data,
           options: {
             clickMaskDismiss: options.clickMaskDismiss ?? true,
             backDismiss: options.backDismiss ?? true,
@@ -236,75 +259,3 @@ export type { Overlay };
 export const overlay = new Overlay();
 
 navigator.setOverlayBackHandler(() => overlay.handleBack());
-
-export interface OverlayHostProps {
-  toastView?: (msg: string) => ReactNode;
-  loadingView?: (msg: string) => ReactNode;
-}
-
-/** Draws the overlay's current content; mounted once by the root application above the routes. */
-export function OverlayHost({ toastView, loadingView }: OverlayHostProps): ReactNode {
-  useSyncExternalStore(
-    (l) => overlay.subscribe(l),
-    () => overlay.version,
-  );
-  const { toast, loading, dialogs } = overlay.snapshot();
-  const fade = `${overlay.settings.fadeMs}ms`;
-  return (
-    <>
-      {dialogs.map((d) => (
-        <DialogLayer key={d.id} item={d} />
-      ))}
-      {loading && (
-        <div
-          className="overlay-layer overlay-loading overlay-fade-in"
-          style={{ background: overlay.settings.maskColor, animationDuration: fade }}
-          data-overlay="loading"
-          onPointerDown={stop}
-          onClick={stop}
-          onTouchStart={stop}
-          onContextMenu={(e) => e.preventDefault()}
-        >
-          {loading.builder ? loading.builder() : (loadingView?.(loading.msg) ?? loading.msg)}
-        </div>
-      )}
-      {toast && (
-        <div
-          key={toast.id}
-          className={`overlay-layer overlay-toast ${toast.leaving ? 'overlay-fade-out' : 'overlay-fade-in'}`}
-          style={{ animationDuration: fade }}
-          data-overlay="toast"
-          role="status"
-        >
-          {toast.builder ? toast.builder() : (toastView?.(toast.msg) ?? toast.msg)}
-        </div>
-      )}
-    </>
-  );
-}
-
-function stop(e: { stopPropagation(): void }): void {
-  e.stopPropagation();
-}
-
-function DialogLayer({ item }: { item: DialogItem }): ReactNode {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const f = requestAnimationFrame(() => setShown(true));
-    return () => cancelAnimationFrame(f);
-  }, []);
-  return (
-    <div
-      className={`overlay-layer overlay-${item.kind}${shown ? ' overlay-shown' : ''}`}
-      data-overlay={item.kind}
-      role="dialog"
-      aria-modal="true"
-      style={{ background: item.options.maskColor }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && item.options.clickMaskDismiss) item.close(undefined);
-      }}
-    >
-      <div className="overlay-content">{item.builder(item.close)}</div>
-    </div>
-  );
-}

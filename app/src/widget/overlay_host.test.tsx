@@ -1,10 +1,19 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OverlayHost, overlay } from './overlay.tsx';
-import { navigator } from './navigator.ts';
-import { CustomLoading } from '../widget/custom_loading.tsx';
-import { TextToastWidget } from '../widget/custom_toast.tsx';
+import { dialogKind, overlay } from '../platform/overlay.ts';
+import { navigator } from '../platform/navigator.ts';
+import { dialogView, OverlayHost, type OverlayViews } from './overlay_host.tsx';
+
+const Ask = dialogKind<{ label: string }, string>('test.ask');
+const Note = dialogKind<{ text: string }>('test.note');
+const views: OverlayViews = {
+  dialogs: [
+    dialogView(Ask, (data, close) => <button onClick={() => close(data.label)}>{data.label}</button>),
+    dialogView(Note, (data) => <p>{data.text}</p>),
+  ],
+  loadings: { progress: (msg) => <b>{`进度 ${msg}`}</b> },
+};
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -15,14 +24,7 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  act(() =>
-    root.render(
-      <OverlayHost
-        toastView={(m) => <TextToastWidget msg={m} />}
-        loadingView={(m) => <CustomLoading msg={m} />}
-      />,
-    ),
-  );
+  act(() => root.render(<OverlayHost views={views} />));
 });
 afterEach(() => {
   act(() => overlay.reset());
@@ -35,9 +37,9 @@ const toastText = () => host.querySelector('[data-overlay="toast"]')?.textConten
 
 describe('toasts', () => {
   it('first wins: a second toast while one shows is dropped, not shown afterwards', () => {
-    act(() => overlay.showToast('第一条'));
+    act(() => overlay.toast({ kind: 'text', msg: '第一条' }));
     act(() => vi.advanceTimersByTime(900));
-    act(() => overlay.showToast('第二条'));
+    act(() => overlay.toast({ kind: 'error', msg: '第二条' }));
     expect(toastText()).toBe('第一条');
     act(() => vi.advanceTimersByTime(1100)); // 2 s: the fade starts
     expect(host.querySelector('.overlay-fade-out')).not.toBeNull();
@@ -47,15 +49,20 @@ describe('toasts', () => {
     expect(toastText()).toBeNull();
     act(() => vi.advanceTimersByTime(5000));
     expect(toastText()).toBeNull();
-    act(() => overlay.showToast('第三条'));
+    act(() => overlay.toast({ kind: 'text', msg: '第三条' }));
     expect(toastText()).toBe('第三条');
   });
 
-  it('a custom builder replaces the text view and the toast lets touches through', () => {
-    act(() => overlay.showToast('', { builder: () => <i>图</i> }));
+  it.each([
+    ['text', '.text-toast', false],
+    ['success', '.custom-toast', true],
+    ['error', '.custom-toast', true],
+  ] as const)('the %s kind draws its own view', (kind, selector, icon) => {
+    act(() => overlay.toast({ kind, msg: '已保存' }));
     const layer = host.querySelector<HTMLElement>('[data-overlay="toast"]');
-    expect(layer?.innerHTML).toBe('<i>图</i>');
     expect(layer?.className).toContain('overlay-toast');
+    expect(layer?.querySelector(selector)?.textContent).toBe('已保存');
+    expect(layer?.querySelector('img') !== null).toBe(icon);
   });
 });
 
@@ -73,6 +80,11 @@ describe('loading', () => {
     expect(host.querySelector('[data-overlay="loading"]')).toBeNull();
   });
 
+  it('draws a named kind by the view given for it', () => {
+    act(() => overlay.showLoading({ kind: 'progress', msg: '3/5' }));
+    expect(host.querySelector('[data-overlay="loading"]')?.innerHTML).toBe('<b>进度 3/5</b>');
+  });
+
   it('takes the back action: closes when allowed, else keeps it and stays', () => {
     act(() => overlay.showLoading({ msg: '签名提取中', backDismiss: false }));
     expect(navigator.systemBack()).toBe('overlay');
@@ -85,7 +97,7 @@ describe('loading', () => {
 
 describe('dialogs and sheets', () => {
   it('yield the result they are closed with', async () => {
-    const result = overlay.showDialog<string>((close) => <button onClick={() => close('允许')}>允许</button>);
+    const result = overlay.showDialog(Ask, { label: '允许' });
     await act(async () => {});
     act(() => host.querySelector('button')?.click());
     await expect(result).resolves.toBe('允许');
@@ -93,8 +105,12 @@ describe('dialogs and sheets', () => {
   });
 
   it('mask taps and the back action close only when allowed', async () => {
-    const sticky = overlay.showDialog(() => <p>同意</p>, { clickMaskDismiss: false, backDismiss: false });
-    const sheet = overlay.showBottomSheet(() => <p>sheet</p>);
+    const sticky = overlay.showDialog(
+      Note,
+      { text: '同意' },
+      { clickMaskDismiss: false, backDismiss: false },
+    );
+    const sheet = overlay.showBottomSheet(Note, { text: 'sheet' });
     await act(async () => {});
     const layers = host.querySelectorAll<HTMLElement>('[role="dialog"]');
     expect(layers).toHaveLength(2);
