@@ -21,7 +21,7 @@ export interface RealServer {
 /** The real server on a free loopback port over a fresh data directory. */
 export async function startRealServer(): Promise<RealServer> {
   // Loaded at run time so the app's type check does not take in the server's sources.
-  const appModule = fileURLToPath(new URL('../../../server/src/http/app.ts', import.meta.url));
+  const appModule = fileURLToPath(new URL('../../../server/src/server.ts', import.meta.url));
   const { startServer } = (await import(/* @vite-ignore */ appModule)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), 'wennora-app-'));
   const server = await startServer({
