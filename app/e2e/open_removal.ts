@@ -6,10 +6,15 @@ import { expect } from './fixtures.ts';
  * dialog where the browser asks first), until the edit screen shows the picked photo.
  */
 export async function openRemoval(page: Page, file: string): Promise<void> {
+  await openEdit(page, file, '去水印');
+}
+
+/** The same for the home screen's function button `button` ("去水印" or "加水印"). */
+export async function openEdit(page: Page, file: string, button: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
   await page.goto('/');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '去水印' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: button }).click({ timeout: 20_000 });
   const allow = page.getByRole('button', { name: '允许' });
   // The album permission dialog comes first where the browser has not granted it yet.
   const asked = allow

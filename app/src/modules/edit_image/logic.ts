@@ -11,9 +11,11 @@ import { FunctionMethod } from '../../data/model/function_method.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
+import { isNetworkUrl } from '../../canvas/picture_cache.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import type { DealWatermarkState } from '../deal_watermark/state.ts';
+import { AddWatermarkLogic } from '../add_watermark/logic.ts';
 import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
@@ -37,6 +39,12 @@ interface SaveResultHolder {
   state: { lastSaveResult?: Pair<Uint8Array, string> | null };
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Usage events go through the analytics service when it runs (it is absent in isolated tests). */
 function event(name: string): void {
   registry.tryFind(ThirdUtil)?.event(name);
@@ -53,8 +61,8 @@ export class EditLogic extends Controller {
   readonly dealState: DealWatermarkState = this.dealLogic.state;
   readonly imageInfoProvider = registry.find(ImageInfoProvider);
   readonly imageApi = registry.find(ImageApi);
-  /** Looks up the add-watermark controller once that mode exists; removal saves without it. */
-  saveResultHolder: () => SaveResultHolder | undefined = () => undefined;
+  /** Where the last save's result is kept: the add-watermark controller, in either mode. */
+  saveResultHolder: () => SaveResultHolder | undefined = () => registry.tryFind(AddWatermarkLogic);
 
   override onInit(): void {
     void this.initImageInfo();
@@ -212,6 +220,7 @@ export class EditLogic extends Controller {
   private openMould(type: EditState['mouldViewType']): void {
     this.state.mouldViewType = type;
     this.state.showMould = true;
+    registry.find(AddWatermarkLogic).mouldTabController();
     this.update();
   }
 
@@ -243,7 +252,101 @@ export class EditLogic extends Controller {
   downLoadImage(): void {
     overlay.showLoading({ msg: SAVING, backDismiss: false });
     if (this.functionMethod === FunctionMethod.dealWaterMark) void this.downloadDealWatermarkImage();
+    else if (this.functionMethod === FunctionMethod.addWaterMark) void this.downloadAddWatermarkImage();
     else overlay.dismissLoading();
+  }
+
+  /** The photo composed with the watermark layer at its own pixel size, or null when that failed. */
+  async getComposeImageBytes(): Promise<Uint8Array | null> {
+    try {
+      return await registry.find(AddWatermarkLogic).getWaterMarkImage();
+    } catch (e) {
+      console.debug('compose failed', e);
+      return null;
+    }
+  }
+
+  /**
+   * Saves the watermarked photo: composed here, sent to the server as the finished picture, fetched back
+   * and handed to the album like a removal result. An unchanged picture is saved again without the server.
+   */
+  async downloadAddWatermarkImage(): Promise<void> {
+    const add = registry.find(AddWatermarkLogic);
+    const info = this.imageInfoProvider.imageInfo;
+    const bytes = await this.getComposeImageBytes();
+    if (!bytes) {
+      overlay.dismissLoading();
+      errorToast(SAVE_FAILED);
+      return;
+    }
+    const last = add.state.lastComposeBytes;
+    const lastResult = add.state.lastSaveResult;
+    if (last && lastResult && sameBytes(last, bytes)) {
+      const saved = await GallerySaver.saveImage(lastResult.first);
+      overlay.dismissLoading();
+      if (saved?.filePath) void navigator.toNamed(Routes.finish, { arguments: lastResult });
+      else errorToast(SAVE_FAILED);
+      return;
+    }
+    try {
+      const upload = (await this.imageApi.generate('MULTIPLE_WATERMARK_RESULT', info.watermarkCheckInfoList))
+        .data;
+      if (!upload?.url || !upload.imageKey) throw new Error('upload answer without an address');
+      // The whole composition goes up: the saved picture keeps the photo's own resolution.
+      if (
+        !(await this.imageApi.uploadImage(upload.url, new Blob([bytes as BlobPart], { type: 'image/jpeg' })))
+      ) {
+        overlay.dismissLoading();
+        errorToast(SAVE_FAILED);
+        return;
+      }
+      await this.imageApi.complete(upload.imageKey);
+      info.imageKey = upload.imageKey;
+      if (await this.saveImageWithImageKey(upload.imageKey)) {
+        add.state.lastComposeBytes = bytes;
+        void this.saveUserWatermarkTemplate();
+      }
+    } catch (e) {
+      console.debug('save failed', e);
+      overlay.dismissLoading();
+      errorToast(SAVE_FAILED);
+    }
+  }
+
+  /**
+   * Keeps the saved watermarks as the user's own templates ("我的"): own pictures are uploaded first so
+   * the template names them by a lasting address. Signatures are never kept. Silent on failure.
+   */
+  async saveUserWatermarkTemplate(): Promise<void> {
+    const add = registry.find(AddWatermarkLogic);
+    try {
+      for (const w of this.imageInfoProvider.imageInfo.watermarkList) {
+        if (w.watermarkType === 'SIGNATURE' || w.name === 'extractSign') continue;
+        for (const e of w.watermarkTemplateList) {
+          const p = e.imageParams;
+          if (e.watermarkTemplateType !== 'IMAGE' || e.replaceable !== true || !p?.url || isNetworkUrl(p.url))
+            continue;
+          const upload = (await this.imageApi.generate('USER_SAVE_WATERMARK_TEMPLATE_MODULE')).data;
+          if (!upload?.url || !upload.imageKey) continue;
+          if (
+            !(await this.imageApi.uploadImage(
+              upload.url,
+              await this.imageInfoProvider.imageDataStream(p.url),
+            ))
+          )
+            continue;
+          const done = await this.imageApi.complete(upload.imageKey);
+          const lasting = done.data;
+          if (typeof lasting === 'string' && lasting) p.url = lasting;
+        }
+        // Made on the device, a watermark has no function type of its own: the server tells it by its elements.
+        await this.imageApi.saveUserWatermarkTemplate(w.toJson(), w.watermarkType ?? '');
+      }
+    } catch (e) {
+      console.debug('keeping templates stopped', e);
+    }
+    await Promise.all([add.initWatermarkData('waterMark'), add.initWatermarkData('text')]);
+    add.update();
   }
 
   async downloadDealWatermarkImage(): Promise<void> {

@@ -18,6 +18,7 @@ import { ImageApi } from '../../data/api/image_api.ts';
 import { TipsApi } from '../../data/api/tips_api.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import { FakeImageApi } from '../deal_watermark/test_support.ts';
+import { AddWatermarkLogic } from '../add_watermark/logic.ts';
 import { EditLogic } from './logic.ts';
 import { EditPage } from './view.tsx';
 
@@ -48,6 +49,7 @@ async function open(fn: FunctionMethod): Promise<EditLogic> {
           dependencies() {
             registry.lazyPut(EditLogic, () => new EditLogic());
             registry.lazyPut(DealWatermarkLogic, () => new DealWatermarkLogic());
+            registry.lazyPut(AddWatermarkLogic, () => new AddWatermarkLogic(() => registry.find(EditLogic)));
           },
         },
         transition: 'none',

@@ -336,6 +336,8 @@ export class WatermarkPreView {
   previewParams: PreviewParams = new PreviewParams();
   /** True while the full template of this entry is being fetched. */
   isLoading = false;
+  /** Share of its fonts downloaded while loading, when known; not serialised. */
+  progress: number | null = null;
 
   constructor(init: Partial<WatermarkPreView> = {}) {
     Object.assign(this, init);

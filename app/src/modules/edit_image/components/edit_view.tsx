@@ -4,6 +4,7 @@ import { ImageInfoProvider } from '../../../data/providers/image_info_provider.t
 import { FunctionMethod } from '../../../data/model/function_method.ts';
 import { ScaleViewer } from '../../../widget/scale_viewer.tsx';
 import { DrawViewPage } from '../../deal_watermark/components/draw_view.tsx';
+import { WaterMarkPage } from '../../add_watermark/components/watermark_page.tsx';
 import { STROKE_COLOR } from '../../deal_watermark/components/draw_path_painter.ts';
 import { EditLogic } from '../logic.ts';
 import { PhotoView } from './photo_view.tsx';
@@ -64,6 +65,7 @@ export function EditView(): ReactNode {
                 <DrawViewPage />
               </div>
             )}
+            {state.showEdited && fn === FunctionMethod.addWaterMark && <WaterMarkPage />}
           </div>
         );
       }}

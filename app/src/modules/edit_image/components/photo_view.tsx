@@ -1,4 +1,13 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { MAX_CANVAS_PIXELS } from '../../../canvas/watermark_compose.ts';
+import { holdCanvas } from '../../../canvas/canvas_memory.ts';
+
+/** The shown copy's pixel size: the photo's own, or shrunk to the largest canvas every phone can hold. */
+export function shownPixels(width: number, height: number, limit = MAX_CANVAS_PIXELS): [number, number] {
+  if (width * height <= limit) return [width, height];
+  const f = Math.sqrt(limit / (width * height));
+  return [Math.max(1, Math.floor(width * f)), Math.max(1, Math.floor(height * f))];
+}
 
 /** A decoded photo drawn into its box, scaled to fit. */
 export function PhotoView({
@@ -10,9 +19,11 @@ export function PhotoView({
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || !image) return;
-    if (canvas.width !== image.width) canvas.width = image.width;
-    if (canvas.height !== image.height) canvas.height = image.height;
-    canvas.getContext('2d')?.drawImage(image, 0, 0);
+    const [w, h] = shownPixels(image.width, image.height);
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    canvas.getContext('2d')?.drawImage(image, 0, 0, w, h);
+    return holdCanvas(w, h);
   }, [image]);
   if (!image) return null;
   return (

@@ -8,7 +8,7 @@ import { STROKE_WIDTH_MAX, STROKE_WIDTH_MIN } from '../../deal_watermark/state.t
 import { EditLogic } from '../logic.ts';
 import { BrushSlider } from './brush_slider.tsx';
 import { FunctionButton } from './function_button.tsx';
-import { MouldPanelStandIn } from './mould_panel_stand_in.tsx';
+import { MouldViewPage } from '../../add_watermark/components/mould_view.tsx';
 
 const PRIMARY = '#ddb97e';
 
@@ -127,7 +127,7 @@ export function ToolsView(): ReactNode {
     );
   } else if (fn === FunctionMethod.addWaterMark) {
     bottom = state.showMould ? (
-      <MouldPanelStandIn logic={logic} />
+      <MouldViewPage />
     ) : (
       <>
         <ToolRow logic={logic} />
