@@ -19,6 +19,11 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start` with an IPC channel: a parent that dies without a word still stops the server.
+  if (process.channel) {
+    process.on('disconnect', stop);
+    process.channel.unref();
+  }
 } catch (e) {
   console.error(`Wennora server failed to start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
