@@ -1,5 +1,4 @@
 // Everything the server opens at start, built once and handed to the HTTP layer.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.ts';
 import type { JobRunner } from './jobs/job_runner.ts';
@@ -19,6 +18,7 @@ import { openRepos, type Repos } from './store/db/repos.ts';
 import { LocalObjectStore } from './store/objects/local_store.ts';
 import type { ObjectStore } from './store/objects/object_store.ts';
 import { loadSecrets, type Secrets } from './store/secrets.ts';
+import { prepareDataDir } from './startup_errors.ts';
 
 export interface Services {
   devices: Devices;
@@ -78,7 +78,7 @@ function buildServices(
 
 /** Opens everything the server needs under the data directory. */
 export async function openContext(config: Config): Promise<AppContext> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(config.dataDir);
   const secrets = loadSecrets(config.dataDir);
   const db = await openDatabase(path.join(config.dataDir, 'wennora.db'));
   try {

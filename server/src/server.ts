@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { closeContext, openContext } from './context.ts';
 import { buildApp } from './http/app.ts';
+import { listenFailure } from './startup_errors.ts';
 import { LocalObjectStore } from './store/objects/local_store.ts';
 
 function urlHost(host: string): string {
@@ -22,11 +23,15 @@ export async function startServer(
       await stopSweeper();
       await closeContext(ctx);
     });
-    await app.listen({
-      port: config.port,
-      host: config.host,
-      listenTextResolver: (a) => `accepting connections at ${a}`,
-    });
+    try {
+      await app.listen({
+        port: config.port,
+        host: config.host,
+        listenTextResolver: (a) => `accepting connections at ${a}`,
+      });
+    } catch (e) {
+      throw listenFailure(e, config.host, config.port);
+    }
   } catch (e) {
     if (app) await app.close();
     else await closeContext(ctx);
