@@ -68,4 +68,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The HTTP layer sits on top: nothing below it reaches into it.
+    files: [
+      'server/src/services/**/*.ts',
+      'server/src/jobs/**/*.ts',
+      'server/src/store/**/*.ts',
+      'server/src/codec/**/*.ts',
+      'server/src/render/**/*.ts',
+      'server/src/seed/**/*.ts',
+      'server/src/context.ts',
+      'server/src/errors.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)http/', message: 'Only main.ts and server.ts build on http/.' }] },
+      ],
+    },
+  },
 );
