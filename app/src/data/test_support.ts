@@ -9,7 +9,7 @@ import { registry } from '../platform/registry.ts';
 import { AppDio } from './remote/app_dio.ts';
 import { DioConfig, DioConfigController } from './remote/dio_config.ts';
 import { DioClient } from './remote/dio_client.ts';
-import { SignProvider } from './providers/sign_provider.ts';
+import { SignProvider, signedInToken } from './providers/sign_provider.ts';
 
 type StartServer = (o: Record<string, unknown>) => Promise<{ url: string; close(): Promise<void> }>;
 
@@ -74,7 +74,7 @@ export async function launchApp(
 ): Promise<SignProvider> {
   registry.reset();
   registry.put(Preferences, await Preferences.load(storage));
-  registry.put(DioConfig, await DioConfigController.init(url));
+  registry.put(DioConfig, await DioConfigController.init(signedInToken, url));
   const dio = AppDio.getInstance();
   dio.axios.interceptors.request.use((config) => (sent.push(config), config));
   registry.put(DioClient, new DioClient(dio));

@@ -1,6 +1,6 @@
 import { BannerProvider } from '../data/providers/banner_provider.ts';
 import { HomeProvider } from '../data/providers/home_provider.ts';
-import { SignProvider } from '../data/providers/sign_provider.ts';
+import { SignProvider, signedInToken } from '../data/providers/sign_provider.ts';
 import { AppDio } from '../data/remote/app_dio.ts';
 import { DioConfig, DioConfigController } from '../data/remote/dio_config.ts';
 import { DioClient } from '../data/remote/dio_client.ts';
@@ -15,7 +15,7 @@ const forGood = { permanent: true };
 export class DenpendencyInjection {
   static async init(): Promise<void> {
     await registry.putAsync(Preferences, () => AppSpController.init(), forGood);
-    await registry.putAsync(DioConfig, () => DioConfigController.init(), forGood);
+    await registry.putAsync(DioConfig, () => DioConfigController.init(signedInToken), forGood);
     // Together, between two awaits: nothing can see a half-filled registry.
     registry.put(DioClient, new DioClient(AppDio.getInstance()), forGood);
     registry.put(SignProvider, new SignProvider(), forGood);

@@ -10,6 +10,7 @@ import { JsonDecodeError } from '../model/json.ts';
 import { AppDio } from '../remote/app_dio.ts';
 import { AppException, UnKnowException } from '../remote/app_exception.ts';
 import { DioConfig, DioConfigController } from '../remote/dio_config.ts';
+import { signedInToken } from '../providers/sign_provider.ts';
 import { DioClient } from '../remote/dio_client.ts';
 import { BannerApi } from './banner_api.ts';
 import { FeedBackApi } from './feedback_api.ts';
@@ -76,7 +77,7 @@ beforeEach(async () => {
   seen = [];
   answers = {};
   registry.put(Preferences, await Preferences.load());
-  registry.put(DioConfig, await DioConfigController.init(base));
+  registry.put(DioConfig, await DioConfigController.init(signedInToken, base));
   registry.put(DioClient, new DioClient(AppDio.getInstance()));
 });
 afterEach(() => {

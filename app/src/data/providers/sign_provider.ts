@@ -1,8 +1,10 @@
 import { Controller } from '../../platform/controller.ts';
+import { registry } from '../../platform/registry.ts';
 import { DeviceInfo } from '../../platform/device_info.ts';
 import { SignApi } from '../api/sign_api.ts';
 import { LocalSignModelRepository } from '../local/local_sign_model_repository.ts';
 import type { SingleDataBean } from '../remote/base_bean.ts';
+import type { TokenSource } from '../remote/response_interceptors.ts';
 
 /** The device's sign-in. Keeps nothing itself: every question reads the preferences afresh. */
 export class SignProvider extends Controller {
@@ -37,3 +39,6 @@ export class SignProvider extends Controller {
     await LocalSignModelRepository.saveSignBean(bean);
   }
 }
+
+/** The token of the registered sign-in, for the HTTP client's headers. */
+export const signedInToken: TokenSource = () => registry.tryFind(SignProvider)?.getToken();

@@ -3,7 +3,7 @@
 import type { AxiosInstance } from 'axios';
 import { buildStorage, setupCache, type AxiosStorage, type StorageValue } from 'axios-cache-interceptor';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import type { AppInterceptor } from './dio_config.ts';
+import type { AppInterceptor } from './app_interceptor.ts';
 
 export const DEFAULT_MAX_AGE_S = 604800;
 export const CACHE_DB_NAME = 'DioCache';

@@ -5,7 +5,7 @@ import axios from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../../platform/preferences.ts';
 import { registry } from '../../platform/registry.ts';
-import { SignProvider } from '../providers/sign_provider.ts';
+import { SignProvider, signedInToken } from '../providers/sign_provider.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 import { AppDio } from './app_dio.ts';
 import {
@@ -86,7 +86,7 @@ let baseUrl: string;
 
 async function clientFor(url: string, timeoutMs?: number): Promise<DioClient> {
   registry.delete(DioConfig);
-  registry.put(DioConfig, await DioConfigController.init(url));
+  registry.put(DioConfig, await DioConfigController.init(signedInToken, url));
   return new DioClient(new AppDio(DioConfig.of(), { timeoutMs }));
 }
 

@@ -1,12 +1,8 @@
-import type { AxiosInstance } from 'axios';
 import { registry } from '../../platform/registry.ts';
+import type { AppInterceptor } from './app_interceptor.ts';
 import { CacheInterceptor } from './cache_interceptor.ts';
-import { ResponseInterceptors } from './response_interceptors.ts';
+import { ResponseInterceptors, type TokenSource } from './response_interceptors.ts';
 
-/** Something that hooks itself into the client; installed in list order. */
-export interface AppInterceptor {
-  install(axios: AxiosInstance): void;
-}
 
 /** The API base URL: the build setting, or this page's origin when it is empty. */
 export function apiBaseUrl(): string {
@@ -28,7 +24,8 @@ export class DioConfig {
 }
 
 export class DioConfigController {
-  static async init(baseUrl: string = apiBaseUrl()): Promise<DioConfig> {
-    return new DioConfig(baseUrl, [new ResponseInterceptors(), new CacheInterceptor({ baseUrl })]);
+  /** The client's configuration; `token` is asked for the bearer token before each request. */
+  static async init(token: TokenSource, baseUrl: string = apiBaseUrl()): Promise<DioConfig> {
+    return new DioConfig(baseUrl, [new ResponseInterceptors(token), new CacheInterceptor({ baseUrl })]);
   }
 }

@@ -1,11 +1,14 @@
 // Adds the app's headers to every request, reading the token afresh each time.
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { DeviceInfo } from '../../platform/device_info.ts';
-import { registry } from '../../platform/registry.ts';
-import { SignProvider } from '../providers/sign_provider.ts';
-import type { AppInterceptor } from './dio_config.ts';
+import type { AppInterceptor } from './app_interceptor.ts';
+
+/** Where the client finds the bearer token (undefined while not signed in); asked before every request. */
+export type TokenSource = () => string | undefined;
 
 export class ResponseInterceptors implements AppInterceptor {
+  constructor(private readonly token: TokenSource) {}
+
   install(axios: AxiosInstance): void {
     axios.interceptors.request.use((config) => this.onRequest(config));
   }
@@ -13,7 +16,7 @@ export class ResponseInterceptors implements AppInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     config.headers.set('Channel', DeviceInfo.isIOS() ? 'APPLE' : 'YINGYONGBAO');
     config.headers.set('AppVersion', await DeviceInfo.appVer());
-    const token = registry.tryFind(SignProvider)?.getToken();
+    const token = this.token();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     else config.headers.delete('Authorization');
     return config;
