@@ -1,8 +1,8 @@
 // Entry point: platform settings, then the services of the whole run, then the root application.
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
-import { DenpendencyInjection } from './utils/dependency_injection.ts';
-import { GloabConfig } from './utils/global_config.ts';
+import { DenpendencyInjection } from './dependency_injection.ts';
+import { GloabConfig } from './global_config.ts';
 
 export async function main(): Promise<void> {
   // The DOM is the UI binding: it is ready once this module runs (scripts of type module are deferred).

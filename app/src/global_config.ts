@@ -1,4 +1,4 @@
-import { overlay, ToastDefaults } from '../platform/overlay.ts';
+import { overlay, ToastDefaults } from './platform/overlay.ts';
 
 /** Platform UI settings and the toast overlay defaults, before anything is shown. */
 export class GloabConfig {

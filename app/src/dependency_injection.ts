@@ -1,13 +1,13 @@
-import { BannerProvider } from '../data/providers/banner_provider.ts';
-import { HomeProvider } from '../data/providers/home_provider.ts';
-import { SignProvider, signedInToken } from '../data/providers/sign_provider.ts';
-import { AppDio } from '../data/remote/app_dio.ts';
-import { DioConfig, DioConfigController } from '../data/remote/dio_config.ts';
-import { DioClient } from '../data/remote/dio_client.ts';
-import { Preferences } from '../platform/preferences.ts';
-import { registry } from '../platform/registry.ts';
-import { AppSpController } from './app_sp_controller.ts';
-import { ThirdServer, ThirdUtil } from './third_util.ts';
+import { BannerProvider } from './data/providers/banner_provider.ts';
+import { HomeProvider } from './data/providers/home_provider.ts';
+import { SignProvider, signedInToken } from './data/providers/sign_provider.ts';
+import { AppDio } from './data/remote/app_dio.ts';
+import { DioConfig, DioConfigController } from './data/remote/dio_config.ts';
+import { DioClient } from './data/remote/dio_client.ts';
+import { Preferences } from './platform/preferences.ts';
+import { registry } from './platform/registry.ts';
+import { AppSpController } from './utils/app_sp_controller.ts';
+import { ThirdServer, ThirdUtil } from './utils/third_util.ts';
 
 const forGood = { permanent: true };
 

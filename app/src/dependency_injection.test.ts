@@ -1,14 +1,14 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BannerProvider } from '../data/providers/banner_provider.ts';
-import { HomeProvider } from '../data/providers/home_provider.ts';
-import { SignProvider } from '../data/providers/sign_provider.ts';
-import { DioConfig } from '../data/remote/dio_config.ts';
-import { DioClient } from '../data/remote/dio_client.ts';
-import { Preferences } from '../platform/preferences.ts';
-import { registry } from '../platform/registry.ts';
+import { BannerProvider } from './data/providers/banner_provider.ts';
+import { HomeProvider } from './data/providers/home_provider.ts';
+import { SignProvider } from './data/providers/sign_provider.ts';
+import { DioConfig } from './data/remote/dio_config.ts';
+import { DioClient } from './data/remote/dio_client.ts';
+import { Preferences } from './platform/preferences.ts';
+import { registry } from './platform/registry.ts';
 import { DenpendencyInjection } from './dependency_injection.ts';
-import { ThirdUtil } from './third_util.ts';
+import { ThirdUtil } from './utils/third_util.ts';
 
 afterEach(() => {
   registry.reset();
