@@ -1,4 +1,4 @@
-import { ImageUtil } from '../../utils/image_utils.ts';
+import { ImageUtil } from '../../canvas/image_utils.ts';
 import type { WatermarkParams } from './bean/watermark_bean.ts';
 import type { FunctionMethod } from './function_method.ts';
 import type { Stroke } from './path_entity.ts';

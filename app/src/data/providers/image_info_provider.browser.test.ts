@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { files } from '../../platform/files.ts';
-import { canvasToBytes, context2d, createCanvas, ImageUtil } from '../../utils/image_utils.ts';
+import { ImageUtil } from '../../canvas/image_utils.ts';
+import { canvasToBytes, context2d, createCanvas } from '../../canvas/surface.ts';
 import { Offset } from '../model/geometry.ts';
 import { ImageInfoModel } from '../model/image_info.ts';
 import { PathEntity, type Stroke } from '../model/path_entity.ts';

@@ -1,8 +1,9 @@
-import { paintMaskBoard } from '../../modules/deal_watermark/components/draw_path_painter.ts';
+import { paintMaskBoard } from '../../canvas/draw_path_painter.ts';
 import { Controller } from '../../platform/controller.ts';
 import { files } from '../../platform/files.ts';
 import { overlay } from '../../platform/overlay.ts';
-import { canvasToBytes, context2d, createCanvas, ImageUtil } from '../../utils/image_utils.ts';
+import { ImageUtil } from '../../canvas/image_utils.ts';
+import { canvasToBytes, context2d, createCanvas } from '../../canvas/surface.ts';
 import { WMImagePicker } from '../../utils/wm_image_picker.ts';
 import type { WatermarkParams } from '../model/bean/watermark_bean.ts';
 import { FunctionMethod } from '../model/function_method.ts';

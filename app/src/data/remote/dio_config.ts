@@ -3,7 +3,6 @@ import type { AppInterceptor } from './app_interceptor.ts';
 import { CacheInterceptor } from './cache_interceptor.ts';
 import { ResponseInterceptors, type TokenSource } from './response_interceptors.ts';
 
-
 /** The API base URL: the build setting, or this page's origin when it is empty. */
 export function apiBaseUrl(): string {
   const configured = (import.meta.env.VITE_API_BASE_URL as string | undefined)?.trim();

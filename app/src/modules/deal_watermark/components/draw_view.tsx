@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useController } from '../../../platform/binding.tsx';
 import { ImageInfoProvider } from '../../../data/providers/image_info_provider.ts';
-import { paintDrawPath } from './draw_path_painter.ts';
+import { paintDrawPath } from '../../../canvas/draw_path_painter.ts';
 
 /** The painted strokes over the photo, repainted on every refresh of the session store. */
 export function DrawViewPage({ tag }: { tag?: string }): ReactNode {

@@ -5,7 +5,7 @@ import { FunctionMethod } from '../../../data/model/function_method.ts';
 import { ScaleViewer } from '../../../widget/scale_viewer.tsx';
 import { DrawViewPage } from '../../deal_watermark/components/draw_view.tsx';
 import { WaterMarkPage } from '../../add_watermark/components/watermark_page.tsx';
-import { STROKE_COLOR } from '../../deal_watermark/components/draw_path_painter.ts';
+import { STROKE_COLOR } from '../../../canvas/draw_path_painter.ts';
 import { EditLogic } from '../logic.ts';
 import { PhotoView } from './photo_view.tsx';
 import { ResultImage } from './result_image.tsx';

@@ -1,4 +1,4 @@
-import { canvasToBytes, context2d, createCanvas, type AnyContext2D } from './image_utils.ts';
+import { canvasToBytes, context2d, createCanvas, type AnyContext2D } from './surface.ts';
 
 /**
  * A view that can draw itself on a canvas in its own logical units, the way it looks on screen

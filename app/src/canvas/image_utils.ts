@@ -1,47 +1,15 @@
 import { files } from '../platform/files.ts';
-import { ComposePainter, type Drawable } from '../widget/compose_painter.ts';
-import { Pair } from './data_struct.ts';
-import type { RepaintBoundaryKey } from './widget_to_image.ts';
-import { WidgetToImage } from './widget_to_image.ts';
+import { Pair } from '../utils/data_struct.ts';
+import { ComposePainter, type Drawable } from './compose_painter.ts';
+import { canvasToBytes, context2d, createCanvas } from './surface.ts';
+import { WidgetToImage, type RepaintBoundaryKey } from './widget_to_image.ts';
 
 /** Shown size (width, height) and offset inside the box (left, top), canvas units. */
 export type FitResult = Pair<Pair<number, number>, Pair<number, number>>;
 
-export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
-export type AnyContext2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 const COMPRESS_MIN_WIDTH = 1920;
 const COMPRESS_MIN_HEIGHT = 1080;
 const JPEG_QUALITY = 0.95;
-
-/** A canvas of whole pixels: off-screen where the browser has one. */
-export function createCanvas(width: number, height: number): AnyCanvas {
-  const w = Math.max(1, Math.trunc(width));
-  const h = Math.max(1, Math.trunc(height));
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-export function context2d(canvas: AnyCanvas): AnyContext2D {
-  const ctx = canvas.getContext('2d') as AnyContext2D | null;
-  if (!ctx) throw new Error('2d canvas is not available');
-  return ctx;
-}
-
-/** Encodes a canvas; a canvas encoder adds no metadata of its own. */
-export async function canvasToBytes(canvas: AnyCanvas, type: string, quality?: number): Promise<Uint8Array> {
-  let blob: Blob | null;
-  if (canvas instanceof HTMLCanvasElement) {
-    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
-  } else {
-    blob = await canvas.convertToBlob({ type, quality });
-  }
-  if (!blob) throw new Error(`the canvas could not be encoded as ${type}`);
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 function toBlob(bytes: Uint8Array | ArrayBuffer | Blob): Blob {
   return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);

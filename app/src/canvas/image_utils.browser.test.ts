@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { files } from '../platform/files.ts';
-import { canvasToBytes, context2d, createCanvas, ImageUtil } from './image_utils.ts';
+import { ImageUtil } from './image_utils.ts';
+import { canvasToBytes, context2d, createCanvas } from './surface.ts';
 import { RepaintBoundaryKey, WidgetToImage } from './widget_to_image.ts';
 
 // A JPEG whose left half is red and right half blue.

@@ -1,3 +1,5 @@
+import type { AnyContext2D as Ctx2D } from './surface.ts';
+
 /** One recorded brush point as the painters read it: photo-relative canvas units. */
 export interface StrokePoint {
   offset: { x: number; y: number };
@@ -6,8 +8,6 @@ export interface StrokePoint {
 
 /** The theme's light primary colour: half-transparent yellow strokes over the photo. */
 export const STROKE_COLOR = 'rgba(255, 235, 98, 0.502)';
-
-type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /**
  * Paints strokes with round caps and joins. Each stroke is one draw call, so the half-transparent colour

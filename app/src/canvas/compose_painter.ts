@@ -1,3 +1,5 @@
+import type { AnyContext2D } from './surface.ts';
+
 export type Drawable = ImageBitmap | HTMLCanvasElement | OffscreenCanvas | HTMLImageElement;
 
 /** Paints a base picture and, over it, an optional overlay, both at their own pixel size from (0, 0). */
@@ -7,7 +9,7 @@ export class ComposePainter {
     readonly overlay: Drawable | null,
   ) {}
 
-  paint(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): void {
+  paint(ctx: AnyContext2D): void {
     ctx.drawImage(this.base, 0, 0);
     if (this.overlay) ctx.drawImage(this.overlay, 0, 0);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paintDrawPath, paintMaskBoard, scaleStrokes, type StrokePoint } from './draw_path_painter.ts';
-import { magnifier } from './magnifier.ts';
+import { magnifier } from '../modules/deal_watermark/components/magnifier.ts';
 
 const pt = (x: number, y: number, width: number): StrokePoint => ({ offset: { x, y }, width });
 
