@@ -1,4 +1,3 @@
-import { tileGrid } from '../data/providers/image_info_provider.ts';
 import { Offset, Size } from '../data/model/geometry.ts';
 import type { WatermarkParams } from '../data/model/bean/watermark_bean.ts';
 
@@ -41,6 +40,37 @@ export function tileSize(watermark: WatermarkParams, W: number, H: number): Size
   if (!(width > 0 && height > 0)) return Size.zero;
   const f = Math.min(1, W / width, H / height);
   return new Size(width * f, height * f);
+}
+
+function remainder(a: number, b: number): number {
+  const r = a % b;
+  return r < 0 ? r + Math.abs(b) : r;
+}
+
+function extra(frac: number): number {
+  return frac >= TILE_ROW_SHARE ? Math.ceil(frac) : Math.trunc(frac);
+}
+
+/**
+ * How many tiles a full-screen watermark of tile size w x h with gaps rs, cs needs on a W x H photo.
+ * The horizontal rest is measured against the tile width alone and the vertical one against the whole
+ * pitch, which the tiling layout mirrors.
+ */
+export function tileGrid(
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  rs: number,
+  cs: number,
+): [number, number] {
+  const pitchX = w + rs;
+  const pitchY = h + cs;
+  // A tile without area would need endless copies.
+  if (!(w > 0 && h > 0 && pitchX > 0 && pitchY > 0 && W > 0 && H > 0)) return [0, 0];
+  const fracX = remainder(W, pitchX) / w;
+  const fracY = remainder(H, pitchY) / pitchY;
+  return [extra(fracX) + Math.trunc(W / pitchX), extra(fracY) + Math.trunc(H / pitchY)];
 }
 
 /** Where every tile of a full-screen watermark lies on a W x H photo (canvas units). */

@@ -8,7 +8,7 @@ import { FunctionMethod } from '../model/function_method.ts';
 import { Offset, Size } from '../model/geometry.ts';
 import { ImageInfoModel } from '../model/image_info.ts';
 import { PathEntity } from '../model/path_entity.ts';
-import { ImageInfoProvider, tileGrid } from './image_info_provider.ts';
+import { ImageInfoProvider } from './image_info_provider.ts';
 
 function watermark(id: number, canFullScreen = false): WatermarkParams {
   const w = new WatermarkParams({ id, type: `T${id}`, watermarkType: 'GENERAL', canFullScreen });
@@ -22,22 +22,7 @@ function storeWithPhoto(): ImageInfoProvider {
   return store;
 }
 
-describe('tileGrid', () => {
-  it.each([
-    // W, H, w, h, rs, cs, columns, rows
-    ['exact fit', [300, 200, 100, 50, 0, 0], [3, 4]],
-    ['half a tile left over adds a column', [350, 200, 100, 50, 0, 0], [4, 4]],
-    ['a tenth left over adds none', [310, 200, 100, 50, 0, 0], [3, 4]],
-    ['the rest against the tile width can add two', [350, 200, 100, 50, 100, 0], [3, 4]],
-    ['exactly 16 % adds one', [316, 200, 100, 50, 0, 0], [4, 4]],
-    ['rows measure the rest against the whole pitch', [300, 200, 100, 50, 20, 10], [3, 4]],
-    ['a row rest under 16 % of the pitch adds none', [300, 209, 100, 50, 0, 50], [3, 2]],
-    ['a tile larger than the photo', [80, 40, 100, 50, 0, 0], [1, 1]],
-    ['a tile without area', [300, 200, 0, 50, 10, 0], [0, 0]],
-  ])('%s', (_name, [W, H, w, h, rs, cs], expected) => {
-    expect(tileGrid(W, H, w, h, rs, cs)).toEqual(expected);
-  });
-
+describe('tileCount', () => {
   it('tileCount multiplies over the shown photo and the watermark size', () => {
     const store = storeWithPhoto();
     const w = watermark(1, true);

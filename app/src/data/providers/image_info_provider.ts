@@ -4,6 +4,7 @@ import { files } from '../../platform/files.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { ImageUtil } from '../../canvas/image_utils.ts';
 import { canvasToBytes, context2d, createCanvas } from '../../canvas/surface.ts';
+import { tileGrid } from '../../canvas/watermark_tiling.ts';
 import { WMImagePicker } from '../../utils/wm_image_picker.ts';
 import type { WatermarkParams } from '../model/bean/watermark_bean.ts';
 import { FunctionMethod } from '../model/function_method.ts';
@@ -14,40 +15,6 @@ import { PathEntity, type Stroke } from '../model/path_entity.ts';
 
 /** Tag of the second store, which holds the photo of a signature extraction. */
 export const EXTRACT_SIGN_TAG = 'extractSignTag';
-
-/** A row takes another tile while more than this share of the tile would lie inside the photo. */
-const TILE_SHARE = 0.16;
-
-function remainder(a: number, b: number): number {
-  const r = a % b;
-  return r < 0 ? r + Math.abs(b) : r;
-}
-
-function extra(frac: number): number {
-  return frac >= TILE_SHARE ? Math.ceil(frac) : Math.trunc(frac);
-}
-
-/**
- * How many tiles a full-screen watermark of tile size w x h with gaps rs, cs needs on a W x H photo.
- * The horizontal rest is measured against the tile width alone and the vertical one against the whole
- * pitch, which the tiling layout mirrors.
- */
-export function tileGrid(
-  W: number,
-  H: number,
-  w: number,
-  h: number,
-  rs: number,
-  cs: number,
-): [number, number] {
-  const pitchX = w + rs;
-  const pitchY = h + cs;
-  // A tile without area would need endless copies.
-  if (!(w > 0 && h > 0 && pitchX > 0 && pitchY > 0 && W > 0 && H > 0)) return [0, 0];
-  const fracX = remainder(W, pitchX) / w;
-  const fracY = remainder(H, pitchY) / pitchY;
-  return [extra(fracX) + Math.trunc(W / pitchX), extra(fracY) + Math.trunc(H / pitchY)];
-}
 
 /** The observable store of the photo being edited, with its undo history. */
 /**

@@ -19,7 +19,7 @@ import {
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { Offset, Size } from '../../data/model/geometry.ts';
 import { EXTRACT_SIGN_TAG, ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
-import { ImageUtil } from '../../utils/image_utils.ts';
+import { ImageUtil } from '../../canvas/image_utils.ts';
 import { FontUtils } from '../../utils/font_utils.ts';
 import { ParseNumbers } from '../../utils/extension/string_extension.ts';
 import { WMImagePicker } from '../../utils/wm_image_picker.ts';
