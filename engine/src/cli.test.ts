@@ -68,6 +68,14 @@ describe('wennora-engine command line', () => {
     const res = await cli('signature', 'photo.png', 'mask.png', 'sig.png', '--color', '102030');
     expect(res.code).toBe(0);
     const { data, info } = await sharp(path.join(dir, 'sig.png')).raw().toBuffer({ resolveWithObject: true });
+    // The printed box puts the cut-out back where it was: the pen line runs along x = y + 10.
+    const box = /at x=(-?\d+) y=(-?\d+) width=(\d+) height=(\d+)/.exec(res.out);
+    expect(box).not.toBeNull();
+    const [bx, by, bw, bh] = (box ?? []).slice(1).map(Number);
+    expect([bw, bh]).toEqual([info.width, info.height]);
+    for (let y = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++)
+        if (data[(y * bw + x) * 4 + 3] > 200) expect(Math.abs(bx + x - (by + y) - 10)).toBeLessThan(2);
     expect(info.channels).toBe(4);
     expect(info.width).toBeLessThan(30);
     const opaque = [];

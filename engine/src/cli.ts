@@ -8,7 +8,9 @@ const USAGE = `usage:
   wennora-engine remove <photo> <mask> <out> [--seed N]
       fills the white part of the mask (black with white strokes, same size as the photo)
   wennora-engine signature <photo> <mask> <out> [--color RRGGBB] [--margin N]
-      cuts the ink under the white part of the mask out as a transparent PNG or WebP`;
+      cuts the ink under the white part of the mask out as a transparent PNG or WebP, and prints
+      where the cut-out sat in the photo (x, y of its top-left corner, width, height; the transparent
+      margin can put x or y below 0) so it can be placed back`;
 
 /** Wrong arguments: the usage is shown. */
 class UsageError extends Error {}
@@ -137,7 +139,7 @@ async function run(argv: string[]): Promise<string> {
     sizeCheck(photo, mask);
     const sig = extractSignature(photo, mask, { color, margin });
     await encode(sig.image, out, true);
-    return `wrote ${out} (${sig.width}x${sig.height})`;
+    return `wrote ${out} (${sig.width}x${sig.height}) at x=${sig.left} y=${sig.top} width=${sig.width} height=${sig.height}`;
   }
   throw new UsageError(`unknown command: ${command}`);
 }
