@@ -10,7 +10,17 @@ import { extractSignature, inpaint, type Image } from '../src/index.ts';
 import { maskedPsnr, maskedSsim, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
-import { otsu, sauvola, scoreInk, signatureSheet } from './signatures.ts';
+import {
+  deltaE,
+  maskBox,
+  opaqueColour,
+  otsu,
+  sauvola,
+  scoreInk,
+  sheetCases,
+  signatureSheet,
+  speedSheet,
+} from './signatures.ts';
 import { objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -202,69 +212,159 @@ async function speed(): Promise<void> {
   }
 }
 
-function signatures(): void {
-  const scores = { ours: [] as number[][], otsu: [] as number[][], sauvola: [] as number[][] };
-  for (let seed = 0; seed < 12; seed++) {
-    const sheet = signatureSheet(seed);
+async function signatures(): Promise<void> {
+  const pct = (v: number): string => f(v * 100, 1);
+  const median = (v: number[]): number => {
+    const s = [...v].sort((a, b) => a - b);
+    return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  };
+  const all = { ours: [] as number[], otsu: [] as number[], sauvola: [] as number[], alpha: [] as number[] };
+  const colour: [string, number][] = [];
+  for (const c of sheetCases) {
+    const sheet = await signatureSheet(c);
     const { width: w, height: h } = sheet.image;
-    const alpha = new Float32Array(w * h);
-    let sig: ReturnType<typeof extractSignature>;
+    const box = maskBox(sheet.mask, w, h);
+    let sig: ReturnType<typeof extractSignature> | null = null;
     try {
       sig = extractSignature(sheet.image, toMaskObj(sheet.image, sheet.mask));
     } catch (err) {
       // A sheet where no ink is found scores zero rather than stopping the run.
-      log(`signature ${seed}: ${String(err)}`);
-      sig = {
-        image: { width: 0, height: 0, channels: 4, data: new Uint8Array(0) },
-        width: 0,
-        height: 0,
-        left: 0,
-        top: 0,
-      };
+      log(`signature ${c.name}: ${String(err)}`);
     }
-    for (let y = 0; y < sig.height; y++) {
-      for (let x = 0; x < sig.width; x++) {
-        const sx = sig.left + x;
-        const sy = sig.top + y;
-        if (sx >= 0 && sy >= 0 && sx < w && sy < h)
-          alpha[sy * w + sx] = sig.image.data[(y * sig.width + x) * 4 + 3] / 255;
-      }
-    }
-    const o = scoreInk(alpha, sheet.cover, sheet.mask);
-    scores.ours.push([o.f, o.alphaError]);
-    for (const [name, bin] of [
-      ['otsu', otsu(sheet.image, sheet.mask)],
-      ['sauvola', sauvola(sheet.image, sheet.mask)],
-    ] as const) {
-      const a = Float32Array.from(bin);
-      const s = scoreInk(a, sheet.cover, sheet.mask);
-      scores[name].push([s.f, s.alphaError]);
-    }
-    log(`signature ${seed}: ours F ${f(o.f * 100, 1)} %`);
+    const ours = scoreInk(
+      (x, y) => {
+        if (!sig) return 0;
+        const sx = x - sig.left;
+        const sy = y - sig.top;
+        if (sx < 0 || sy < 0 || sx >= sig.width || sy >= sig.height) return 0;
+        return sig.image.data[(sy * sig.width + sx) * 4 + 3] / 255;
+      },
+      sheet,
+      box,
+    );
+    const bw = box[2] - box[0];
+    const baseline = (bin: Uint8Array): number =>
+      scoreInk((x, y) => bin[(y - box[1]) * bw + x - box[0]], sheet, box).f;
+    const o = baseline(otsu(sheet.image, sheet.mask, box));
+    const sv = baseline(sauvola(sheet.image, sheet.mask, box));
+    all.ours.push(ours.f);
+    all.otsu.push(o);
+    all.sauvola.push(sv);
+    all.alpha.push(ours.alphaError);
+    const ink = sig ? opaqueColour(sig.image) : null;
+    const de = ink ? deltaE(ink, sheet.pen) : 99;
+    if (sheet.cast) colour.push([c.name, de]);
+    rows.push(['signature F-measure %', `${c.name} (${w}x${h})`, pct(ours.f), '', '', pct(o), pct(sv), '']);
+    log(
+      `signature ${c.name}: F ${pct(ours.f)} % (Otsu ${pct(o)}, Sauvola ${pct(sv)}), alpha error ${f(ours.alphaError * 100)} %, ink dE ${f(de, 1)}`,
+    );
   }
-  const m = (v: number[][], k: number): number => mean(v.map((x) => x[k])) * 100;
-  const fo = m(scores.ours, 0);
-  const met = fo >= 90 && fo > m(scores.otsu, 0) && fo > m(scores.sauvola, 0);
+  const [mo, mt, ms] = [mean(all.ours), mean(all.otsu), mean(all.sauvola)];
+  const [do_, dt, ds] = [median(all.ours), median(all.otsu), median(all.sauvola)];
+  const lowest = Math.min(...all.ours);
+  const met = (ok: boolean): string => (ok ? 'met' : 'missed');
   rows.push([
     'signature F-measure %',
-    '12 sheets (3 inks, uneven light, shadow, noise)',
-    f(fo, 1),
+    `mean of ${sheetCases.length} sheets`,
+    pct(mo),
     '',
     '',
-    f(m(scores.otsu, 0), 1),
-    f(m(scores.sauvola, 0), 1),
-    `>= 90 and ahead (${met ? 'met' : 'missed'})`,
+    pct(mt),
+    pct(ms),
+    `>= 96 and ahead of both (${met(mo >= 0.96 && mo > mt && mo > ms)})`,
   ]);
+  rows.push([
+    'signature F-measure %',
+    'median',
+    pct(do_),
+    '',
+    '',
+    pct(dt),
+    pct(ds),
+    `ahead of both (${met(do_ > dt && do_ > ds)})`,
+  ]);
+  rows.push([
+    'signature F-measure %',
+    'lowest sheet',
+    pct(lowest),
+    '',
+    '',
+    pct(Math.min(...all.otsu)),
+    pct(Math.min(...all.sauvola)),
+    `>= 90 (${met(lowest >= 0.9)})`,
+  ]);
+  const ae = mean(all.alpha) * 100;
   rows.push([
     'signature alpha error %',
     'mean |alpha - coverage| in mask',
-    f(m(scores.ours, 1), 2),
+    f(ae, 2),
     '',
     '',
-    f(m(scores.otsu, 1), 2),
-    f(m(scores.sauvola, 1), 2),
-    'lower is better',
+    '',
+    '',
+    `<= 1.5 (${met(ae <= 1.5)})`,
   ]);
+  for (const [name, de] of colour)
+    rows.push(['signature ink colour dE76', name, f(de, 1), '', '', '', '', '']);
+  const worst = Math.max(...colour.map((v) => v[1]));
+  rows.push([
+    'signature ink colour dE76',
+    'worst under a cast',
+    f(worst, 1),
+    '',
+    '',
+    '',
+    '',
+    `<= 5 (${met(worst <= 5)})`,
+  ]);
+
+  // A 12 MP sheet with the whole frame painted, timed in a fresh process like the removal.
+  const big = await signatureSheet(speedSheet);
+  const dir = mkdtempSync(path.join(tmpdir(), 'wennora-bench-'));
+  try {
+    writeFileSync(path.join(dir, 'photo.raw'), big.image.data);
+    writeFileSync(path.join(dir, 'mask.raw'), new Uint8Array(big.image.width * big.image.height).fill(255));
+    const run = JSON.parse(
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(here, 'speed_worker.ts'),
+          path.join(dir, 'photo.raw'),
+          path.join(dir, 'mask.raw'),
+          String(big.image.width),
+          String(big.image.height),
+          'signature',
+        ],
+        { encoding: 'utf8', maxBuffer: 1 << 20 },
+      ),
+    ) as { ms: number; peakMB: number };
+    const label = `12 MP ${big.image.width}x${big.image.height} ruled sheet, full-frame mask`;
+    rows.push([
+      'signature wall time ms',
+      label,
+      f(run.ms, 0),
+      '',
+      '',
+      '',
+      '',
+      `<= 2000 (${met(run.ms <= 2000)})`,
+    ]);
+    rows.push([
+      'signature peak memory MB (whole process)',
+      label,
+      f(run.peakMB, 0),
+      '',
+      '',
+      '',
+      '',
+      `<= 400 (${met(run.peakMB <= 400)})`,
+    ]);
+    log(`signature speed: ${f(run.ms, 0)} ms, peak ${f(run.peakMB, 0)} MB`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function printTable(): void {
@@ -280,7 +380,10 @@ function printTable(): void {
       `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
       ` ${tiledPhoto} is a real photo at its own size under the tiled mark of the quality runs.` +
       ` ours runs in a fresh process after a small warm-up, its peak is that whole process's resident memory.` +
-      `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.`,
+      `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.` +
+      `\nsignatures: synthetic phone photos (JPEG) scored inside a loosely painted mask against the pen's coverage;` +
+      ` Otsu and Sauvola (window grown with the photo) threshold the same grey pixels; dE76 compares the mean` +
+      ` opaque cut-out colour with the pen's colour on white paper.`,
   );
 }
 
@@ -296,6 +399,6 @@ const started = performance.now();
 await loadOpenCv();
 if (want('quality')) await quality();
 if (want('speed')) await speed();
-if (want('signatures')) signatures();
+if (want('signatures')) await signatures();
 printTable();
 log(`bench finished in ${f((performance.now() - started) / 1000, 0)} s`);

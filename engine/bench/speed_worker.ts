@@ -1,8 +1,9 @@
 // Runs one removal in a fresh process so its peak memory is the engine's alone: photo and mask come as raw files.
 import { readFileSync } from 'node:fs';
-import { inpaint } from '../src/index.ts';
+import { extractSignature, inpaint } from '../src/index.ts';
 
-const [photoFile, maskFile, wText, hText] = process.argv.slice(2);
+const [photoFile, maskFile, wText, hText, what] = process.argv.slice(2);
+const run = what === 'signature' ? extractSignature : inpaint;
 const w = Number(wText);
 const h = Number(hText);
 const photo = { width: w, height: h, channels: 3 as const, data: new Uint8Array(readFileSync(photoFile)) };
@@ -18,9 +19,13 @@ for (let y = 0; y < ch; y++) {
   for (let x = 0; x < cw; x++)
     cornerMask.data[y * cw + x] = (x - cw / 2) ** 2 + (y - ch / 2) ** 2 < 900 ? 255 : 0;
 }
-inpaint(corner, cornerMask);
+try {
+  run(corner, cornerMask);
+} catch {
+  // A corner without ink is refused; the compiler is warm all the same.
+}
 
 const started = performance.now();
-inpaint(photo, mask);
+run(photo, mask);
 const ms = performance.now() - started;
 process.stdout.write(JSON.stringify({ ms, peakMB: process.resourceUsage().maxRSS / 1024 }));
