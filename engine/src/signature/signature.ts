@@ -1,5 +1,8 @@
-import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
-import { estimateBackground } from './background.ts';
+import { EngineError, checkMaskFor, type Image, type Mask } from '../image.ts';
+import { estimatePaper, normalise, type Region } from './background.ts';
+import { inkModel, penStrength } from './colour.ts';
+import { labelComponents } from './components.ts';
+import { removeRules } from './rules.ts';
 
 export interface SignatureOptions {
   /** Paint the ink in this colour instead of its own, as [r, g, b]. */
@@ -18,75 +21,92 @@ export interface Signature {
   top: number;
 }
 
-/** Weight of the local contrast in the threshold (Wolf's k). */
-const K = 0.5;
-
 /**
- * Cuts the ink inside the masked area out of a photographed signature: the paper is estimated and divided out,
- * ink is found by a locally adaptive threshold on the remaining darkening, and each kept pixel's alpha follows
- * how much darker than the paper it is.
+ * Cuts the pen's ink inside the masked area out of a photographed signature. The paper is estimated and divided
+ * out, so a colour cast or a shadow neither tints nor splits the ink; printed straight lines are taken out by
+ * their straightness, other inks (a seal, a coloured print) by their colour; what is left is kept where it
+ * is clearly ink or joined to such ink, and each kept pixel's alpha is its share of the pen's full strength.
  */
 export function extractSignature(image: Image, mask: Mask, options: SignatureOptions = {}): Signature {
   checkMaskFor(image, mask);
-  const { bits, count } = binarizeMask(mask);
-  if (count === 0) throw new EngineError('EMPTY_MASK', 'the mask marks no pixel');
   const { width: W, height: H, channels: C } = image;
+  const md = mask.data;
   let mx0 = W;
   let my0 = H;
   let mx1 = -1;
   let my1 = -1;
   for (let y = 0; y < H; y++) {
+    const row = y * W;
+    let first = -1;
+    let last = -1;
     for (let x = 0; x < W; x++) {
-      if (!bits[y * W + x]) continue;
-      if (x < mx0) mx0 = x;
-      if (x > mx1) mx1 = x;
-      if (y < my0) my0 = y;
-      if (y > my1) my1 = y;
+      if (md[row + x] > 127) {
+        if (first < 0) first = x;
+        last = x;
+      }
     }
+    if (first < 0) continue;
+    if (first < mx0) mx0 = first;
+    if (last > mx1) mx1 = last;
+    if (y < my0) my0 = y;
+    my1 = y;
   }
-  // Work on the marked rectangle with some paper around it, which steadies the background estimate.
-  const pad = 16;
+  if (mx1 < 0) throw new EngineError('EMPTY_MASK', 'the mask marks no pixel');
+  // Work on the marked rectangle with paper around it: it steadies the paper estimate, and a printed line
+  // shows itself by running on past the painted part.
+  const unit = Math.min(W, H) / 1440;
+  const pad = Math.max(16, Math.round(48 * unit));
   const x0 = Math.max(0, mx0 - pad);
   const y0 = Math.max(0, my0 - pad);
-  const x1 = Math.min(W, mx1 + 1 + pad);
-  const y1 = Math.min(H, my1 + 1 + pad);
-  const w = x1 - x0;
-  const h = y1 - y0;
+  const region: Region = { x0, y0, w: Math.min(W, mx1 + 1 + pad) - x0, h: Math.min(H, my1 + 1 + pad) - y0 };
+  const { w, h } = region;
   const n = w * h;
-  const px = cropBuffer(image.data, W, C, x0, y0, x1, y1);
-  const inMask = cropBuffer(bits, W, 1, x0, y0, x1, y1);
-  const block = Math.max(8, Math.min(32, Math.round(Math.min(w, h) / 16)));
+  const inMask = (i: number): boolean => {
+    const x = i % w;
+    return md[(y0 + (i - x) / w) * W + x0 + x] > 127;
+  };
 
-  // Ink strength: how much darker than the paper a pixel is, in the channel where it is darkest.
-  const strength = new Float32Array(n);
-  const bgs: Float32Array[] = [];
-  for (let c = 0; c < 3; c++) {
-    const chan = new Uint8Array(n);
-    for (let i = 0; i < n; i++) chan[i] = px[i * C + c];
-    const bg = estimateBackground(chan, w, h, block);
-    bgs.push(bg);
-    for (let i = 0; i < n; i++) {
-      const b = Math.max(bg[i], 16);
-      const s = (b - chan[i]) / b;
-      if (s > strength[i]) strength[i] = s;
+  // Blocks of the paper estimate: wider than a marker stroke at the photo's scale, as the closing needs.
+  const block = Math.max(8, Math.min(40, Math.round(16 * unit)));
+  const paper = estimatePaper(image.data, W, C, region, block);
+  const { norm, strength } = normalise(image.data, W, C, region, paper);
+
+  const floor = paperFloor(strength, inMask, n);
+  const mixed = new Uint8Array(n);
+  removeRules(strength, w, h, floor, unit, mixed);
+  const model = inkModel(norm, strength, inMask, n, Math.max(floor, 64));
+  if (model) penStrength(norm, strength, model, n, floor, mixed);
+
+  // The pen's full strength: the typical ink among the strongest in the mask.
+  const full = penFull(strength, inMask, n, floor);
+  const strong = Math.max(floor * 1.5, full * 0.45);
+  const grow = Math.max(floor, full * 0.22);
+  const comps = labelComponents(strength, w, h, (i) => strength[i] >= grow && inMask(i));
+  // Stroke width from the biggest pieces (area over half their edge), so a dot the nib's size survives.
+  let inkArea = 0;
+  let inkEdge = 0;
+  for (let l = 1; l <= comps.count; l++) {
+    if (comps.peak[l] < strong) continue;
+    inkArea += comps.area[l];
+    inkEdge += comps.edge[l];
+  }
+  const stroke = inkEdge > 0 ? Math.max(1, (2 * inkArea) / inkEdge) : 1;
+  const minArea = Math.max(3, 0.3 * stroke * stroke);
+  const keep = new Uint8Array(comps.count + 1);
+  let kept = 0;
+  for (let l = 1; l <= comps.count; l++) {
+    if (comps.peak[l] >= strong && comps.area[l] >= minArea) {
+      keep[l] = 1;
+      kept++;
     }
   }
-  for (let i = 0; i < n; i++) if (strength[i] > 1) strength[i] = 1;
+  if (kept === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
 
-  const floor = paperFloor(strength, inMask);
-  const ink = adaptiveThreshold(strength, inMask, w, h, Math.max(7, block), floor);
-  const strokeArea = removeSpecks(ink, w, h);
-  if (strokeArea === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
-
-  // Full ink: a high percentile of the strength over the kept ink, so alpha reaches 1 inside the strokes.
-  const values: number[] = [];
-  for (let i = 0; i < n; i++) if (ink[i]) values.push(strength[i]);
-  values.sort((a, b) => a - b);
-  const full = Math.max(floor + 0.05, values[Math.floor(values.length * 0.75)]);
-  const lo = Math.min(floor * 0.5, full * 0.5);
-  // Soft edges reach one pixel beyond the thresholded ink, never further: no halo of paper.
-  const near = dilate(ink, w, h);
+  // Alpha: the pen's share of full strength, on the kept ink and one pixel around it (its soft edge).
+  const lo = floor * 0.5;
+  const span = Math.max(1, full - lo);
   const alpha = new Uint8Array(n);
+  const label = comps.label;
   let ax0 = w;
   let ay0 = h;
   let ax1 = -1;
@@ -94,11 +114,26 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (!near[i] || !inMask[i]) continue;
-      const a = Math.round((255 * (strength[i] - lo)) / (full - lo));
-      const v = a <= 0 ? 0 : a >= 255 ? 255 : a;
-      if (v === 0) continue;
-      alpha[i] = v;
+      const s = strength[i];
+      if (s <= lo) continue;
+      let near = keep[label[i]] === 1;
+      if (!near) {
+        for (let dy = -1; dy <= 1 && !near; dy++) {
+          const yy = y + dy;
+          if (yy < 0 || yy >= h) continue;
+          for (let dx = -1; dx <= 1; dx++) {
+            const xx = x + dx;
+            if (xx >= 0 && xx < w && keep[label[yy * w + xx]] === 1) {
+              near = true;
+              break;
+            }
+          }
+        }
+      }
+      if (!near || !inMask(i)) continue;
+      const a = Math.round((255 * (s - lo)) / span);
+      if (a <= 0) continue;
+      alpha[i] = a >= 255 ? 255 : a;
       if (x < ax0) ax0 = x;
       if (x > ax1) ax1 = x;
       if (y < ay0) ay0 = y;
@@ -107,7 +142,10 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   }
   if (ax1 < 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
 
-  const inkColour = options.color ?? medianInk(px, C, ink, alpha, n);
+  // One colour for the whole signature, the pen's: the shade of each pixel is in its alpha.
+  const pen = (options.color ?? penColour(norm, strength, alpha, mixed, n)).map((v) =>
+    v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v),
+  );
   const margin = Math.max(0, Math.round(options.margin ?? 4));
   const ow = ax1 - ax0 + 1 + 2 * margin;
   const oh = ay1 - ay0 + 1 + 2 * margin;
@@ -118,15 +156,9 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
       const a = alpha[i];
       if (!a) continue;
       const o = ((y - ay0 + margin) * ow + (x - ax0 + margin)) * 4;
-      for (let c = 0; c < 3; c++) {
-        let v = inkColour[c];
-        if (!options.color && a >= 200) {
-          // Solid ink keeps its own shade; thin edges take the stroke's colour so no paper tint shows.
-          const af = a / 255;
-          v = (px[i * C + c] - (1 - af) * bgs[c][i]) / af;
-        }
-        out[o + c] = v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
-      }
+      out[o] = pen[0];
+      out[o + 1] = pen[1];
+      out[o + 2] = pen[2];
       out[o + 3] = a;
     }
   }
@@ -140,166 +172,86 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
 }
 
 /**
- * The darkening that paper noise alone does not reach. Only the lower part of the distribution is trusted to be
+ * The strength that paper noise alone does not reach. Only the lower part of the distribution is trusted to be
  * paper (ink may cover more than half of a tightly painted mask): its level and spread come from the 10th to
  * 30th percentiles, and ink must clear the level by four deviations.
  */
-function paperFloor(strength: Float32Array, inMask: Uint8Array): number {
-  const vals: number[] = [];
-  const step = Math.max(1, Math.floor(strength.length / 40000));
-  for (let i = 0; i < strength.length; i += step) if (inMask[i]) vals.push(strength[i]);
-  if (vals.length === 0) return 0.1;
-  vals.sort((a, b) => a - b);
-  const at = (q: number): number => vals[Math.min(vals.length - 1, Math.floor(vals.length * q))];
+function paperFloor(strength: Uint8Array, inMask: (i: number) => boolean, n: number): number {
+  const hist = new Float64Array(256);
+  const step = Math.max(1, Math.floor(n / 200000));
+  let count = 0;
+  for (let i = 0; i < n; i += step) {
+    if (!inMask(i)) continue;
+    hist[strength[i]]++;
+    count++;
+  }
+  if (count === 0) return 26;
+  const at = (q: number): number => {
+    let left = count * q;
+    for (let v = 0; v < 256; v++) {
+      left -= hist[v];
+      if (left < 0) return v;
+    }
+    return 255;
+  };
   const sigma = (at(0.3) - at(0.1)) / 0.76;
-  return Math.min(0.35, Math.max(0.06, at(0.2) + 4 * sigma));
+  return Math.min(90, Math.max(16, at(0.2) + 4 * sigma + 2));
+}
+
+/** The pen's full strength: the 85th percentile of the ink that reaches half of the strongest one percent. */
+function penFull(strength: Uint8Array, inMask: (i: number) => boolean, n: number, floor: number): number {
+  const hist = new Float64Array(256);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const s = strength[i];
+    if (s < floor || !inMask(i)) continue;
+    hist[s]++;
+    count++;
+  }
+  if (count === 0) return 255;
+  let left = count * 0.01;
+  let top = 255;
+  while (top > 0 && left > hist[top]) left -= hist[top--];
+  const from = Math.max(floor, Math.round(top * 0.5));
+  let m = 0;
+  for (let v = from; v < 256; v++) m += hist[v];
+  // The upper part of those: most of them are the soft edges of strokes, not their cores.
+  let part = m * 0.85;
+  for (let v = from; v < 256; v++) {
+    part -= hist[v];
+    if (part < 0) return Math.max(v, floor + 12);
+  }
+  return Math.max(top, floor + 12);
 }
 
 /**
- * Ink where the pixel's normalised brightness falls below a Wolf-style local threshold (mean and deviation in a
- * window, pulled towards the darkest ink) and its darkening clears the paper's noise floor.
+ * The pen's own colour: the mean density of its strongest twentieth over the paper, where no other ink mixes in.
+ * Densities are averaged, not colours, so the lens's mixing of paper into the edges weighs as little as it can.
  */
-function adaptiveThreshold(
-  strength: Float32Array,
-  inMask: Uint8Array,
-  w: number,
-  h: number,
-  radius: number,
-  floor: number,
-): Uint8Array {
-  const sw = w + 1;
-  const sum = new Float64Array(sw * (h + 1));
-  const sq = new Float64Array(sw * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let rs = 0;
-    let rq = 0;
-    for (let x = 0; x < w; x++) {
-      const v = 1 - strength[y * w + x];
-      rs += v;
-      rq += v * v;
-      sum[(y + 1) * sw + x + 1] = sum[y * sw + x + 1] + rs;
-      sq[(y + 1) * sw + x + 1] = sq[y * sw + x + 1] + rq;
-    }
-  }
-  const mean = new Float32Array(w * h);
-  const dev = new Float32Array(w * h);
-  let maxDev = 1e-6;
-  let darkest = 1;
-  for (let y = 0; y < h; y++) {
-    const ya = Math.max(0, y - radius);
-    const yb = Math.min(h, y + radius + 1);
-    for (let x = 0; x < w; x++) {
-      const xa = Math.max(0, x - radius);
-      const xb = Math.min(w, x + radius + 1);
-      const area = (yb - ya) * (xb - xa);
-      const s = sum[yb * sw + xb] - sum[ya * sw + xb] - sum[yb * sw + xa] + sum[ya * sw + xa];
-      const q = sq[yb * sw + xb] - sq[ya * sw + xb] - sq[yb * sw + xa] + sq[ya * sw + xa];
-      const m = s / area;
-      const d = Math.sqrt(Math.max(0, q / area - m * m));
-      const i = y * w + x;
-      mean[i] = m;
-      dev[i] = d;
-      if (inMask[i]) {
-        if (d > maxDev) maxDev = d;
-        if (1 - strength[i] < darkest) darkest = 1 - strength[i];
-      }
-    }
-  }
-  const ink = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) {
-    if (!inMask[i] || strength[i] < floor) continue;
-    const m = mean[i];
-    const t = (1 - K) * m + K * darkest + K * (dev[i] / maxDev) * (m - darkest);
-    if (1 - strength[i] < t) ink[i] = 1;
-  }
-  return ink;
-}
-
-/** Drops 8-connected ink blobs too small to be writing; returns the ink area left. */
-function removeSpecks(ink: Uint8Array, w: number, h: number): number {
-  const n = w * h;
-  const label = new Int32Array(n).fill(-1);
-  const sizes: number[] = [];
-  const stack = new Int32Array(n);
-  let total = 0;
-  for (let start = 0; start < n; start++) {
-    if (!ink[start] || label[start] >= 0) continue;
-    const id = sizes.length;
-    let sp = 0;
-    let size = 0;
-    stack[sp++] = start;
-    label[start] = id;
-    while (sp > 0) {
-      const p = stack[--sp];
-      size++;
-      const x = p % w;
-      const y = (p - x) / w;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= w) continue;
-          const q = yy * w + xx;
-          if (ink[q] && label[q] < 0) {
-            label[q] = id;
-            stack[sp++] = q;
-          }
-        }
-      }
-    }
-    sizes.push(size);
-    total += size;
-  }
-  if (sizes.length === 0) return 0;
-  let largest = 0;
-  for (const s of sizes) if (s > largest) largest = s;
-  // A speck is small in itself and next to the writing: below 12 pixels or 0.2 % of the biggest stroke.
-  const minSize = Math.max(12, Math.min(64, largest * 0.002));
-  let kept = 0;
-  for (let i = 0; i < n; i++) {
-    if (!ink[i]) continue;
-    if (sizes[label[i]] < minSize) ink[i] = 0;
-    else kept++;
-  }
-  return total > 0 ? kept : 0;
-}
-
-function dilate(src: Uint8Array, w: number, h: number): Uint8Array {
-  const out = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!src[y * w + x]) continue;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < w) out[yy * w + xx] = 1;
-        }
-      }
-    }
-  }
-  return out;
-}
-
-/** The median colour of the solid ink, the colour its thin edges are painted in. */
-function medianInk(
-  px: Uint8Array,
-  C: number,
-  ink: Uint8Array,
+function penColour(
+  norm: Uint8Array,
+  strength: Uint8Array,
   alpha: Uint8Array,
+  mixed: Uint8Array,
   n: number,
 ): [number, number, number] {
-  const ch: number[][] = [[], [], []];
+  const hist = new Float64Array(256);
+  let count = 0;
   for (let i = 0; i < n; i++) {
-    if (!ink[i] || alpha[i] < 200) continue;
-    for (let c = 0; c < 3; c++) ch[c].push(px[i * C + c]);
+    if (!alpha[i] || mixed[i]) continue;
+    hist[strength[i]]++;
+    count++;
   }
-  if (ch[0].length === 0)
-    for (let i = 0; i < n; i++) if (ink[i]) for (let c = 0; c < 3; c++) ch[c].push(px[i * C + c]);
-  return ch.map((v) => {
-    v.sort((a, b) => a - b);
-    return v[v.length >> 1] ?? 0;
-  }) as [number, number, number];
+  let left = count * 0.05;
+  let from = 255;
+  while (from > 0 && left > hist[from]) left -= hist[from--];
+  const od = [0, 0, 0];
+  let m = 0;
+  for (let i = 0; i < n; i++) {
+    if (!alpha[i] || mixed[i] || strength[i] < from) continue;
+    for (let c = 0; c < 3; c++) od[c] += -Math.log(Math.max(1, norm[i * 3 + c]) / 255);
+    m++;
+  }
+  if (m === 0) return [0, 0, 0];
+  return od.map((v) => 255 * Math.exp(-v / m)) as [number, number, number];
 }

@@ -1,0 +1,205 @@
+/**
+ * Inks by colour. Layers of ink on paper multiply the light they let through, so in optical density (minus the
+ * log of the normalised colour) they add up: a pixel where the pen crosses a red seal is the pen's density plus
+ * the seal's. The inks in the area are found as the peaks of the density's hue, the pen is the one that carries
+ * the most ink, and each pixel's density is split into the inks' shares, so that only the pen's share counts.
+ */
+
+/** Optical density of a normalised sample (0..255, 255 is paper), from a table. */
+const OD = new Float32Array(256);
+for (let v = 0; v < 256; v++) OD[v] = -Math.log(Math.max(v, 1.5) / 255);
+
+export interface InkModel {
+  /** The pen's density direction (unit vector). */
+  pen: [number, number, number];
+  /** Other inks found in the area (seals, coloured print, patterns), as unit vectors. */
+  others: [number, number, number][];
+}
+
+type Vec = [number, number, number];
+
+const HUE_BINS = 32;
+
+/**
+ * Finds the pen and the other inks among the pixels whose strength reaches `floor`. Each pixel votes with the
+ * square of its strength, so the dense pale lines of a patterned paper do not outvote the pen's strokes.
+ */
+export function inkModel(
+  norm: Uint8Array,
+  strength: Uint8Array,
+  inMask: (i: number) => boolean,
+  n: number,
+  floor: number,
+): InkModel | null {
+  const votes = new Float64Array(HUE_BINS * HUE_BINS);
+  const sums = new Float64Array(HUE_BINS * HUE_BINS * 3);
+  for (let i = 0; i < n; i++) {
+    const s = strength[i];
+    if (s < floor || !inMask(i)) continue;
+    const a = OD[norm[i * 3]];
+    const b = OD[norm[i * 3 + 1]];
+    const c = OD[norm[i * 3 + 2]];
+    const t = a + b + c;
+    if (t <= 0) continue;
+    const bx = Math.min(HUE_BINS - 1, Math.floor((a / t) * HUE_BINS));
+    const by = Math.min(HUE_BINS - 1, Math.floor((b / t) * HUE_BINS));
+    const k = by * HUE_BINS + bx;
+    const wgt = s * s;
+    votes[k] += wgt;
+    sums[k * 3] += (wgt * a) / t;
+    sums[k * 3 + 1] += (wgt * b) / t;
+    sums[k * 3 + 2] += (wgt * c) / t;
+  }
+  // Peaks of the hue histogram after a 3 x 3 smoothing, strongest first.
+  const smooth = new Float64Array(votes.length);
+  for (let y = 0; y < HUE_BINS; y++)
+    for (let x = 0; x < HUE_BINS; x++) {
+      let s = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < HUE_BINS && yy < HUE_BINS) s += votes[yy * HUE_BINS + xx];
+        }
+      smooth[y * HUE_BINS + x] = s;
+    }
+  let total = 0;
+  for (const v of votes) total += v;
+  if (total <= 0) return null;
+  const peaks: { mass: number; dir: Vec }[] = [];
+  const taken = new Uint8Array(votes.length);
+  for (let round = 0; round < 4; round++) {
+    let best = -1;
+    for (let k = 0; k < smooth.length; k++) if (!taken[k] && (best < 0 || smooth[k] > smooth[best])) best = k;
+    if (best < 0 || smooth[best] < total * 0.06) break;
+    const bx = best % HUE_BINS;
+    const by = (best - bx) / HUE_BINS;
+    let mass = 0;
+    const d: Vec = [0, 0, 0];
+    // A peak takes the bins around it (a hue spread that the noise of thin strokes gives one ink).
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++) {
+        const xx = bx + dx;
+        const yy = by + dy;
+        if (xx < 0 || yy < 0 || xx >= HUE_BINS || yy >= HUE_BINS) continue;
+        const k = yy * HUE_BINS + xx;
+        if (taken[k]) continue;
+        taken[k] = 1;
+        mass += votes[k];
+        d[0] += sums[k * 3];
+        d[1] += sums[k * 3 + 1];
+        d[2] += sums[k * 3 + 2];
+      }
+    const len = Math.hypot(d[0], d[1], d[2]);
+    if (len > 0) peaks.push({ mass, dir: [d[0] / len, d[1] / len, d[2] / len] });
+  }
+  if (peaks.length === 0) return null;
+  // A stamp's red (little density in red, much in green and blue) is never taken for the pen while another
+  // ink of some weight is there: seals are pressed over signatures, not signed with.
+  const stampRed = (v: Vec): boolean => v[0] < 0.3 && v[1] > 0.55 && v[2] > 0.45;
+  let pen = peaks[0];
+  if (stampRed(pen.dir)) {
+    const other = peaks.find((p) => !stampRed(p.dir) && p.mass >= pen.mass * 0.15);
+    if (other) pen = other;
+  }
+  const others = peaks
+    .filter((p) => p !== pen && angle(p.dir, pen.dir) > 0.2)
+    .slice(0, 2)
+    .map((p) => p.dir);
+  return { pen: pen.dir, others };
+}
+
+function angle(a: Vec, b: Vec): number {
+  return Math.acos(Math.min(1, a[0] * b[0] + a[1] * b[1] + a[2] * b[2]));
+}
+
+/**
+ * The pen's share of each pixel's ink: its density split among the pen and the other inks (least squares with
+ * no negative share) and turned back into strength. Also sets `mixed` to 1 where another ink took part.
+ */
+export function penStrength(
+  norm: Uint8Array,
+  strength: Uint8Array,
+  model: InkModel,
+  n: number,
+  floor: number,
+  mixed: Uint8Array,
+): void {
+  const p = model.pen;
+  const pm = Math.max(p[0], p[1], p[2]);
+  // Every subset of the inks, each with the matrix that solves it; the pen, where present, comes first.
+  const inks: Vec[] = [p, ...model.others];
+  const sets: { dirs: Vec[]; pen: boolean; solve: (o: Vec) => number[] | null }[] = [];
+  for (let bits = 1; bits < 1 << inks.length; bits++) {
+    const dirs = inks.filter((_, k) => bits & (1 << k));
+    sets.push({ dirs, pen: (bits & 1) === 1, solve: solver(dirs) });
+  }
+  const o: Vec = [0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    const s = strength[i];
+    if (s < floor) continue;
+    o[0] = OD[norm[i * 3]];
+    o[1] = OD[norm[i * 3 + 1]];
+    o[2] = OD[norm[i * 3 + 2]];
+    let share = 0;
+    let other = false;
+    let bestErr = Infinity;
+    for (const set of sets) {
+      const c = set.solve(o);
+      // A share below zero means that ink is not in the pixel; a subset without it will say so.
+      if (!c || c.some((v) => v < -0.02)) continue;
+      let err = 0;
+      for (let ch = 0; ch < 3; ch++) {
+        let v = o[ch];
+        for (let k = 0; k < c.length; k++) v -= Math.max(0, c[k]) * set.dirs[k][ch];
+        err += v * v;
+      }
+      // Fewer inks win a near tie: a pixel is not called mixed on the strength of its noise.
+      err += c.length * 1e-3;
+      if (err < bestErr) {
+        bestErr = err;
+        share = set.pen ? Math.max(0, c[0]) : 0;
+        other = c.length > (set.pen ? 1 : 0);
+      }
+    }
+    if (other) mixed[i] = 1;
+    const t = 255 * (1 - Math.exp(-share * pm));
+    strength[i] = t < s ? Math.round(t) : s;
+  }
+}
+
+/** Least-squares solver for densities along `dirs` (2 or 3 unit vectors); null where they are degenerate. */
+function solver(dirs: Vec[]): (o: Vec) => number[] | null {
+  const k = dirs.length;
+  const g: number[][] = [];
+  for (let a = 0; a < k; a++) {
+    g.push([]);
+    for (let b = 0; b < k; b++)
+      g[a].push(dirs[a][0] * dirs[b][0] + dirs[a][1] * dirs[b][1] + dirs[a][2] * dirs[b][2]);
+  }
+  const inv = invert(g);
+  if (!inv) return () => null;
+  return (o) => {
+    const rhs = dirs.map((d) => d[0] * o[0] + d[1] * o[1] + d[2] * o[2]);
+    return inv.map((row) => row.reduce((s, v, j) => s + v * rhs[j], 0));
+  };
+}
+
+function invert(m: number[][]): number[][] | null {
+  const k = m.length;
+  const a = m.map((row, i) => [...row, ...Array.from({ length: k }, (_, j) => (i === j ? 1 : 0))]);
+  for (let c = 0; c < k; c++) {
+    let piv = c;
+    for (let r = c + 1; r < k; r++) if (Math.abs(a[r][c]) > Math.abs(a[piv][c])) piv = r;
+    if (Math.abs(a[piv][c]) < 1e-3) return null;
+    [a[c], a[piv]] = [a[piv], a[c]];
+    const d = a[c][c];
+    for (let j = 0; j < 2 * k; j++) a[c][j] /= d;
+    for (let r = 0; r < k; r++) {
+      if (r === c) continue;
+      const f = a[r][c];
+      for (let j = 0; j < 2 * k; j++) a[r][j] -= f * a[c][j];
+    }
+  }
+  return a.map((row) => row.slice(k));
+}
