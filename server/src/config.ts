@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './store/objects/s3_store.ts';
 
 /** The repository root, found from this file so the server can be started from any working directory. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,6 +57,16 @@ export interface Config {
   latestVersionUrl: string;
   /** Whether the home information asks the app to show its share bubble. */
   showShareBubble: boolean;
+  /** PostgreSQL to use instead of SQLite in the data directory (postgres://user:password@host:port/db). */
+  databaseUrl: string;
+  /** Redis whose queue the removal and signature jobs go to, served by worker processes; empty runs them in this process. */
+  redisUrl: string;
+  /** An S3-compatible store for the pictures instead of the data directory; null keeps them on this disk. */
+  s3: S3Settings | null;
+  /** How long a queued job stays with a worker that stopped answering before another worker takes it over. */
+  jobLockSeconds: number;
+  /** How long a queued job may wait for a worker before the answer is busy. */
+  jobQueueWaitSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,6 +136,58 @@ function httpUrl(env: Env, name: string): string {
   return url.href;
 }
 
+function serviceUrl(env: Env, name: string, protocols: string[]): string {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value may hold a password: it is not repeated.
+    throw new Error(`setting ${name} must be a ${protocols[0]}//… address`);
+  }
+  if (!protocols.includes(url.protocol))
+    throw new Error(`setting ${name} must be a ${protocols[0]}//… address`);
+  return raw;
+}
+
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => origin({ [name]: o }, name));
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  const endpoint = httpUrl(env, 'S3_ENDPOINT').replace(/\/$/, '');
+  if (!bucket) {
+    if (endpoint) throw new Error('setting S3_BUCKET must name the bucket when S3_ENDPOINT is set');
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error(`setting S3_BUCKET must be a bucket name (a-z, 0-9, "." and "-"), got "${bucket}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() ?? '';
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error('settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const publicUrl = origin(env, 'PUBLIC_URL');
+  return {
+    endpoint,
+    publicEndpoint: httpUrl(env, 'S3_PUBLIC_ENDPOINT').replace(/\/$/, ''),
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Stores of one's own rarely have a host name per bucket; the provider's own endpoint does.
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', Boolean(endpoint)),
+    corsOrigins: origins(env, 'S3_CORS_ORIGINS', publicUrl ? [publicUrl] : []),
+  };
+}
+
 function dir(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? path.resolve(raw) : fallback;
@@ -166,6 +229,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     latestVersionForce: bool(env, 'LATEST_VERSION_FORCE', false),
     latestVersionUrl: httpUrl(env, 'LATEST_VERSION_URL'),
     showShareBubble: bool(env, 'SHOW_SHARE_BUBBLE', true),
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    s3: s3Settings(env),
+    jobLockSeconds: int(env, 'JOB_LOCK_SECONDS', 30, 1, 3600),
+    jobQueueWaitSeconds: int(env, 'JOB_QUEUE_WAIT_SECONDS', 120, 1),
   };
   return { ...config, ...overrides };
 }

@@ -1,8 +1,11 @@
 // Everything the server opens at start, built once and handed to the HTTP layer.
 import path from 'node:path';
 import type { Config } from './config.ts';
-import type { JobRunner } from './jobs/job_runner.ts';
+import { DeviceGate } from './jobs/device_gate.ts';
+import type { PictureJobs } from './jobs/picture_jobs.ts';
 import { PiscinaJobRunner } from './jobs/piscina_runner.ts';
+import { PoolPictureJobs } from './jobs/pool_jobs.ts';
+import { QueuePictureJobs } from './jobs/queue_jobs.ts';
 import { Catalogue } from './services/catalogue.ts';
 import { CatalogueAssets } from './services/catalogue_assets.ts';
 import { Devices } from './services/devices.ts';
@@ -13,11 +16,12 @@ import { seedSignatureExamples, type SignatureExample } from './services/signatu
 import { storedPictureSource } from './services/stored_pictures.ts';
 import { Uploads } from './services/uploads.ts';
 import { UserTemplates } from './services/user_templates.ts';
-import { openDatabase, type Db } from './store/db/database.ts';
+import { openDatabase, openPostgres, type Db } from './store/db/database.ts';
 import { openRepos, type Repos } from './store/db/repos.ts';
 import { LocalObjectStore } from './store/objects/local_store.ts';
 import type { ObjectStore } from './store/objects/object_store.ts';
-import { loadSecrets, type Secrets } from './store/secrets.ts';
+import { S3ObjectStore } from './store/objects/s3_store.ts';
+import { loadSecrets, sharedSecrets, type Secrets } from './store/secrets.ts';
 import { prepareDataDir } from './startup_errors.ts';
 
 export interface Services {
@@ -38,7 +42,7 @@ export interface AppContext {
   repos: Repos;
   secrets: Secrets;
   objects: ObjectStore;
-  jobs: JobRunner;
+  jobs: PictureJobs;
   /** The shipped example signatures, in the store under their keys. */
   signatureExamples: SignatureExample[];
   services: Services;
@@ -49,7 +53,7 @@ function buildServices(
   repos: Repos,
   secrets: Secrets,
   objects: ObjectStore,
-  jobs: JobRunner,
+  jobs: PictureJobs,
   signatureExamples: SignatureExample[],
 ): Services {
   const assets = new CatalogueAssets(config.dataDir);
@@ -76,29 +80,72 @@ function buildServices(
   };
 }
 
-/** Opens everything the server needs under the data directory. */
+/** The database the settings name: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. */
+export function openConfiguredDatabase(config: Config): Promise<Db> {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl)
+    : openDatabase(path.join(config.dataDir, 'wennora.db'));
+}
+
+/** The picture store the settings name: an S3-compatible bucket when S3_BUCKET is set, else the data directory. */
+export async function openObjectStore(
+  config: Config,
+  storageKey: string,
+  notes: (note: string) => void = () => undefined,
+): Promise<ObjectStore> {
+  if (!config.s3) return new LocalObjectStore(path.join(config.dataDir, 'objects'), storageKey);
+  const store = new S3ObjectStore(config.s3, storageKey);
+  for (const note of await store.prepare()) notes(note);
+  return store;
+}
+
+async function openJobs(config: Config, objects: ObjectStore): Promise<PictureJobs> {
+  if (config.redisUrl) {
+    return QueuePictureJobs.open({
+      redisUrl: config.redisUrl,
+      perDevice: config.jobsPerDevice,
+      waitingPerDevice: config.jobsWaitingPerDevice,
+      queueLimit: config.jobQueueLimit,
+      // Waiting for a worker, running, and one more run when the first worker dies, with time to notice it.
+      waitMs:
+        (config.jobQueueWaitSeconds + 2 * (config.jobTimeoutSeconds + 2 * config.jobLockSeconds)) * 1000,
+    });
+  }
+  const pool = new PiscinaJobRunner({
+    threads: config.workerThreads,
+    queueLimit: config.jobQueueLimit,
+    timeoutMs: config.jobTimeoutSeconds * 1000,
+  });
+  return new PoolPictureJobs(
+    pool,
+    objects,
+    new DeviceGate(config.jobsPerDevice, config.jobsWaitingPerDevice),
+  );
+}
+
+/** Opens everything the server needs: the database, the picture store and the jobs the settings name. */
 export async function openContext(config: Config): Promise<AppContext> {
   prepareDataDir(config.dataDir);
-  const secrets = loadSecrets(config.dataDir);
-  const db = await openDatabase(path.join(config.dataDir, 'wennora.db'));
+  const db = await openConfiguredDatabase(config);
+  const closers: Array<() => Promise<void> | void> = [() => db.destroy()];
   try {
+    // Servers that share a database share its secrets too, so each one's signed URLs work on every other.
+    const secrets = config.databaseUrl ? await sharedSecrets(db) : loadSecrets(config.dataDir);
     const repos = openRepos(db);
-    const objects = new LocalObjectStore(path.join(config.dataDir, 'objects'), secrets.storageKey);
+    const objects = await openObjectStore(config, secrets.storageKey, (note) => console.warn(note));
+    if (objects instanceof S3ObjectStore) closers.push(() => objects.close());
     const signatureExamples = await seedSignatureExamples(objects);
-    const jobs = new PiscinaJobRunner({
-      threads: config.workerThreads,
-      queueLimit: config.jobQueueLimit,
-      timeoutMs: config.jobTimeoutSeconds * 1000,
-    });
+    const jobs = await openJobs(config, objects);
     const services = buildServices(config, repos, secrets, objects, jobs, signatureExamples);
     return { config, db, repos, secrets, objects, jobs, signatureExamples, services };
   } catch (e) {
-    await db.destroy();
+    for (const close of closers.reverse()) await close();
     throw e;
   }
 }
 
 export async function closeContext(ctx: AppContext): Promise<void> {
   await ctx.jobs.close();
+  if (ctx.objects instanceof S3ObjectStore) ctx.objects.close();
   await ctx.db.destroy();
 }

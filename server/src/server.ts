@@ -4,6 +4,7 @@ import { closeContext, openContext } from './context.ts';
 import { buildApp } from './http/app.ts';
 import { listenFailure } from './startup_errors.ts';
 import { LocalObjectStore } from './store/objects/local_store.ts';
+import { S3ObjectStore } from './store/objects/s3_store.ts';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -40,6 +41,7 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${urlHost(config.host)}:${port}`;
-  if (ctx.objects instanceof LocalObjectStore) ctx.objects.defaultOrigin = config.publicUrl || url;
+  if (ctx.objects instanceof LocalObjectStore || ctx.objects instanceof S3ObjectStore)
+    ctx.objects.defaultOrigin = config.publicUrl || url;
   return { url, close: () => app.close() };
 }

@@ -40,8 +40,9 @@ export interface MadePicture {
  * queue; a full queue fails at once with code "BUSY" rather than piling up without end.
  */
 export interface JobRunner {
-  inpaint(job: PictureJob): Promise<MadePicture>;
-  extractSignature(job: PictureJob): Promise<MadePicture>;
+  /** `signal` cancels the job: it stops waiting or running and fails with code "CANCELLED". */
+  inpaint(job: PictureJob, signal?: AbortSignal): Promise<MadePicture>;
+  extractSignature(job: PictureJob, signal?: AbortSignal): Promise<MadePicture>;
   close(): Promise<void>;
 }
 

@@ -29,17 +29,19 @@ export class PiscinaJobRunner implements JobRunner {
     });
   }
 
-  private async run(task: JobTask): Promise<MadePicture> {
+  private async run(task: JobTask, cancel?: AbortSignal): Promise<MadePicture> {
     if (this.inFlight >= this.options.threads + this.options.queueLimit) {
       throw new JobError('BUSY', 'every worker is busy and the queue is full');
     }
-    const signal = AbortSignal.timeout(this.options.timeoutMs);
+    const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
     let outcome: JobOutcome<MadePicture>;
     this.inFlight++;
     try {
       outcome = await this.pool.run(task, { signal });
     } catch (e) {
-      if (signal.aborted) throw new JobError('TIMEOUT', `job took longer than ${this.options.timeoutMs} ms`);
+      if (cancel?.aborted) throw new JobError('CANCELLED', 'the job was cancelled');
+      if (timeout.aborted) throw new JobError('TIMEOUT', `job took longer than ${this.options.timeoutMs} ms`);
       throw new JobError('FAILED', e instanceof Error ? e.message : String(e));
     } finally {
       this.inFlight--;
@@ -48,12 +50,12 @@ export class PiscinaJobRunner implements JobRunner {
     return outcome.value;
   }
 
-  inpaint(job: PictureJob): Promise<MadePicture> {
-    return this.run({ kind: 'inpaint', ...job });
+  inpaint(job: PictureJob, signal?: AbortSignal): Promise<MadePicture> {
+    return this.run({ kind: 'inpaint', ...job }, signal);
   }
 
-  extractSignature(job: PictureJob): Promise<MadePicture> {
-    return this.run({ kind: 'signature', ...job });
+  extractSignature(job: PictureJob, signal?: AbortSignal): Promise<MadePicture> {
+    return this.run({ kind: 'signature', ...job }, signal);
   }
 
   async close(): Promise<void> {

@@ -2,8 +2,8 @@
 import type { SignData, UrlData } from '@wennora/contract';
 import type { Config } from '../config.ts';
 import { ApiError, errorTable, type ErrorName } from '../errors.ts';
-import { DeviceGate } from '../jobs/device_gate.ts';
-import { JobError, type JobRunner, type MadePicture, type PictureJob } from '../jobs/job_runner.ts';
+import { JobError, type MadePicture } from '../jobs/job_runner.ts';
+import type { PictureJobKind, PictureJobs } from '../jobs/picture_jobs.ts';
 import type { ObjectRow, ObjectsRepo } from '../store/db/objects_repo.ts';
 import type { ObjectStore } from '../store/objects/object_store.ts';
 import { isLasting, newObjectKey, type ObjectKind } from './image_kinds.ts';
@@ -25,21 +25,15 @@ function jobFailure(e: unknown): unknown {
   }
 }
 
-type MakeJob = (job: PictureJob) => Promise<MadePicture>;
-
 export class Pictures {
-  /** The share-out of the job pool between devices. */
-  private readonly gate: DeviceGate;
-
   constructor(
     private readonly config: Config,
     private readonly rows: ObjectsRepo,
     private readonly objects: ObjectStore,
-    private readonly jobs: JobRunner,
+    /** Shares the workers fairly between devices, wherever they run. */
+    private readonly jobs: PictureJobs,
     private readonly signatureExamples: readonly SignatureExample[],
-  ) {
-    this.gate = new DeviceGate(config.jobsPerDevice, config.jobsWaitingPerDevice);
-  }
+  ) {}
 
   /** A completed picture of the device, of one of the `kinds` a step accepts. */
   private async usable(
@@ -57,9 +51,9 @@ export class Pictures {
 
   /**
    * Has a worker make a picture from the photo and its mask and stores it as a new picture of the device (a
-   * signature also joins the device's list). The job waits its device's turn holding only the files' names;
-   * the worker writes the result to a temporary file, put in place only when the job succeeded, and the
-   * record is written only once the file is in place, the file never outliving a failed record.
+   * signature also joins the device's list). The job waits its device's turn holding only the pictures'
+   * keys; the worker stores the result under its new key only when the job succeeded, and the record is
+   * written only once the picture is stored, the picture never outliving a failed record.
    */
   private async make(
     deviceId: string,
@@ -67,24 +61,20 @@ export class Pictures {
     mask: ObjectRow,
     kind: ObjectKind,
     format: 'png' | 'jpeg',
-    run: MakeJob,
+    jobKind: PictureJobKind,
   ): Promise<string> {
-    const outFile = this.objects.temporaryFile();
     const key = newObjectKey(kind);
     let made: MadePicture;
     try {
-      made = await this.gate.run(deviceId, () =>
-        run({
-          photoFile: this.objects.localFile(photo.key),
-          maskFile: this.objects.localFile(mask.key),
-          outFile,
-          maxPixels: this.config.maxImagePixels,
-          format,
-        }),
-      );
-      await this.objects.commitFile(outFile, key);
+      made = await this.jobs.run(jobKind, {
+        deviceId,
+        photoKey: photo.key,
+        maskKey: mask.key,
+        resultKey: key,
+        maxPixels: this.config.maxImagePixels,
+        format,
+      });
     } catch (e) {
-      await this.objects.discardFile(outFile);
       throw jobFailure(e);
     }
     const now = Date.now();
@@ -114,13 +104,11 @@ export class Pictures {
     const photo = await this.usable(deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
     const maskRow = await this.usable(deviceId, maskKey, ['MASK_LAYER']);
     const format = photo.format === 'png' ? 'png' : 'jpeg';
-    const key = await this.make(deviceId, photo, maskRow, 'REMOVE_RESULT', format, (job) =>
-      this.jobs.inpaint(job),
-    );
+    const key = await this.make(deviceId, photo, maskRow, 'REMOVE_RESULT', format, 'inpaint');
     // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
     // stays valid as long as the picture itself is kept.
     const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
-    const url = this.objects.signedUrl(key, 'GET', { expiresIn, origin });
+    const url = await this.objects.signedUrl(key, 'GET', { expiresIn, origin });
     return { url, imageKey: key };
   }
 
@@ -128,7 +116,7 @@ export class Pictures {
   async extractSignature(deviceId: string, imageKey: string, maskKey: string): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
-    await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', (job) => this.jobs.extractSignature(job));
+    await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', 'signature');
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
@@ -157,7 +145,10 @@ export class Pictures {
     const row = await this.usable(deviceId, imageKey, null);
     if (!(await this.objects.exists(row.key))) throw new ApiError('NOT_FOUND', `object ${row.key} is gone`);
     return {
-      url: this.objects.signedUrl(row.key, 'GET', { expiresIn: this.config.downloadUrlTtlSeconds, origin }),
+      url: await this.objects.signedUrl(row.key, 'GET', {
+        expiresIn: this.config.downloadUrlTtlSeconds,
+        origin,
+      }),
       imageKey: row.key,
     };
   }

@@ -65,7 +65,7 @@ export class Uploads {
       expires_at: now + config.retentionHours * 3_600_000,
       check_info: checkInfo ? JSON.stringify(checkInfo) : null,
     });
-    const url = this.objects.signedUrl(key, 'PUT', {
+    const url = await this.objects.signedUrl(key, 'PUT', {
       expiresIn: config.uploadUrlTtlSeconds,
       maxBytes: config.uploadMaxBytes,
       origin,
@@ -139,6 +139,15 @@ export class Uploads {
   }
 
   /**
+   * Where a lasting address leads when the pictures are in a store of their own: a fresh pre-signed GET of
+   * the store, so the picture itself never passes through this server.
+   */
+  async redirect(key: string, query: Record<string, unknown>): Promise<string> {
+    this.grant('GET', key, query);
+    return this.objects.signedUrl(key, 'GET', { expiresIn: this.config.downloadUrlTtlSeconds });
+  }
+
+  /**
    * Commits an upload after checking it is a picture that decodes within the pixel limit. Answers the
    * lasting URL of a template picture, null for every other type. Completing twice answers the same.
    */
@@ -156,9 +165,14 @@ export class Uploads {
     if (row.status === 'complete') return answer();
     let data: Buffer;
     try {
-      data = await this.objects.get(key);
+      data = await this.objects.uploadedBody(key, this.config.uploadMaxBytes);
     } catch (e) {
       if (e instanceof ObjectNotFoundError) throw new ApiError('IMAGE_NOT_UPLOADED', key);
+      // A store's own upload URLs cannot bound the body's size; its size is checked here instead.
+      if (e instanceof ObjectTooLargeError) {
+        await this.objects.discardUpload(key);
+        throw new ApiError('UPLOAD_TOO_LARGE', e.message);
+      }
       throw e;
     }
     let info;
@@ -166,9 +180,10 @@ export class Uploads {
       info = await probeImage(data, this.config.maxImagePixels);
     } catch (e) {
       // What is not a usable picture is not kept; the upload URL may still be used for a proper one.
-      await this.objects.delete(key);
+      await this.objects.discardUpload(key);
       throw e;
     }
+    await this.objects.keepUpload(key, data);
     await this.rows.markComplete(key, {
       format: info.format,
       width: info.width,

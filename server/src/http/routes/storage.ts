@@ -25,7 +25,14 @@ const storageSchema = {
 /** The local object store's own URLs: signed PUT uploads and signed GET downloads. */
 export default async function storageRoutes(app: FastifyInstance): Promise<void> {
   const uploads = app.ctx.services.uploads;
-  if (!uploads.servesStorage) return;
+  if (!uploads.servesStorage) {
+    // A store of its own answers uploads and downloads; lasting addresses still start here.
+    app.get<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
+      const url = await uploads.redirect(request.params['*'], request.query);
+      return storageHeaders(reply).header('Cache-Control', 'private, max-age=600').redirect(url, 302);
+    });
+    return;
+  }
 
   // Upload bodies are streamed to disk by the service, never parsed or buffered.
   app.removeAllContentTypeParsers();

@@ -69,6 +69,12 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** Secrets that every server sharing the database must agree on (with SQLite they stay in the data directory). */
+export interface SecretTable {
+  name: string;
+  value: string;
+}
+
 /** Every table of the database; a new table is added here and in a migration, and queried only from a repository. */
 export interface Database {
   devices: DeviceTable;
@@ -77,4 +83,5 @@ export interface Database {
   signatures: SignatureTable;
   user_templates: UserTemplateTable;
   feedback: FeedbackTable;
+  secrets: SecretTable;
 }

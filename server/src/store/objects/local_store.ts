@@ -156,7 +156,20 @@ export class LocalObjectStore implements ObjectStore {
     return `${origin || this.defaultOrigin}${STORAGE_PREFIX}${key}?${query}`;
   }
 
-  signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): string {
+  async uploadedBody(key: string, maxBytes: number): Promise<Buffer> {
+    const data = await this.get(key);
+    if (data.length > maxBytes) throw new ObjectTooLargeError(maxBytes);
+    return data;
+  }
+
+  /** The upload route put the body in place already, under the key's lock. */
+  async keepUpload(): Promise<void> {}
+
+  discardUpload(key: string): Promise<void> {
+    return this.delete(key);
+  }
+
+  async signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): Promise<string> {
     this.file(key);
     const expires = Math.floor(Date.now() / 1000) + Math.max(1, Math.ceil(options.expiresIn));
     const maxBytes = method === 'PUT' ? (options.maxBytes ?? 0) : 0;

@@ -56,12 +56,21 @@ export interface ObjectStore {
   size(key: string): Promise<number | null>;
   /** Removes the object; absent objects are fine. */
   delete(key: string): Promise<void>;
-  /** A URL that allows exactly `method` on `key` until it expires. */
-  signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): string;
+  /** A URL that allows exactly `method` on `key` until it expires (a PUT: the upload of `key`). */
+  signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): Promise<string>;
   /** A GET URL that does not expire, for pictures meant to stay reachable (saved templates, examples). */
   lastingUrl(key: string, origin?: string): string;
-  /** The object's file, for workers of this machine that read it themselves (it may be absent). */
-  localFile(key: string): string;
+  /**
+   * The body uploaded on `key`'s PUT URL, for the check that completes it; past `maxBytes` it throws
+   * `ObjectTooLargeError`, when nothing was uploaded `ObjectNotFoundError`.
+   */
+  uploadedBody(key: string, maxBytes: number): Promise<Buffer>;
+  /** Keeps a checked upload as `key`: exactly the `checked` bytes, whatever was uploaded since. */
+  keepUpload(key: string, checked: Buffer): Promise<void>;
+  /** Drops an upload that failed its check; the upload URL may still be used for a proper one. */
+  discardUpload(key: string): Promise<void>;
+  /** The object's file, for workers of this machine to read themselves; absent for stores not on this disk. */
+  localFile?(key: string): string;
   /**
    * A fresh path among the store's temporary files, for a worker to write an object's body to. Put it in place
    * with `commitFile`, or drop it with `discardFile`; a leftover is removed by `sweepTemporary`.

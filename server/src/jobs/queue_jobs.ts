@@ -1,0 +1,129 @@
+import { Job, Queue, QueueEvents } from 'bullmq';
+import { Redis } from 'ioredis';
+import { JobError, type MadePicture } from './job_runner.ts';
+import type { PictureJobKind, PictureJobs, StoredPictureJob } from './picture_jobs.ts';
+import {
+  CANCEL_CHANNEL,
+  QUEUE_NAME,
+  QUEUE_PREFIX,
+  queueJobId,
+  type QueuedJob,
+  type QueuedOutcome,
+} from './queue_names.ts';
+import { RedisDeviceGate } from './redis_gate.ts';
+
+export interface QueueJobsOptions {
+  redisUrl: string;
+  perDevice: number;
+  waitingPerDevice: number;
+  /** Jobs allowed to wait for a worker across all servers; past this the answer is busy. */
+  queueLimit: number;
+  /** How long a job may wait for a worker, run (with one retry when its worker dies) and answer, all told. */
+  waitMs: number;
+}
+
+/** The API server's side of the Redis queue: adds jobs, waits for their outcome, cancels them. */
+export class QueuePictureJobs implements PictureJobs {
+  private constructor(
+    private readonly redis: Redis,
+    private readonly queue: Queue<QueuedJob, QueuedOutcome>,
+    private readonly events: QueueEvents,
+    private readonly gate: RedisDeviceGate,
+    private readonly options: QueueJobsOptions,
+  ) {}
+
+  static async open(options: QueueJobsOptions): Promise<QueuePictureJobs> {
+    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    await redis.connect();
+    const queue = new Queue<QueuedJob, QueuedOutcome>(QUEUE_NAME, {
+      connection: redis,
+      prefix: QUEUE_PREFIX,
+    });
+    const events = new QueueEvents(QUEUE_NAME, {
+      connection: { url: options.redisUrl, maxRetriesPerRequest: null } as never,
+      prefix: QUEUE_PREFIX,
+    });
+    try {
+      await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
+    } catch (e) {
+      await Promise.allSettled([events.close(), queue.close()]);
+      redis.disconnect();
+      throw e;
+    }
+    const gate = new RedisDeviceGate(redis, {
+      perDevice: options.perDevice,
+      waitingPerDevice: options.waitingPerDevice,
+    });
+    return new QueuePictureJobs(redis, queue, events, gate, options);
+  }
+
+  run(kind: PictureJobKind, job: StoredPictureJob, signal?: AbortSignal): Promise<MadePicture> {
+    return this.gate.run(job.deviceId, () => this.enqueue(kind, job, signal), signal);
+  }
+
+  private async enqueue(
+    kind: PictureJobKind,
+    job: StoredPictureJob,
+    signal?: AbortSignal,
+  ): Promise<MadePicture> {
+    if (signal?.aborted) throw new JobError('CANCELLED', 'the client went away');
+    const counts = await this.queue.getJobCounts('wait', 'prioritized');
+    const waiting = (counts.wait ?? 0) + (counts.prioritized ?? 0);
+    if (waiting >= this.options.queueLimit) {
+      throw new JobError('BUSY', `${waiting} jobs wait for a worker`);
+    }
+    const added = await this.queue.add(
+      kind,
+      { kind, ...job },
+      {
+        jobId: queueJobId(job),
+        attempts: 1,
+        removeOnComplete: { age: 3600, count: 10_000 },
+        removeOnFail: { age: 24 * 3600, count: 10_000 },
+      },
+    );
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        void this.cancel(added);
+        reject(new JobError('CANCELLED', 'the client went away'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    let outcome: QueuedOutcome;
+    try {
+      outcome = await Promise.race([added.waitUntilFinished(this.events, this.options.waitMs), aborted]);
+    } catch (e) {
+      if (e instanceof JobError) throw e;
+      const message = e instanceof Error ? e.message : String(e);
+      if (/timed out before finishing/.test(message)) {
+        // Never started: no worker took it in time, which is the queue being full in all but name.
+        if (await this.cancel(added)) throw new JobError('BUSY', 'no worker took the job in time');
+        throw new JobError('TIMEOUT', 'the job did not finish in time');
+      }
+      throw new JobError('FAILED', message);
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      aborted.catch(() => undefined);
+    }
+    if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
+    return outcome.value;
+  }
+
+  /** Stops the job wherever it is; answers true when it had not started, so no worker will run it. */
+  private async cancel(job: Job<QueuedJob, QueuedOutcome>): Promise<boolean> {
+    try {
+      await job.remove();
+      return true;
+    } catch {
+      // Running (locked by its worker): have that worker stop it.
+      await this.redis.publish(CANCEL_CHANNEL, job.id ?? '').catch(() => undefined);
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.events.close(), this.queue.close()]);
+    this.redis.disconnect();
+  }
+}
