@@ -234,7 +234,18 @@ export async function startPostgres(): Promise<PostgresServer> {
   const port = await freePort();
   const server = startProcess(
     path.join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'max_connections=200',
+    ],
     { owner, cwd: dir },
   );
   const { default: pg } = await import('pg');

@@ -1,0 +1,227 @@
+// The S3-compatible store against a real one (Swift's S3 API), which checks signatures and expiry itself.
+import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { S3Settings } from '../src/store/objects/s3_store.ts';
+import { call, maskPng, signIn, testServer, upload, type TestServer } from './helpers.ts';
+import { realServer, startS3, type S3Server } from './real_servers.ts';
+
+const appOrigin = 'http://app.test';
+const store = await realServer('S3 store', () => startS3(appOrigin));
+let bucketCount = 0;
+
+function settings(s3: S3Server): S3Settings {
+  return {
+    endpoint: s3.endpoint,
+    publicEndpoint: '',
+    bucket: `pictures-${process.pid}-${++bucketCount}`,
+    region: s3.region,
+    accessKeyId: s3.accessKeyId,
+    secretAccessKey: s3.secretAccessKey,
+    forcePathStyle: true,
+    corsOrigins: [appOrigin],
+  };
+}
+
+/** A small photo with texture, so a removal has something to fill from. */
+async function photo(width = 96, height = 64): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + ((i / 3) | 0) * 11) % 256;
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+afterAll(async () => {
+  await store?.stop();
+}, 60_000);
+
+describe.skipIf(!store)('pictures in an S3-compatible store', () => {
+  let server: TestServer;
+  let token: string;
+  const s3 = store as S3Server;
+
+  beforeAll(async () => {
+    server = await testServer({ s3: settings(s3), uploadMaxBytes: 200_000 });
+    token = await signIn(server.url);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('uploads and downloads on the store’s own pre-signed URLs, never through the API server', async () => {
+    const bytes = await photo();
+    const up = await upload(server.url, token, 'ORIGINAL', bytes);
+    expect(new URL(up.url).origin).toBe(s3.endpoint);
+    expect(new URL(up.url).searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+    expect(up.completed?.body.code).toBe(1000);
+    const down = await call<{ url: string }>(server.url, 'POST', '/api/image/download', {
+      token,
+      body: { imageKey: up.imageKey },
+    });
+    expect(new URL(down.body.data.url).origin).toBe(s3.endpoint);
+    const got = await fetch(down.body.data.url);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('is refused by the store when the signature is tampered with or the URL has expired', async () => {
+    const gen = await call<{ url: string; imageKey: string }>(
+      server.url,
+      'POST',
+      '/api/image/upload/generate',
+      {
+        token,
+        body: { imageType: 'ORIGINAL' },
+      },
+    );
+    const url = new URL(gen.body.data.url);
+    const sig = url.searchParams.get('X-Amz-Signature') ?? '';
+    url.searchParams.set('X-Amz-Signature', (sig[0] === '0' ? '1' : '0') + sig.slice(1));
+    const tampered = await fetch(url, { method: 'PUT', body: await photo() });
+    expect(tampered.status).toBe(403);
+    // Another key under the same signature.
+    const moved = new URL(gen.body.data.url);
+    moved.pathname = moved.pathname.replace(/[^/]+$/, 'someone-else');
+    expect((await fetch(moved, { method: 'PUT', body: await photo() })).status).toBe(403);
+    const complete = await call(server.url, 'POST', '/api/image/upload/complete', {
+      token,
+      body: { imageKey: gen.body.data.imageKey },
+    });
+    expect(complete.body.code).toBe(1101);
+
+    const quick = await testServer({ s3: settings(s3), uploadUrlTtlSeconds: 1 });
+    try {
+      const t = await signIn(quick.url);
+      const late = await call<{ url: string }>(quick.url, 'POST', '/api/image/upload/generate', {
+        token: t,
+        body: { imageType: 'ORIGINAL' },
+      });
+      await new Promise((r) => setTimeout(r, 2100));
+      const put = await fetch(late.body.data.url, { method: 'PUT', body: await photo() });
+      expect(put.status).toBe(403);
+      expect(await put.text()).toMatch(/expired/i);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('checks size and type at completion from what the store holds', async () => {
+    const cases: Array<[string, Buffer, number]> = [
+      ['too large', Buffer.alloc(200_001, 1), 1006],
+      ['not a picture', Buffer.from('<html>not a picture</html>'), 1102],
+    ];
+    for (const [, body, code] of cases) {
+      const up = await upload(server.url, token, 'ORIGINAL', body);
+      expect(up.completed?.body.code).toBe(code);
+      // Nothing of it is kept: the same upload URL may still be used for a proper picture.
+      const again = await fetch(up.url, { method: 'PUT', body: await photo() });
+      expect(again.status).toBe(200);
+      const done = await call(server.url, 'POST', '/api/image/upload/complete', {
+        token,
+        body: { imageKey: up.imageKey },
+      });
+      expect(done.body.code).toBe(1000);
+    }
+  });
+
+  it('keeps the checked picture when its upload URL is used again after completion', async () => {
+    const first = await photo(40, 30);
+    const up = await upload(server.url, token, 'ORIGINAL', first);
+    expect(up.completed?.body.code).toBe(1000);
+    expect((await fetch(up.url, { method: 'PUT', body: Buffer.from('replaced') })).status).toBe(200);
+    const down = await call<{ url: string }>(server.url, 'POST', '/api/image/download', {
+      token,
+      body: { imageKey: up.imageKey },
+    });
+    expect(Buffer.from(await (await fetch(down.body.data.url)).arrayBuffer()).equals(first)).toBe(true);
+  });
+
+  it('lets the app’s origin PUT from its pages', async () => {
+    const gen = await call<{ url: string }>(server.url, 'POST', '/api/image/upload/generate', {
+      token,
+      body: { imageType: 'ORIGINAL' },
+    });
+    const preflight = await fetch(gen.body.data.url, {
+      method: 'OPTIONS',
+      headers: {
+        origin: appOrigin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+    const put = await fetch(gen.body.data.url, {
+      method: 'PUT',
+      headers: { origin: appOrigin, 'content-type': 'image/png' },
+      body: await photo(),
+    });
+    expect(put.status).toBe(200);
+    expect(put.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    const other = await fetch(gen.body.data.url, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'PUT' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('runs a removal on pictures read from the store and stores the result there', async () => {
+    const p = await upload(server.url, token, 'ORIGINAL', await photo());
+    const m = await upload(
+      server.url,
+      token,
+      'MASK_LAYER',
+      await maskPng(96, 64, [{ left: 30, top: 20, width: 20, height: 16 }]),
+    );
+    const removed = await call<{ url: string; imageKey: string }>(server.url, 'POST', '/api/image/remove', {
+      token,
+      body: { imageKey: p.imageKey, maskKey: m.imageKey },
+    });
+    expect(removed.body.code).toBe(1000);
+    expect(new URL(removed.body.data.url).origin).toBe(s3.endpoint);
+    const result = await fetch(removed.body.data.url);
+    const meta = await sharp(Buffer.from(await result.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 96, 64]);
+  });
+
+  it('answers a lasting address with a redirect to the store, and retention deletes from the store', async () => {
+    const tpl = await upload(server.url, token, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', await photo(20, 20));
+    const lasting = String(tpl.completed?.body.data);
+    expect(new URL(lasting).origin).toBe(server.url);
+    const hop = await fetch(lasting, { redirect: 'manual' });
+    expect(hop.status).toBe(302);
+    expect(new URL(String(hop.headers.get('location'))).origin).toBe(s3.endpoint);
+    expect((await fetch(lasting)).status).toBe(200);
+
+    const bucket = settings(s3);
+    const short = await testServer({ s3: bucket, retentionHours: 3 / 3600, sweepIntervalMinutes: 0.01 });
+    const client = new S3Client({
+      endpoint: s3.endpoint,
+      region: s3.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    });
+    const held = (key: string) =>
+      client.send(new HeadObjectCommand({ Bucket: bucket.bucket, Key: key })).then(
+        () => true,
+        () => false,
+      );
+    try {
+      const t = await signIn(short.url);
+      const up = await upload(short.url, t, 'ORIGINAL', await photo());
+      expect(up.completed?.body.code).toBe(1000);
+      expect(await held(up.imageKey)).toBe(true);
+      let kept = true;
+      for (let i = 0; i < 100 && kept; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        kept = await held(up.imageKey);
+      }
+      expect(kept).toBe(false);
+    } finally {
+      client.destroy();
+      await short.close();
+    }
+  });
+});
