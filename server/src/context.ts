@@ -106,9 +106,9 @@ async function openJobs(config: Config, objects: ObjectStore): Promise<PictureJo
       perDevice: config.jobsPerDevice,
       waitingPerDevice: config.jobsWaitingPerDevice,
       queueLimit: config.jobQueueLimit,
-      // Waiting for a worker, running, and one more run when the first worker dies, with time to notice it.
-      waitMs:
-        (config.jobQueueWaitSeconds + 2 * (config.jobTimeoutSeconds + 2 * config.jobLockSeconds)) * 1000,
+      startMs: config.jobQueueWaitSeconds * 1000,
+      // A run, and one more when the first worker dies, each with the time it takes to notice that.
+      runMs: 2 * (config.jobTimeoutSeconds + 2 * config.jobLockSeconds) * 1000,
     });
   }
   const pool = new PiscinaJobRunner({

@@ -18,8 +18,10 @@ export interface QueueJobsOptions {
   waitingPerDevice: number;
   /** Jobs allowed to wait for a worker across all servers; past this the answer is busy. */
   queueLimit: number;
-  /** How long a job may wait for a worker, run (with one retry when its worker dies) and answer, all told. */
-  waitMs: number;
+  /** How long a job may wait for a worker to take it; past this it is withdrawn and the answer is busy. */
+  startMs: number;
+  /** How long a started job may take to answer, with one more run when its first worker dies. */
+  runMs: number;
 }
 
 /** The API server's side of the Redis queue: adds jobs, waits for their outcome, cancels them. */
@@ -90,34 +92,53 @@ export class QueuePictureJobs implements PictureJobs {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
     });
+    const timers: NodeJS.Timeout[] = [];
+    const late = new Promise<never>((_, reject) => {
+      timers.push(
+        setTimeout(() => {
+          void (async () => {
+            // No worker took it in time, which is the queue being full in all but name.
+            if (await this.cancel(added, false)) {
+              reject(new JobError('BUSY', 'no worker took the job in time'));
+              return;
+            }
+            timers.push(
+              setTimeout(() => {
+                void this.cancel(added);
+                reject(new JobError('TIMEOUT', 'the job did not finish in time'));
+              }, this.options.runMs),
+            );
+          })();
+        }, this.options.startMs),
+      );
+    });
     let outcome: QueuedOutcome;
     try {
-      outcome = await Promise.race([added.waitUntilFinished(this.events, this.options.waitMs), aborted]);
+      outcome = await Promise.race([added.waitUntilFinished(this.events), aborted, late]);
     } catch (e) {
       if (e instanceof JobError) throw e;
-      const message = e instanceof Error ? e.message : String(e);
-      if (/timed out before finishing/.test(message)) {
-        // Never started: no worker took it in time, which is the queue being full in all but name.
-        if (await this.cancel(added)) throw new JobError('BUSY', 'no worker took the job in time');
-        throw new JobError('TIMEOUT', 'the job did not finish in time');
-      }
-      throw new JobError('FAILED', message);
+      throw new JobError('FAILED', e instanceof Error ? e.message : String(e));
     } finally {
+      for (const t of timers) clearTimeout(t);
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       aborted.catch(() => undefined);
+      late.catch(() => undefined);
     }
     if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
     return outcome.value;
   }
 
-  /** Stops the job wherever it is; answers true when it had not started, so no worker will run it. */
-  private async cancel(job: Job<QueuedJob, QueuedOutcome>): Promise<boolean> {
+  /**
+   * Withdraws the job if no worker has taken it (answering true: no worker will run it); a running one is
+   * stopped by its worker unless `stopRunning` is false.
+   */
+  private async cancel(job: Job<QueuedJob, QueuedOutcome>, stopRunning = true): Promise<boolean> {
     try {
       await job.remove();
       return true;
     } catch {
       // Running (locked by its worker): have that worker stop it.
-      await this.redis.publish(CANCEL_CHANNEL, job.id ?? '').catch(() => undefined);
+      if (stopRunning) await this.redis.publish(CANCEL_CHANNEL, job.id ?? '').catch(() => undefined);
       return false;
     }
   }

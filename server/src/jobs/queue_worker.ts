@@ -46,6 +46,7 @@ export async function startQueueWorker(
     QUEUE_NAME,
     async (job, _token, signal): Promise<QueuedOutcome> => {
       const started = Date.now();
+      log('job started', { id: job.id, kind: job.data.kind, attempt: job.attemptsStarted });
       try {
         const value = await jobs.runNow(job.data.kind, job.data, signal);
         log('job done', { id: job.id, kind: job.data.kind, ms: Date.now() - started });
