@@ -1,0 +1,168 @@
+// Every repository over both databases the server runs on: SQLite (the default) and PostgreSQL (DATABASE_URL).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, openPostgres, type Db } from '../src/store/db/database.ts';
+import { openRepos, type Repos } from '../src/store/db/repos.ts';
+import { SecretsRepo } from '../src/store/db/secrets_repo.ts';
+import { realServer, startPostgres } from './real_servers.ts';
+
+const postgres = await realServer('PostgreSQL', startPostgres);
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-repos-'));
+let sqliteCount = 0;
+
+afterAll(async () => {
+  await postgres?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}, 60_000);
+
+const backends: Array<[string, (() => Promise<Db>) | null]> = [
+  ['SQLite', () => openDatabase(path.join(tmp, `db-${++sqliteCount}.db`))],
+  ['PostgreSQL', postgres ? async () => openPostgres(await postgres.freshDatabase()) : null],
+];
+
+/** Times as the server keeps them: milliseconds, well past what 32 bits hold. */
+const T = 1_766_000_000_000;
+
+describe.each(backends)('repositories on %s', (_name, open) => {
+  const run = open ? it : it.skip;
+
+  async function withRepos(fn: (repos: Repos, db: Db) => Promise<void>): Promise<void> {
+    const db = await (open as () => Promise<Db>)();
+    try {
+      await fn(openRepos(db), db);
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  async function device(repos: Repos, mark: string): Promise<string> {
+    return repos.devices.signIn({ newId: `dev-${mark}`, mark, markSource: 'random' }, `hash-${mark}`, T);
+  }
+
+  run('signs a device in once per identifier and finds it by any of its tokens', () =>
+    withRepos(async (repos) => {
+      const first = await device(repos, 'a');
+      const again = await repos.devices.signIn(
+        { newId: 'other-id', mark: 'a', markSource: 'random' },
+        'h2',
+        T + 5,
+      );
+      expect(again).toBe(first);
+      expect(await repos.devices.deviceForTokenHash('hash-a')).toBe(first);
+      expect(await repos.devices.deviceForTokenHash('h2')).toBe(first);
+      expect(await repos.devices.deviceForTokenHash('nothing')).toBeNull();
+    }),
+  );
+
+  run('keeps pictures by owner and retention, counts stored bytes and lists signatures newest first', () =>
+    withRepos(async (repos) => {
+      const a = await device(repos, 'a');
+      const b = await device(repos, 'b');
+      const base = {
+        device_id: a,
+        kind: 'ORIGINAL',
+        format: null,
+        width: null,
+        height: null,
+        bytes: null,
+        created_at: T,
+        check_info: null,
+      };
+      await repos.objects.insert({ ...base, key: 'original/p1', status: 'pending', expires_at: T + 1000 });
+      await repos.objects.insert({ ...base, key: 'original/p2', status: 'pending', expires_at: T + 1000 });
+      await repos.objects.insert({ ...base, key: 'original/old', status: 'pending', expires_at: T - 1 });
+      await repos.objects.markComplete('original/p1', {
+        format: 'png',
+        width: 4000,
+        height: 3000,
+        bytes: 5_000_000_000,
+        expires_at: null,
+      });
+      const row = await repos.objects.findOwned(a, 'original/p1', T);
+      expect(row).toMatchObject({
+        status: 'complete',
+        bytes: 5_000_000_000,
+        expires_at: null,
+        created_at: T,
+      });
+      expect(typeof row?.created_at).toBe('number');
+      expect(await repos.objects.findOwned(b, 'original/p1', T)).toBeUndefined();
+      expect(await repos.objects.findOwned(a, 'original/old', T)).toBeUndefined();
+      expect(await repos.objects.storedBytes(a, 100, T)).toBe(5_000_000_000 + 100);
+      expect(await repos.objects.storedBytes(b, 100, T)).toBe(0);
+      expect(await repos.objects.expiredKeys(T, 10)).toEqual(['original/old']);
+      await repos.objects.deleteRow('original/old');
+      expect(await repos.objects.find('original/old')).toBeUndefined();
+
+      for (const [i, key] of ['signature/s1', 'signature/s2'].entries()) {
+        await repos.objects.insertMade({
+          ...base,
+          key,
+          kind: 'SIGNATURE',
+          status: 'complete',
+          format: 'png',
+          width: 10 + i,
+          height: 20,
+          bytes: 99,
+          created_at: T + i,
+          expires_at: null,
+        });
+      }
+      expect(await repos.objects.signatures(a)).toEqual([
+        { object_key: 'signature/s2', width: 11, height: 20 },
+        { object_key: 'signature/s1', width: 10, height: 20 },
+      ]);
+      expect(await repos.objects.signatures(b)).toEqual([]);
+    }),
+  );
+
+  run('saves a design once per device, moves a repeat to the front and keeps only the newest', () =>
+    withRepos(async (repos) => {
+      const a = await device(repos, 'a');
+      const save = (hash: string, at: number) =>
+        repos.userTemplates.insertKeeping(
+          {
+            device_id: a,
+            function_type: 'TEXT',
+            template_json: `{"h":"${hash}"}`,
+            content_hash: hash,
+            preview_token: `tok-${hash}-${at}`,
+            preview_png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]),
+            preview_bg: '#fff',
+            created_at: at,
+            updated_at: at,
+          },
+          2,
+        );
+      const x = await save('x', T);
+      await save('y', T + 1);
+      expect(await save('x', T + 2)).toBe(x);
+      await save('z', T + 3);
+      const list = await repos.userTemplates.list(a, 'TEXT', 10);
+      expect(list.map((t) => t.preview_token)).toEqual(['tok-z-' + (T + 3), 'tok-x-' + T]);
+      expect(typeof list[0].id).toBe('number');
+      expect(await repos.userTemplates.findDesign(a, 'TEXT', 'x')).toBe(x);
+      expect(await repos.userTemplates.findDesign(a, 'TEXT', 'y')).toBeUndefined();
+      const got = await repos.userTemplates.get(a, x);
+      expect(got).toMatchObject({ id: x, function_type: 'TEXT', template_json: '{"h":"x"}' });
+      const preview = await repos.userTemplates.preview(`tok-x-${T}`);
+      expect(
+        Buffer.from(preview?.preview_png ?? []).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2])),
+      ).toBe(true);
+      await repos.feedback.insert(a, '很好用', T);
+    }),
+  );
+
+  run('makes a shared secret once, whichever server asks first', () =>
+    withRepos(async (_repos, db) => {
+      const secrets = new SecretsRepo(db);
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => secrets.getOrCreate('storage_key', () => `key-${i}`)),
+      );
+      expect(new Set(answers).size).toBe(1);
+      expect(await secrets.getOrCreate('storage_key', () => 'later')).toBe(answers[0]);
+    }),
+  );
+});

@@ -1,0 +1,140 @@
+// Two API servers and two queue workers as separate processes over one PostgreSQL, Redis and S3 store.
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, maskPng, signIn, upload } from './helpers.ts';
+import { realServer, startPostgres, startRedis, startS3 } from './real_servers.ts';
+import { cluster, type Cluster, type Proc } from './scale_processes.ts';
+
+const [postgres, redis, s3] = await Promise.all([
+  realServer('PostgreSQL', startPostgres),
+  realServer('Redis', startRedis),
+  realServer('S3 store', () => startS3()),
+]);
+const ready = postgres && redis && s3;
+
+afterAll(async () => {
+  await Promise.all([postgres?.stop(), redis?.stop(), s3?.stop()]);
+}, 60_000);
+
+const W = 640;
+const H = 480;
+
+async function photo(seed: number): Promise<Buffer> {
+  const data = Buffer.alloc(W * H * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + ((i / 3) | 0) * 11 + seed * 53) % 256;
+  return sharp(data, { raw: { width: W, height: H, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+/** A mask whose removal takes a worker long enough (about a second) to be caught in the middle of it. */
+const bigMask = (): Promise<Buffer> => maskPng(W, H, [{ left: 200, top: 150, width: 240, height: 180 }]);
+
+describe.skipIf(!ready)('scaled out over separate processes', () => {
+  let c: Cluster;
+  let apis: Array<Proc & { url: string }>;
+  let workers: Proc[];
+  let databaseUrl: string;
+
+  beforeAll(async () => {
+    if (!postgres || !redis || !s3) return;
+    databaseUrl = await postgres.freshDatabase();
+    // A short lock, so a dead worker's job is handed on within seconds rather than the default half minute.
+    c = cluster({ pg: postgres, redis, s3 }, databaseUrl, `scale-${process.pid}`, { JOB_LOCK_SECONDS: '2' });
+    // The first API server migrates the database alone; the others start on it at once.
+    apis = [await c.startApi()];
+    const [second, ...started] = await Promise.all([c.startApi(), c.startWorker(), c.startWorker()]);
+    apis.push(second);
+    workers = started;
+  }, 180_000);
+
+  afterAll(async () => {
+    await c?.stop();
+  }, 60_000);
+
+  it('carries one device’s removal chain across both API servers, through a worker dying and a server stopping', async () => {
+    const token = await signIn(apis[0].url);
+    const first = await upload(apis[0].url, token, 'ORIGINAL', await photo(1));
+    expect(first.completed?.body.code).toBe(1000);
+    let current = first.imageKey;
+    const made: string[] = [];
+
+    const removeOn = async (api: string): Promise<string> => {
+      const mask = await upload(api, token, 'MASK_LAYER', await bigMask());
+      const res = await call<{ url: string; imageKey: string }>(api, 'POST', '/api/image/remove', {
+        token,
+        body: { imageKey: current, maskKey: mask.imageKey },
+      });
+      expect(res.body).toMatchObject({ code: 1000 });
+      const picture = await fetch(res.body.data.url);
+      expect(picture.status).toBe(200);
+      const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+      expect([meta.width, meta.height]).toEqual([W, H]);
+      made.push(res.body.data.imageKey);
+      return res.body.data.imageKey;
+    };
+
+    // Alternating servers: each step's photo is the result the other server answered.
+    for (const api of [apis[0], apis[1], apis[0], apis[1]]) current = await removeOn(api.url);
+
+    // A worker killed in the middle of a job: the job completes on the other one.
+    const pending = removeOn(apis[1].url);
+    let victim: Proc | undefined;
+    let jobId = '';
+    for (let i = 0; i < 600 && !victim; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      for (const w of workers) {
+        const started = w.events().filter((e) => e.msg === 'job started');
+        const done = new Set(
+          w
+            .events()
+            .filter((e) => e.msg === 'job done')
+            .map((e) => e.id),
+        );
+        const open = started.find((e) => !done.has(e.id));
+        if (open) {
+          victim = w;
+          jobId = String(open.id);
+        }
+      }
+    }
+    expect(victim).toBeDefined();
+    victim?.child.kill('SIGKILL');
+    await victim?.exited;
+    current = await pending;
+    const survivor = workers.find((w) => w !== victim) as Proc;
+    const doneBy = (w: Proc) => w.events().filter((e) => e.msg === 'job done' && e.id === jobId).length;
+    expect([doneBy(victim as Proc), doneBy(survivor)]).toEqual([0, 1]);
+    expect(survivor.events().find((e) => e.msg === 'job started' && e.id === jobId)).toBeDefined();
+
+    // One API server stopped: the other serves on, with everything the stopped one made.
+    expect(await apis[1].stop('SIGTERM')).toBe(0);
+    await expect(fetch(`${apis[1].url}/healthz`)).rejects.toThrow();
+    current = await removeOn(apis[0].url);
+
+    // Nothing lost: every result is still there; nothing done twice: one record per removal.
+    for (const key of made) {
+      const down = await call<{ url: string }>(apis[0].url, 'POST', '/api/image/download', {
+        token,
+        body: { imageKey: key },
+      });
+      expect(down.body.code).toBe(1000);
+      expect((await fetch(down.body.data.url)).status).toBe(200);
+    }
+    expect(new Set(made).size).toBe(6);
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const rows = await db.query<{ kind: string; n: string }>(
+        "SELECT kind, count(*) AS n FROM objects WHERE kind IN ('REMOVE_RESULT', 'MASK_LAYER') GROUP BY kind ORDER BY kind",
+      );
+      expect(rows.rows.map((r) => [r.kind, Number(r.n)])).toEqual([
+        ['MASK_LAYER', 6],
+        ['REMOVE_RESULT', 6],
+      ]);
+    } finally {
+      await db.end();
+    }
+  });
+});
