@@ -60,10 +60,3 @@ export function paintMaskBoard(
   ctx.restore();
   paintStrokes(ctx, paths, '#ffffff');
 }
-
-/** A deep copy of the strokes with every offset and width multiplied by `factor`. */
-export function scaleStrokes(paths: readonly (readonly StrokePoint[])[], factor: number): StrokePoint[][] {
-  return paths.map((s) =>
-    s.map((p) => ({ offset: { x: p.offset.x * factor, y: p.offset.y * factor }, width: p.width * factor })),
-  );
-}

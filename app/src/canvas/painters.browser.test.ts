@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paintDrawPath, paintMaskBoard, scaleStrokes, type StrokePoint } from './draw_path_painter.ts';
-import { magnifier } from '../modules/deal_watermark/components/magnifier.ts';
+import { paintDrawPath, paintMaskBoard, type StrokePoint } from './draw_path_painter.ts';
 
 const pt = (x: number, y: number, width: number): StrokePoint => ({ offset: { x, y }, width });
 
@@ -40,13 +39,6 @@ describe('mask painting', () => {
     paintMaskBoard(ctx, [[], [pt(20, 20, 10)]], 40, 40);
     expect(px(ctx, 20, 20)).toEqual([255, 255, 255, 255]);
   });
-
-  it('scaling strokes copies them and leaves the originals alone', () => {
-    const original = [[pt(10, 20, 8)]];
-    const scaled = scaleStrokes(original, 2);
-    expect(scaled).toEqual([[pt(20, 40, 16)]]);
-    expect(original).toEqual([[pt(10, 20, 8)]]);
-  });
 });
 
 describe('on-screen strokes', () => {
@@ -65,53 +57,5 @@ describe('on-screen strokes', () => {
     expect(single[3]).toBeLessThan(135);
     expect(overlap[3]).toBeGreaterThan(180);
     expect(px(ctx, 30, 50)[3]).toBe(0);
-  });
-});
-
-describe('magnifier placement', () => {
-  const view = { viewWidth: 300, viewLeft: 0, viewTop: 0 };
-  it.each([
-    [
-      { x: 50, y: 200 },
-      { x: 0, y: 60 },
-    ],
-    [
-      { x: 150, y: 200 },
-      { x: 100, y: 60 },
-    ],
-    [
-      { x: 250, y: 200 },
-      { x: 200, y: 60 },
-    ],
-    [
-      { x: 20, y: 200 },
-      { x: 0, y: 60 },
-    ], // clamped at the left edge
-    [
-      { x: 250, y: 30 },
-      { x: 60, y: 0 },
-    ], // near the top, right half: moves left
-    [
-      { x: 30, y: 30 },
-      { x: 120, y: 0 },
-    ], // near the top, left half: moves right
-  ])('finger at %o puts the magnifier at %o', (finger, offset) => {
-    expect(magnifier(finger, view).offset).toEqual(offset);
-  });
-
-  it.each([
-    [
-      { x: 150, y: 200 },
-      { viewWidth: 300, viewLeft: 0, viewTop: 0 },
-    ],
-    [
-      { x: 30, y: 30 },
-      { viewWidth: 300, viewLeft: 12, viewTop: 40 },
-    ],
-  ])('maps the finger %o onto the magnifier centre', (finger, v) => {
-    const { offset, matrix } = magnifier(finger, v);
-    const p = matrix.transformPoint(new DOMPoint(finger.x + v.viewLeft, finger.y + v.viewTop));
-    expect(p.x).toBeCloseTo(offset.x + 50 + v.viewLeft, 9);
-    expect(p.y).toBeCloseTo(offset.y + 50 + v.viewTop, 9);
   });
 });

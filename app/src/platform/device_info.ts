@@ -50,10 +50,6 @@ export function setDevicePlatform(p: DevicePlatform): void {
   appVersion = null;
 }
 
-export function devicePlatform(): DevicePlatform {
-  return platform;
-}
-
 const ZERO_ID = '00000000-0000-0000-0000-000000000000';
 
 function usable(id: string | null | undefined): id is string {

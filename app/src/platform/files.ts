@@ -9,8 +9,6 @@ export class FileNotFoundError extends Error {
   }
 }
 
-/** The directory for files the app may lose between runs (downloaded fonts and the like). */
-export const TEMPORARY_DIRECTORY = '/temporary';
 const PICKED_DIRECTORY = '/picked';
 
 const store = new Map<string, Blob>();

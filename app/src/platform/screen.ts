@@ -34,10 +34,6 @@ export function screenMetrics(): ScreenMetrics {
 export const w = (n: number): number => n * current.scaleWidth;
 /** CSS px for `n` design units of height. */
 export const h = (n: number): number => n * current.scaleHeight;
-/** CSS px for a font size of `n` design units. */
-export const sp = (n: number): number => n * current.scaleText;
-/** CSS px for a radius of `n` design units. */
-export const r = (n: number): number => n * current.scaleText;
 
 function apply(): void {
   current = measure(window.innerWidth, window.innerHeight);
@@ -62,12 +58,6 @@ function isTextField(el: Element | null): el is HTMLElement {
   return (
     el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit'].includes(el.type)
   );
-}
-
-/** Closes the on-screen keyboard by releasing a focused text field; nothing else changes. */
-export function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (isTextField(active)) active.blur();
 }
 
 /**

@@ -10,5 +10,3 @@ export const Routes = {
   extractSignature: '/extractSignature',
   activityWeb: '/activityWeb',
 } as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -16,8 +16,3 @@ export function exitApp(code = 0, target: ExitTarget = window): void {
   console.info(`app exit ${code}`);
   target.location.replace(new URL('exited.html', target.document.baseURI).href);
 }
-
-/** Whether `exitApp` has run; work still in flight checks it before it shows anything. */
-export function isExiting(): boolean {
-  return exiting;
-}

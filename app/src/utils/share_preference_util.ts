@@ -21,8 +21,6 @@ export const PrefKeys = {
   storage: 'storage',
 } as const;
 
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
-
 /** The registered store; outside a started app (a test, a tool) the stored preferences are loaded on demand. */
 function store(): Preferences {
   return (

@@ -4,8 +4,3 @@ export enum FunctionMethod {
   dealWaterMark = 'dealWaterMark',
   extractSign = 'extractSign',
 }
-
-/** "FunctionMethod." followed by the member name. */
-export function functionMethodText(f: FunctionMethod): string {
-  return `FunctionMethod.${f}`;
-}

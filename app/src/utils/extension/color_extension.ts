@@ -23,10 +23,6 @@ export class Color {
   get css(): string {
     return `rgba(${this.red}, ${this.green}, ${this.blue}, ${+this.opacity.toFixed(4)})`;
   }
-  withOpacity(opacity: number): Color {
-    const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-    return new Color(((a << 24) | (this.value & 0xffffff)) >>> 0);
-  }
 }
 
 /** A colour from a hex text: "#RRGGBB" (opaque) or "#AARRGGBB"; the "#" is optional. */
@@ -41,10 +37,5 @@ export class HexColor extends Color {
     if (!/^[0-9A-F]+$/.test(digits)) throw new Error(`not a hex colour: ${JSON.stringify(hex)}`);
     // Longer texts keep their last eight digits, as a 32-bit colour value would.
     return parseInt(digits.slice(-8), 16);
-  }
-
-  /** "#" and the colour's six lower-case digits RRGGBB; the alpha is not written. */
-  static getColorStringFromHex(color: Color): string {
-    return '#' + color.value.toString(16).padStart(8, '0').slice(2);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Color, HexColor } from './color_extension.ts';
+import { HexColor } from './color_extension.ts';
 import { ParseNumbers } from './string_extension.ts';
 
 describe('HexColor', () => {
@@ -22,16 +22,6 @@ describe('HexColor', () => {
   it.each(['#12345g', '', '#', 'zz', '12 345'])('refuses %j', (text) => {
     expect(() => new HexColor(text)).toThrow();
   });
-
-  it.each([
-    [0xff1a2b3c, '#1a2b3c'],
-    [0x80ffffff, '#ffffff'],
-    // Low alpha values must not eat into the colour digits.
-    [0x05123456, '#123456'],
-    [0x00000000, '#000000'],
-  ])('getColorStringFromHex(%s) is %s', (value, text) => {
-    expect(HexColor.getColorStringFromHex(new Color(value))).toBe(text);
-  });
 });
 
 describe('ParseNumbers', () => {
@@ -42,13 +32,5 @@ describe('ParseNumbers', () => {
     ['https://cdn/v1.2/font', false, '.font'],
   ])('fontForm(%s, ios=%s) is %j', (address, ios, expected) => {
     expect(ParseNumbers.fontForm(address, ios)).toBe(expected);
-  });
-
-  it.each([
-    ['/a/b.c.jpg', 'jpg'],
-    ['/a/b.png', 'png'],
-    ['https://x.cn/p/pic.jpeg', 'jpeg'],
-  ])('imagePix(%s) is %s', (path, expected) => {
-    expect(ParseNumbers.imagePix(path)).toBe(expected);
   });
 });

@@ -5,14 +5,10 @@ function lastSegmentSuffix(text: string): string {
   return name.slice(name.lastIndexOf('.') + 1);
 }
 
-/** Suffix helpers on file paths and addresses. */
+/** Suffix helpers on font addresses. */
 export const ParseNumbers = {
   /** The file suffix (with its dot) under which a downloaded font is stored; iOS keeps none. */
   fontForm(address: string, ios: boolean = DeviceInfo.isIOS()): string {
     return ios ? '' : '.' + lastSegmentSuffix(address);
-  },
-  /** The picture type of a path or address: its suffix without the dot. */
-  imagePix(path: string): string {
-    return lastSegmentSuffix(path);
   },
 };

@@ -39,11 +39,6 @@ export function DealGuideDialog(props: GuideDialogProps): ReactNode {
   );
 }
 
-/** The signature panel's guide: the same dialog with its own picture. */
-export function SignGuideDialog(props: Omit<GuideDialogProps, 'image' | 'imageWidth'>): ReactNode {
-  return <DealGuideDialog {...props} image="sign_guide.png" imageWidth={365} />;
-}
-
 export const guideDialogView = dialogView(GuideDialog, (data, close) => (
   <DealGuideDialog {...data} onTap={() => close(true)} />
 ));
