@@ -29,7 +29,8 @@ describe('the shipped catalogue', () => {
       general.some((t) =>
         t.watermarkTemplateList.some((e) => e.watermarkTemplateType === 'IMAGE' && e.replaceable),
       ),
-    );
+      'a replaceable picture element',
+    ).toBe(true);
     const tiled = general.filter((t) => t.canFullScreen);
     expect(tiled.length).toBeGreaterThanOrEqual(2);
     for (const t of tiled) {
