@@ -28,6 +28,10 @@ export interface Config {
   maxImagePixels: number;
   /** Largest JSON request body. */
   jsonBodyLimit: number;
+  /** A client must have sent a request's headers within this time, or its connection is closed. */
+  headersTimeoutSeconds: number;
+  /** A client must have sent a whole request (headers and body) within this time, or it is cut off. */
+  requestTimeoutSeconds: number;
   uploadUrlTtlSeconds: number;
   downloadUrlTtlSeconds: number;
   /** Removal and signature jobs running at once; more wait in the queue. */
@@ -209,6 +213,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
     maxImagePixels: int(env, 'MAX_IMAGE_PIXELS', 50_000_000, 1),
     jsonBodyLimit: int(env, 'JSON_BODY_LIMIT', 1024 * 1024, 1024),
+    headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),
+    requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0.1),
     uploadUrlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 15 * 60, 1),
     downloadUrlTtlSeconds: int(env, 'DOWNLOAD_URL_TTL_SECONDS', 60 * 60, 1),
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),

@@ -28,8 +28,15 @@ export const errorTable = {
   ENGINE_FAILED: { code: ERROR_CODES.ENGINE_FAILED, status: 500, msg: '处理失败，请重试' },
   BUSY: { code: ERROR_CODES.BUSY, status: 503, msg: '服务繁忙，请稍后再试' },
   STORAGE_FULL: { code: ERROR_CODES.STORAGE_FULL, status: 429, msg: '上传的图片太多，请稍后再试' },
+  DISK_FULL: { code: ERROR_CODES.DISK_FULL, status: 507, msg: '服务器存储空间不足，请稍后再试' },
+  UPLOAD_IN_PROGRESS: { code: ERROR_CODES.UPLOAD_IN_PROGRESS, status: 409, msg: '图片正在上传，请稍候' },
   TEMPLATE_NOT_FOUND: { code: ERROR_CODES.TEMPLATE_NOT_FOUND, status: 404, msg: '模板不存在或已删除' },
   TEMPLATE_INVALID: { code: ERROR_CODES.TEMPLATE_INVALID, status: 422, msg: '模板内容有误，无法保存' },
+  TEMPLATE_TOO_MANY_TILES: {
+    code: ERROR_CODES.TEMPLATE_TOO_MANY_TILES,
+    status: 422,
+    msg: '水印平铺数量太多，请把水印调大或加大间距',
+  },
   FEEDBACK_EMPTY: { code: ERROR_CODES.FEEDBACK_EMPTY, status: 422, msg: '请输入反馈内容' },
   FEEDBACK_TOO_LONG: { code: ERROR_CODES.FEEDBACK_TOO_LONG, status: 422, msg: '反馈内容不能超过500字' },
   INTERNAL: { code: ERROR_CODES.INTERNAL, status: 500, msg: '服务器开小差了，请稍后再试' },
@@ -53,5 +60,25 @@ export class ApiError extends Error {
     this.code = row.code;
     this.statusCode = row.status;
     this.msg = row.msg;
+  }
+}
+
+/**
+ * The error to answer for a fault of this machine's resources (a full disk, no file handles left), or null
+ * for any other error. These are the server's trouble, never the client's request.
+ */
+export function resourceFailure(e: unknown): ApiError | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  const detail = e instanceof Error ? e.message : String(e);
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+    case 'SQLITE_FULL':
+      return new ApiError('DISK_FULL', detail);
+    case 'EMFILE':
+    case 'ENFILE':
+      return new ApiError('BUSY', detail);
+    default:
+      return null;
   }
 }

@@ -199,7 +199,8 @@ describe('signed upload URLs', () => {
 
   it('does not let an upload still under way replace a picture checked meanwhile', async () => {
     const { url, imageKey } = await generate();
-    // A second upload on the same URL starts before the first and is still sending when the first is checked.
+    expect((await put(url, png)).status).toBe(200);
+    // A second upload on the same URL starts after the first and is still sending when the first is checked.
     const late = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
     const req = openPut(url, late.length);
     const lateStatus = new Promise<number>((resolve, reject) => {
@@ -210,7 +211,6 @@ describe('signed upload URLs', () => {
       req.on('error', reject);
     });
     await new Promise<void>((resolve) => req.write(late.subarray(0, 10), () => setTimeout(resolve, 100)));
-    expect((await put(url, png)).status).toBe(200);
     expect((await complete(imageKey)).body.code).toBe(1000);
     req.end(late.subarray(10));
     expect(await lateStatus).toBe(403);

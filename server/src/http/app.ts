@@ -1,3 +1,4 @@
+import http from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -6,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { ApiError, errorTable, type ErrorName } from '../errors.ts';
+import { ApiError, errorTable, resourceFailure, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
 import { failure } from './envelope.ts';
 import './fastify_types.ts';
@@ -51,6 +52,8 @@ function loggedUrl(url: string): string {
 
 function fastifyErrorName(error: FastifyError): ErrorName {
   if (error instanceof ApiError) return error.errorName;
+  const resource = resourceFailure(error);
+  if (resource) return resource.errorName;
   if (error.validation) return 'BAD_REQUEST';
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -67,11 +70,28 @@ function fastifyErrorName(error: FastifyError): ErrorName {
   return 'INTERNAL';
 }
 
+const RETRY_AFTER_SECONDS = 5;
+/** How long an idle kept-alive connection stays open. */
+const KEEP_ALIVE_MS = 30_000;
+
 /** Builds the Fastify app over an opened context; `startServer` is what callers use. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { config } = ctx;
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // A client that sends slowly holds a connection and a file; past these times it is cut off (and what it
+    // had sent is dropped). Node checks the times on an interval, which is kept well below them.
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeout),
+          requestTimeout,
+          keepAliveTimeout: KEEP_ALIVE_MS,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)),
+        },
+        handler,
+      ),
     // Closing ends kept-alive connections too, so a shutdown never waits on a client that holds one open.
     forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
@@ -108,6 +128,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     const row = errorTable[name];
     if (row.status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ reason: error.message }, `answered ${name}`);
+    // A client told to come back later is told when.
+    if (name === 'BUSY') reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     return reply.code(row.status).send(failure(row.code, row.msg));
   });
 

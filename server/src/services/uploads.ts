@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { CheckInfo, UploadType, UrlData } from '@wennora/contract';
 import { IMAGE_MIME, probeImage, sniffFormat } from '../codec/image_codec.ts';
 import type { Config } from '../config.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, resourceFailure } from '../errors.ts';
 import type { ObjectsRepo } from '../store/db/objects_repo.ts';
 import { withKeyLock } from '../store/objects/key_lock.ts';
 import { LocalObjectStore } from '../store/objects/local_store.ts';
@@ -26,6 +26,9 @@ export interface Download {
 }
 
 export class Uploads {
+  /** Keys with a PUT being received: one upload URL takes one body at a time. */
+  private readonly receiving = new Set<string>();
+
   constructor(
     private readonly config: Config,
     private readonly rows: ObjectsRepo,
@@ -105,6 +108,8 @@ export class Uploads {
       }
     };
     await stillOpen();
+    if (this.receiving.has(key)) throw new ApiError('UPLOAD_IN_PROGRESS', key);
+    this.receiving.add(key);
     try {
       await this.objects.putStream(key, body, maxBytes, (commit) =>
         withKeyLock(key, async () => {
@@ -115,11 +120,16 @@ export class Uploads {
     } catch (e) {
       if (e instanceof ApiError) throw e;
       if (e instanceof ObjectTooLargeError) throw new ApiError('UPLOAD_TOO_LARGE', e.message);
-      // The phone went away mid-upload: nothing was stored, and nobody is left to answer.
+      // Asked before the client's side: a failed write also ends the body's stream.
+      const resource = resourceFailure(e);
+      if (resource) throw resource;
+      // The phone went away mid-upload (or was cut off for sending too slowly): nothing was stored.
       if (gone() || (e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
         throw new ApiError('BAD_REQUEST', `upload interrupted: ${(e as Error).message}`);
       }
       throw e;
+    } finally {
+      this.receiving.delete(key);
     }
   }
 

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, maskPng, signIn, testServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let token: string;
+let png: Buffer;
+
+beforeAll(async () => {
+  server = await testServer({ requestTimeoutSeconds: 1, headersTimeoutSeconds: 0.5 });
+  token = await signIn(server.url);
+  png = await maskPng(64, 48, [{ left: 4, top: 4, width: 20, height: 10 }]);
+});
+afterAll(() => server.close());
+
+async function generate(): Promise<{ url: string; imageKey: string }> {
+  const res = await call<{ url: string; imageKey: string }>(
+    server.url,
+    'POST',
+    '/api/image/upload/generate',
+    {
+      token,
+      body: { imageType: 'ORIGINAL', checkInfo: null },
+    },
+  );
+  return res.body.data;
+}
+
+interface Outcome {
+  status: number | null;
+  body: string;
+  /** Milliseconds from the request's start until the server answered or cut it off. */
+  after: number;
+}
+
+/** A PUT whose body trickles in, `chunk` every `everyMs`, until the server answers or cuts it off. */
+function tricklePut(url: string, total: number, chunk: number, everyMs: number): Promise<Outcome> {
+  const u = new URL(url);
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let sent = 0;
+    const req = http.request({
+      host: u.hostname,
+      port: u.port,
+      path: u.pathname + u.search,
+      method: 'PUT',
+      headers: { 'content-length': total },
+    });
+    const done = (status: number | null, body = ''): void => {
+      clearInterval(timer);
+      resolve({ status, body, after: Date.now() - started });
+    };
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => done(res.statusCode ?? null, body));
+      res.on('error', () => done(res.statusCode ?? null, body));
+    });
+    req.on('error', () => done(null));
+    req.flushHeaders();
+    const timer = setInterval(() => {
+      const n = Math.min(chunk, total - sent);
+      req.write(png.subarray(sent % png.length, (sent % png.length) + n));
+      sent += n;
+      if (sent >= total) {
+        clearInterval(timer);
+        req.end();
+      }
+    }, everyMs);
+  });
+}
+
+function tmpLeftovers(): string[] {
+  return fs.readdirSync(path.join(server.dataDir, 'objects', '.tmp'));
+}
+
+describe('a client that sends slowly', () => {
+  it('is cut off within the request time-out, and what it sent is dropped', async () => {
+    const { url, imageKey } = await generate();
+    // One byte every 100 ms would take 100 s; the server allows 1 s.
+    const outcome = await tricklePut(url, 1000, 1, 100);
+    expect(outcome.status === null || outcome.status === 408).toBe(true);
+    expect(outcome.after).toBeLessThan(5000);
+    await vi.waitFor(() => expect(tmpLeftovers()).toEqual([]), { timeout: 2000, interval: 50 });
+    const res = await call(server.url, 'POST', '/api/image/upload/complete', { token, body: { imageKey } });
+    expect(res.body.code).toBe(1101);
+    // The URL still takes a proper upload.
+    const ok = await fetch(url, { method: 'PUT', body: png });
+    expect(ok.status).toBe(200);
+  });
+
+  it('that never finishes its headers is disconnected', async () => {
+    const u = new URL(server.url);
+    const started = Date.now();
+    const closedAfter = await new Promise<number>((resolve) => {
+      const socket = net.connect(Number(u.port), u.hostname, () => {
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      });
+      socket.on('data', () => {});
+      socket.on('close', () => resolve(Date.now() - started));
+      socket.on('error', () => {});
+    });
+    expect(closedAfter).toBeLessThan(5000);
+  });
+});
+
+describe('one upload URL', () => {
+  it('takes one PUT at a time', async () => {
+    const { url, imageKey } = await generate();
+    // The first PUT sends its whole body within the time-out, but slowly.
+    const first = tricklePut(url, png.length, Math.ceil(png.length / 4), 150);
+    await new Promise((r) => setTimeout(r, 100));
+    const second = await fetch(url, { method: 'PUT', body: png });
+    expect(second.status).toBe(409);
+    expect(((await second.json()) as { code: number }).code).toBe(1112);
+    expect((await first).status).toBe(200);
+    const res = await call(server.url, 'POST', '/api/image/upload/complete', { token, body: { imageKey } });
+    expect(res.body.code).toBe(1000);
+  });
+});
