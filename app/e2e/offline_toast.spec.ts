@@ -3,8 +3,8 @@ import { test, expect } from './fixtures.ts';
 import { openRemoval } from './open_removal.ts';
 import { line, touchDrag } from './touch.ts';
 
-// The benchmark photos live beside the repository; they are never copied into it.
-const PHOTO = resolve(import.meta.dirname, '../../../shared/bench/photos/kodim03.png');
+// A real 768 x 512 photo kept with the tests (see fixtures/LICENSE.md).
+const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 
 test('the failure toast keeps its icon when the server is gone before any toast was shown', async ({
   page,

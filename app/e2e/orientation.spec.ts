@@ -6,8 +6,8 @@ import { test, expect } from './fixtures.ts';
 import { openRemoval } from './open_removal.ts';
 import { line, touchDrag } from './touch.ts';
 
-// The benchmark photos live beside the repository; they are never copied into it.
-const PHOTO = resolve(import.meta.dirname, '../../../shared/bench/photos/kodim05.png');
+// A real 768 x 512 photo kept with the tests (see fixtures/LICENSE.md).
+const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 // A red square near the top-left corner of the photo as it is shown, in photo pixels.
 const SQUARE = { left: 30, top: 30, size: 60 };
 

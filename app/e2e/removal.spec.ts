@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-// The benchmark photos live beside the repository; they are never copied into it.
-const PHOTO = resolve(import.meta.dirname, '../../../shared/bench/photos/kodim05.png');
+// A real 768 x 512 photo kept with the tests (see fixtures/LICENSE.md).
+const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 // The synthetic watermark, in photo pixels: a translucent white plate with dark bars, bottom right.
 const MARK = { left: 440, top: 400, width: 280, height: 70 };
 
