@@ -75,6 +75,8 @@ export interface FontData {
 
 export interface HomeInfo {
   showShareBubble: boolean;
+  /** Where the side panel's customer service leads; null when the server has no address for it. */
+  customerServiceUrl: string | null;
 }
 
 export interface BannerData {
@@ -103,6 +105,22 @@ export interface FeedbackRequest {
 /** Longest feedback text, in characters. */
 export const FEEDBACK_MAX_CHARS = 500;
 
+export interface AnalyticsEvent {
+  /** Letters, digits and underscores, starting with a letter. */
+  name: string;
+  /** Milliseconds since the epoch, on the phone's clock. */
+  time: number;
+  attributes: Record<string, string>;
+}
+
+/** A batch of usage events. Sent as a beacon, which carries no headers, so the device's token is in the body. */
+export interface AnalyticsBatch {
+  token: string;
+  events: AnalyticsEvent[];
+}
+/** Most events one batch may carry. */
+export const ANALYTICS_MAX_EVENTS = 50;
+
 /** Every API endpoint: its method and path, the body (or query) it takes and the `data` it answers. */
 export interface Endpoints {
   'POST /api/auth/sign': { request: SignRequest; answer: SignAnswer };
@@ -121,4 +139,5 @@ export interface Endpoints {
   'POST /api/tips/get': { request: TipsRequest; answer: string };
   'GET /api/version/:versionName': { request: null; answer: VersionData | null };
   'POST /api/feedback/send': { request: FeedbackRequest; answer: null };
+  'POST /api/analytics/events': { request: AnalyticsBatch; answer: { stored: number } };
 }

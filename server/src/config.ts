@@ -71,6 +71,10 @@ export interface Config {
   jobLockSeconds: number;
   /** How long a queued job may wait for a worker before the answer is busy. */
   jobQueueWaitSeconds: number;
+  /** Where the side panel's customer service opens (a chat page or a contact form); empty for none. */
+  customerServiceUrl: string;
+  /** Usage events are deleted this many days after they arrived. */
+  analyticsRetentionDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -240,6 +244,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     s3: s3Settings(env),
     jobLockSeconds: int(env, 'JOB_LOCK_SECONDS', 30, 1, 3600),
     jobQueueWaitSeconds: int(env, 'JOB_QUEUE_WAIT_SECONDS', 120, 1),
+    customerServiceUrl: httpUrl(env, 'CUSTOMER_SERVICE_URL'),
+    analyticsRetentionDays: int(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 3650),
   };
   return { ...config, ...overrides };
 }

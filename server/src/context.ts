@@ -6,6 +6,7 @@ import type { PictureJobs } from './jobs/picture_jobs.ts';
 import { PiscinaJobRunner } from './jobs/piscina_runner.ts';
 import { PoolPictureJobs } from './jobs/pool_jobs.ts';
 import { QueuePictureJobs } from './jobs/queue_jobs.ts';
+import { Analytics } from './services/analytics.ts';
 import { Catalogue } from './services/catalogue.ts';
 import { CatalogueAssets } from './services/catalogue_assets.ts';
 import { Devices } from './services/devices.ts';
@@ -33,6 +34,7 @@ export interface Services {
   catalogue: Catalogue;
   feedback: Feedback;
   retention: Retention;
+  analytics: Analytics;
 }
 
 /** What every layer above the stores is given: settings, the opened stores and the services over them. */
@@ -68,8 +70,9 @@ function buildServices(
       maxPixels: config.maxImagePixels,
     }),
   );
+  const devices = new Devices(repos.devices);
   return {
-    devices: new Devices(repos.devices),
+    devices,
     uploads: new Uploads(config, repos.objects, objects, secrets.storageKey),
     pictures: new Pictures(config, repos.objects, objects, jobs, signatureExamples),
     assets,
@@ -77,6 +80,7 @@ function buildServices(
     catalogue: new Catalogue(assets, userTemplates),
     feedback: new Feedback(repos.feedback),
     retention: new Retention(repos.objects, objects, config.sweepIntervalMinutes),
+    analytics: new Analytics(repos.analytics, devices, config.analyticsRetentionDays),
   };
 }
 

@@ -39,6 +39,12 @@ export const errorTable = {
   },
   FEEDBACK_EMPTY: { code: ERROR_CODES.FEEDBACK_EMPTY, status: 422, msg: '请输入反馈内容' },
   FEEDBACK_TOO_LONG: { code: ERROR_CODES.FEEDBACK_TOO_LONG, status: 422, msg: '反馈内容不能超过500字' },
+  ANALYTICS_INVALID: { code: ERROR_CODES.ANALYTICS_INVALID, status: 400, msg: '统计数据格式有误' },
+  ANALYTICS_TOO_LARGE: {
+    code: ERROR_CODES.ANALYTICS_TOO_LARGE,
+    status: 413,
+    msg: '统计数据过多，请分批发送',
+  },
   INTERNAL: { code: ERROR_CODES.INTERNAL, status: 500, msg: '服务器开小差了，请稍后再试' },
 } as const satisfies Record<ContractErrorName, { code: number; status: number; msg: string }>;
 

@@ -17,7 +17,11 @@ afterAll(() => s.close());
 describe('home and banners', () => {
   it('answers the home information', async () => {
     const res = await call(s.url, 'GET', '/api/home/info', { token });
-    expect(res.body).toEqual({ code: 1000, msg: 'ok', data: { showShareBubble: true } });
+    expect(res.body).toEqual({
+      code: 1000,
+      msg: 'ok',
+      data: { showShareBubble: true, customerServiceUrl: null },
+    });
   });
 
   it('lists banners with our own pictures, one opening a page we serve and one a keyword', async () => {

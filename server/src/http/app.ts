@@ -12,6 +12,7 @@ import { registerAuth } from './auth.ts';
 import { failure } from './envelope.ts';
 import './fastify_types.ts';
 import agreementRoutes from './routes/agreement.ts';
+import analyticsRoutes from './routes/analytics.ts';
 import authRoutes from './routes/auth.ts';
 import bannerRoutes from './routes/banner.ts';
 import feedbackRoutes from './routes/feedback.ts';
@@ -38,6 +39,7 @@ const routePlugins = [
   tipsRoutes,
   versionRoutes,
   feedbackRoutes,
+  analyticsRoutes,
   agreementRoutes,
 ];
 

@@ -22,7 +22,7 @@ export function tip(placement: TipsPlacement, random: () => number = Math.random
 }
 
 export function homeInfo(config: Config): HomeInfo {
-  return { showShareBubble: config.showShareBubble };
+  return { showShareBubble: config.showShareBubble, customerServiceUrl: config.customerServiceUrl || null };
 }
 
 export function banners(assets: CatalogueAssets, origin: string): BannerData[] {

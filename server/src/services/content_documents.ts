@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Config } from '../config.ts';
 import { USER_TEMPLATE_KEEP } from './user_templates.ts';
 
 const documentsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'documents');
@@ -39,6 +40,13 @@ a{color:#e8a13c}
 
 export interface DocumentSettings {
   retentionHours: number;
+  /** How long usage events are kept; the privacy policy says so. */
+  analyticsRetentionDays: number;
+}
+
+/** The settings the documents quote, as the server runs with them. */
+export function documentSettings(config: Config): DocumentSettings {
+  return { retentionHours: config.retentionHours, analyticsRetentionDays: config.analyticsRetentionDays };
 }
 
 function fill(text: string, settings: DocumentSettings): string {
@@ -47,6 +55,7 @@ function fill(text: string, settings: DocumentSettings): string {
     : settings.retentionHours.toFixed(1);
   return text
     .replaceAll('{{RETENTION_HOURS}}', hours)
+    .replaceAll('{{ANALYTICS_DAYS}}', String(settings.analyticsRetentionDays))
     .replaceAll('{{TEMPLATE_KEEP}}', String(USER_TEMPLATE_KEEP))
     .replaceAll('{{UPDATED}}', DOCUMENTS_UPDATED)
     .replaceAll('{{PRIVACY_MARK}}', AGREEMENT_MARKS.privacyPolicy)

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { agreementPage, notFoundPage } from '../../services/content_documents.ts';
+import { agreementPage, documentSettings, notFoundPage } from '../../services/content_documents.ts';
 
 /** Answers one of our own static pages: no scripts, no outside resources. */
 export function sendDocument(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -21,7 +21,7 @@ export default async function agreementRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request, reply) => {
-      const page = agreementPage(request.query.mark ?? '', { retentionHours: app.ctx.config.retentionHours });
+      const page = agreementPage(request.query.mark ?? '', documentSettings(app.ctx.config));
       return page ? sendDocument(reply, 200, page) : sendDocument(reply, 404, notFoundPage());
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GUIDE_PAGE } from '../../seed/banners.ts';
 import { banners } from '../../services/content.ts';
-import { guidePage } from '../../services/content_documents.ts';
+import { documentSettings, guidePage } from '../../services/content_documents.ts';
 import { ok } from '../envelope.ts';
 import { sendDocument } from './agreement.ts';
 import { requestOrigin } from '../origin.ts';
@@ -12,6 +12,6 @@ export default async function bannerRoutes(app: FastifyInstance): Promise<void> 
   );
 
   app.get(GUIDE_PAGE, async (_request, reply) =>
-    sendDocument(reply, 200, guidePage({ retentionHours: app.ctx.config.retentionHours })),
+    sendDocument(reply, 200, guidePage(documentSettings(app.ctx.config))),
   );
 }

@@ -1,3 +1,4 @@
+import { AnalyticsRepo } from './analytics_repo.ts';
 import type { Db } from './database.ts';
 import { DevicesRepo } from './devices_repo.ts';
 import { FeedbackRepo } from './feedback_repo.ts';
@@ -10,6 +11,7 @@ export interface Repos {
   objects: ObjectsRepo;
   userTemplates: UserTemplatesRepo;
   feedback: FeedbackRepo;
+  analytics: AnalyticsRepo;
 }
 
 export function openRepos(db: Db): Repos {
@@ -18,5 +20,6 @@ export function openRepos(db: Db): Repos {
     objects: new ObjectsRepo(db),
     userTemplates: new UserTemplatesRepo(db),
     feedback: new FeedbackRepo(db),
+    analytics: new AnalyticsRepo(db),
   };
 }
