@@ -6,7 +6,7 @@ import { Routes } from '../../routes/app_routes.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { ThirdUtil, WX_NOT_INSTALLED, type WeChatScene } from '../../utils/third_util.ts';
 import { EditLogic } from '../edit_image/logic.ts';
-import { writeClipboardText } from './clipboard.ts';
+import { writeClipboardText } from '../../platform/clipboard.ts';
 
 /** The finished picture as it arrives: its encoded bytes and its download address. */
 export type FinishedPicture = Pair<Blob | Uint8Array, string>;
