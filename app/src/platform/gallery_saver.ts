@@ -11,6 +11,9 @@ function extensionOf(bytes: Uint8Array): { ext: string; type: string } {
   return { ext: 'png', type: 'image/png' };
 }
 
+// How each saved picture left the app, so the result screen can say what really happened to it.
+const howSaved = new WeakMap<Uint8Array, GallerySaveResult['via']>();
+
 /**
  * Puts picture bytes where the phone keeps pictures: the share sheet with the file where the browser can
  * share files (the user picks "save image" or the album there), otherwise a download. Yields null when
@@ -26,6 +29,7 @@ async function saveImage(bytes: Uint8Array, name?: string): Promise<GallerySaveR
     if (navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file] });
+        howSaved.set(bytes, 'share');
         return { filePath: fileName, via: 'share' };
       } catch (e) {
         // The user closed the sheet: nothing was saved. Any other refusal (no user activation left after
@@ -45,6 +49,7 @@ async function saveImage(bytes: Uint8Array, name?: string): Promise<GallerySaveR
     a.remove();
     // The browser reads the object URL asynchronously after the click.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    howSaved.set(bytes, 'download');
     return { filePath: fileName, via: 'download' };
   } catch {
     return null;
@@ -52,4 +57,10 @@ async function saveImage(bytes: Uint8Array, name?: string): Promise<GallerySaveR
 }
 
 /** The phone's photo album, as far as a web page can reach it. */
-export const GallerySaver = { saveImage };
+export const GallerySaver = {
+  saveImage,
+  /** How these bytes were saved by `saveImage`, if they were. */
+  howSaved(bytes: Uint8Array): GallerySaveResult['via'] | undefined {
+    return howSaved.get(bytes);
+  },
+};

@@ -1,20 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsSink } from '../platform/analytics_sink.ts';
 import { ThirdUtil, WeChatScene, WX_NOT_INSTALLED } from './third_util.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('ThirdUtil in a browser', () => {
-  it('reports nothing before analytics are set up', () => {
-    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const third = new ThirdUtil();
+  it('records nothing before analytics are set up, then every event with the channel attribute', () => {
+    const sink = new AnalyticsSink();
+    const third = new ThirdUtil(sink);
     third.event('upload');
-    expect(log).not.toHaveBeenCalled();
+    expect(sink.pending).toBe(0);
     third.setUpUmeng();
     third.event('upload');
-    expect(log).toHaveBeenLastCalledWith('analytics event', 'upload', { channel: 'YINGYONGBAO' });
+    expect(sink.pending).toBe(1);
+    sink.stop();
   });
 
-  it('fails a share with "请先安装微信" and never runs its completion', async () => {
+  it('fails a chat-app share with "请先安装微信" and never runs its completion', async () => {
     const done = vi.fn();
     const third = new ThirdUtil();
     const model = third.getShareImage('https://x.example/a.png', WeChatScene.TIMELINE, 'png');

@@ -1,6 +1,12 @@
-// The bridge to the chat app's sharing and to usage analytics. A browser has neither SDK: the chat app
-// counts as not installed, so a share fails with its usual message, and analytics go to the console, only
-// after `setUpUmeng` (which the splash calls once the user has consented).
+// The bridge to sharing and to usage analytics. A web page has no chat-app SDK: pictures and the app's
+// address go through the phone's own share sheet (where the chat app is one of the targets), and usage
+// events go, only after `setUpUmeng` (which the splash calls once the user has consented), to our own server.
+import { SignProvider } from '../data/providers/sign_provider.ts';
+import { DioConfig } from '../data/remote/dio_config.ts';
+import { analyticsSink, type AnalyticsSink } from '../platform/analytics_sink.ts';
+import { openExternal } from '../platform/external.ts';
+import { registry } from '../platform/registry.ts';
+import { isWeChatBrowser, shareFiles, shareLink, type ShareOutcome } from '../platform/web_share.ts';
 
 export enum WeChatScene {
   SESSION = 'SESSION',
@@ -19,22 +25,46 @@ export interface ShareImageModel {
 
 export const WX_NOT_INSTALLED = '请先安装微信';
 const EVENT_ATTRIBUTES = { channel: 'YINGYONGBAO' } as const;
+export const SHARE_TITLE = 'Wennora';
 
 export class ThirdUtil {
-  private analyticsOn = false;
+  constructor(private readonly sink: AnalyticsSink = analyticsSink) {}
 
   /** Starts analytics; events sent before this are dropped, not queued. */
   setUpUmeng(): void {
-    this.analyticsOn = true;
-    console.debug('analytics on', {
-      channel: /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'APPLE' : 'YINGYONGBAO',
+    this.sink.start({
+      endpoint: `${registry.tryFind(DioConfig)?.baseUrl ?? globalThis.location.origin}/api/analytics/events`,
+      token: () => registry.tryFind(SignProvider)?.getToken(),
     });
   }
 
   /** Records a usage event; never fails towards the caller. */
   event(name: string): void {
-    if (!this.analyticsOn) return;
-    console.debug('analytics event', name, EVENT_ATTRIBUTES);
+    try {
+      this.sink.record(name, EVENT_ATTRIBUTES);
+    } catch (e) {
+      console.debug('analytics event dropped', e);
+    }
+  }
+
+  /** Pages inside the chat app's own browser cannot open a share sheet; their pictures are saved by long press. */
+  isWeChatBrowser(): boolean {
+    return isWeChatBrowser();
+  }
+
+  /** Opens the share sheet with the picture; must be called in the tap's own turn. */
+  sharePicture(file: File): Promise<ShareOutcome> {
+    return shareFiles([file], SHARE_TITLE);
+  }
+
+  /** Opens the share sheet with the app's address. */
+  shareApp(url: string): Promise<ShareOutcome> {
+    return shareLink(url, SHARE_TITLE, '去水印、加水印、提取签名，一个就够了');
+  }
+
+  /** Opens the customer-service address outside the app; false when there is none to open. */
+  wxCustomerServiceChat(url: string | null | undefined): boolean {
+    return !!url && openExternal(url);
   }
 
   isWeChatInstalled(): Promise<boolean> {
@@ -45,7 +75,7 @@ export class ThirdUtil {
     return { url, suffix, compressThumbnail: true, title: 'Wennora', scene };
   }
 
-  /** Shares through the chat app and then runs `done`; fails with "请先安装微信" where it is missing. */
+  /** Shares through the chat app's SDK (a native shell's) and then runs `done`; fails with "请先安装微信" where it is missing. */
   async shareImageToWX(done: () => void, model: ShareImageModel): Promise<void> {
     if (!(await this.isWeChatInstalled())) throw new Error(WX_NOT_INSTALLED);
     console.debug('share', model);

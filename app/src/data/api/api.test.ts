@@ -228,7 +228,7 @@ describe('answers', () => {
     expect((await new HomeApi().getInfo()).toJson()).toEqual({
       code: 1000,
       msg: 'ok',
-      data: { showShareBubble: null },
+      data: { showShareBubble: null, customerServiceUrl: null },
     });
     answers['/api/home/info'] = envelope(null);
     expect((await new HomeApi().getInfo()).toJson()).toEqual({ code: 1000, msg: 'ok' });
@@ -242,6 +242,7 @@ describe('answers', () => {
       versionName: '1.2.0',
       updateContent: '修复',
       forceUpdate: true,
+      url: 'https://x',
     });
     answers['/api/version/1.0.0'] = envelope({ versionName: '1.2.0', url: 7 });
     await expect(new VersionApi().version('1.0.0')).rejects.toThrow(JsonDecodeError);

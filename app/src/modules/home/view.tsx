@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { BannerProvider } from '../../data/providers/banner_provider.ts';
 import { Builder, useController } from '../../platform/binding.tsx';
+import { useBackGuard } from '../../platform/route_context.tsx';
 import { DeviceInfo } from '../../platform/device_info.ts';
-import { asset } from '../../widget/design_units.ts';
+import { asset, dh, dr, dw } from '../../widget/design_units.ts';
+import { UserCenterPage } from '../user_center/view.tsx';
 import { BannerCarousel, BannerEmptyPanel, BannerErrorPanel } from './components/banner_view.tsx';
 import { HomeLogic } from './logic.ts';
 
@@ -12,6 +14,12 @@ const du = (n: number): string => `calc(${n} * min(var(--w, 1px), var(--h, 1px))
 
 export function HomePage(): ReactNode {
   const logic = useController(HomeLogic);
+  useEffect(() => logic.screenShown(), [logic]);
+  // The back action closes the open side panel first.
+  useBackGuard(
+    () => logic.state.drawerOpen,
+    () => logic.closeUserCenter(),
+  );
   return (
     <div
       className="home-page"
@@ -65,6 +73,51 @@ export function HomePage(): ReactNode {
           label="加水印"
           onTap={() => void logic.jumpWithFunction(FunctionMethod.addWaterMark)}
         />
+      </div>
+      <div
+        className="home-top-bar"
+        style={{
+          position: 'absolute',
+          top: dh(44),
+          left: 0,
+          right: 0,
+          height: dh(44),
+          display: 'flex',
+          alignItems: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="个人中心"
+          onClick={() => logic.toUserCenter()}
+          style={{
+            marginLeft: dw(15),
+            width: dr(30),
+            height: dr(30),
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            pointerEvents: 'auto',
+          }}
+        >
+          <img
+            src={asset('home_left.png')}
+            alt=""
+            style={{ width: '100%', height: '100%', display: 'block' }}
+          />
+        </button>
+      </div>
+      <div
+        className="home-drawer"
+        data-open={logic.state.drawerOpen ? 'true' : 'false'}
+        inert={!logic.state.drawerOpen}
+      >
+        <div className="home-drawer-scrim" onClick={() => logic.closeUserCenter()} />
+        <div className="home-drawer-panel" role="navigation" aria-label="侧边栏">
+          <UserCenterPage />
+        </div>
       </div>
     </div>
   );

@@ -1,15 +1,20 @@
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readBool, type JsonMap } from '../json.ts';
+import { asMap, readBool, readString, type JsonMap } from '../json.ts';
 
 export class HomeData {
-  constructor(public showShareBubble: boolean | null = null) {}
+  constructor(
+    public showShareBubble: boolean | null = null,
+    /** Where the side panel's customer service leads; none when the server has no address for it. */
+    public customerServiceUrl: string | null = null,
+  ) {}
 
   static fromJson(json: unknown): HomeData {
-    return new HomeData(readBool(asMap(json, 'data'), 'showShareBubble'));
+    const map = asMap(json, 'data');
+    return new HomeData(readBool(map, 'showShareBubble'), readString(map, 'customerServiceUrl'));
   }
 
   toJson(): JsonMap {
-    return { showShareBubble: this.showShareBubble };
+    return { showShareBubble: this.showShareBubble, customerServiceUrl: this.customerServiceUrl };
   }
 }
 

@@ -8,16 +8,17 @@ export class VersionData {
     public updateContent: string | null = null,
     /** The update may not be skipped. */
     public forceUpdate: boolean | null = null,
+    /** Where the new version can be had. */
+    public url: string | null = null,
   ) {}
 
   static fromJson(json: unknown): VersionData {
     const map = asMap(json, 'data');
-    // The download address is checked but not kept.
-    readString(map, 'url');
     return new VersionData(
       readString(map, 'versionName'),
       readString(map, 'updateContent'),
       readBool(map, 'forceUpdate'),
+      readString(map, 'url'),
     );
   }
 
@@ -26,6 +27,7 @@ export class VersionData {
       versionName: this.versionName,
       updateContent: this.updateContent,
       forceUpdate: this.forceUpdate,
+      url: this.url,
     };
   }
 }
