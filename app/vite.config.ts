@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share_store.ts';
 
 const THEME_COLOUR = '#FFEB62';
 
@@ -26,6 +27,10 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
+      // Our own worker: besides the precache it receives pictures shared from other apps.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
       manifest: {
         name: 'Wennora',
         short_name: 'Wennora',
@@ -38,26 +43,21 @@ export default defineConfig({
         theme_color: THEME_COLOUR,
         background_color: THEME_COLOUR,
         icons: icons(),
+        // Other apps' share sheets offer the installed app for pictures; the worker takes the post.
+        share_target: {
+          action: SHARE_TARGET_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }] },
+        },
       },
       // The icons are among the precached artwork already; listing them twice makes the worker refuse its
       // whole precache list, and the app would never load offline.
       includeManifestIcons: false,
-      workbox: {
+      injectManifest: {
         dontCacheBustURLsMatching: HASHED_NAME,
         globPatterns: ['**/*.{js,css,html,png,gif,json,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // The API, the stored pictures and the pages the server writes (agreements, guides shown in the in-app
-        // web view) are always fetched from the server; only the app's own routes fall back to the shell.
-        navigateFallbackDenylist: [
-          /^\/api\//,
-          /^\/storage\//,
-          /^\/healthz/,
-          /^\/agreement\.html/,
-          /^\/pages\//,
-          /^\/catalogue\//,
-        ],
-        runtimeCaching: [],
       },
     }),
   ],

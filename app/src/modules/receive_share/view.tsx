@@ -1,7 +1,157 @@
-// placeholder until app-screens lands
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { useEffect, useState, type ReactNode } from 'react';
+import { FunctionMethod } from '../../data/model/function_method.ts';
+import { useRouteController } from '../../platform/binding.tsx';
+import { DeviceInfo } from '../../platform/device_info.ts';
+import { files } from '../../platform/files.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { useBackGuard } from '../../platform/route_context.tsx';
+import { asset, dh, dr, dw } from '../../widget/design_units.ts';
+import { useRouteAlive } from '../../widget/route_alive.ts';
+import { ReceiveShareLogic } from './logic.ts';
+
+export const SHARED_UNREADABLE = '这张图片无法打开，请换一张分享';
+
+/** The shared file as a displayable address; 'broken' when there is no such file or it is no picture. */
+function usePicture(path: string): string | 'broken' {
+  const [url, setUrl] = useState('');
+  useEffect(() => {
+    let live = true;
+    let made = '';
+    files.read(path).then(
+      (blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => live && setUrl('broken'),
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+const pageStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#FFFFFF',
+} as const;
 
 export function ReceiveSharePage(): ReactNode {
-  return <PlaceholderPage title="选择功能" />;
+  return useRouteAlive() ? <LiveReceiveShare /> : <div className="receive-share-page" style={pageStyle} />;
+}
+
+function LiveReceiveShare(): ReactNode {
+  const logic = useRouteController(ReceiveShareLogic, () => new ReceiveShareLogic(navigator.arguments));
+  // Only the close button leaves this screen.
+  useBackGuard(true);
+  const picture = usePicture(logic.path);
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className="receive-share-page" style={pageStyle}>
+      <header
+        style={{
+          flex: '0 0 auto',
+          height: 44,
+          paddingTop: 'env(safe-area-inset-top)',
+          display: 'flex',
+          alignItems: 'center',
+          position: 'relative',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => logic.close()}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            width: dr(41),
+            height: dr(41),
+            cursor: 'pointer',
+            position: 'relative',
+            zIndex: 1,
+          }}
+        >
+          <img src={asset('close.png')} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
+        </button>
+        <h1
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            margin: 0,
+            textAlign: 'center',
+            fontSize: 18,
+            fontWeight: 500,
+            color: '#27282A',
+          }}
+        >
+          Wennora
+        </h1>
+      </header>
+      <div style={{ flex: 1, padding: `0 ${dw(40)}`, display: 'flex', flexDirection: 'column' }}>
+        <div
+          style={{
+            height: dh(273),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginTop: dh(20),
+          }}
+        >
+          {picture === 'broken' || broken ? (
+            <span style={{ color: '#969799', fontSize: 14 }}>{SHARED_UNREADABLE}</span>
+          ) : (
+            picture && (
+              <img
+                src={picture}
+                alt="分享的图片"
+                data-testid="shared-picture"
+                onError={() => setBroken(true)}
+                style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+              />
+            )
+          )}
+        </div>
+        <div style={{ height: dh(20) }} />
+        <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <ChoiceButton
+            label={DeviceInfo.isIOS() ? '消除笔' : '去水印'}
+            onTap={() => void logic.jumpWithFunction(FunctionMethod.dealWaterMark)}
+          />
+          <ChoiceButton
+            label="加水印"
+            onTap={() => void logic.jumpWithFunction(FunctionMethod.addWaterMark)}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ChoiceButton({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        width: dw(133),
+        height: dh(48),
+        borderRadius: dr(8),
+        border: 'none',
+        background: '#DDB97E',
+        color: '#FFFFFF',
+        fontSize: 16,
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
 }
