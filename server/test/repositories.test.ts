@@ -56,6 +56,32 @@ describe.each(backends)('repositories on %s', (_name, open) => {
     }),
   );
 
+  run('keeps usage events, counts them per event and day, and deletes them by arrival', () =>
+    withRepos(async (repos) => {
+      const a = await device(repos, 'a');
+      const DAY = 86_400_000;
+      const day0 = Math.floor(T / DAY) * DAY;
+      const ev = (name: string, at: number, received: number) => ({
+        device_id: a,
+        name,
+        occurred_at: at,
+        attributes: '{"channel":"YINGYONGBAO"}',
+        received_at: received,
+      });
+      await repos.analytics.insert([
+        ev('share', day0 + 10, T),
+        ev('share', day0 + DAY - 1, T),
+        ev('back', day0 + DAY, T + 5),
+      ]);
+      expect(await repos.analytics.countByDay()).toEqual([
+        { day: day0 / DAY, name: 'share', count: 2 },
+        { day: day0 / DAY + 1, name: 'back', count: 1 },
+      ]);
+      expect(await repos.analytics.deleteReceivedBefore(T + 1)).toBe(2);
+      expect(await repos.analytics.countByDay()).toEqual([{ day: day0 / DAY + 1, name: 'back', count: 1 }]);
+    }),
+  );
+
   run('keeps pictures by owner and retention, counts stored bytes and lists signatures newest first', () =>
     withRepos(async (repos) => {
       const a = await device(repos, 'a');
