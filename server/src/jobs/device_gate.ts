@@ -18,7 +18,9 @@ export class DeviceGate {
     private readonly waitingPerDevice: number,
   ) {}
 
-  async run<T>(deviceId: string, job: () => Promise<T>): Promise<T> {
+  /** Runs `job` in the device's turn; `signal` takes a job that still waits for it out of the line. */
+  async run<T>(deviceId: string, job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw new JobError('CANCELLED', 'the client went away');
     let turns = this.devices.get(deviceId);
     if (!turns) {
       turns = { running: 0, waiting: [] };
@@ -28,7 +30,21 @@ export class DeviceGate {
       turns.running++;
     } else if (turns.waiting.length < this.waitingPerDevice) {
       // The finishing job hands its place over, so `running` already counts this one when it wakes.
-      await new Promise<void>((resolve) => turns.waiting.push(resolve));
+      const line = turns.waiting;
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = (): void => {
+          const i = line.indexOf(wake);
+          if (i >= 0) line.splice(i, 1);
+          if (line.length === 0 && turns.running === 0) this.devices.delete(deviceId);
+          reject(new JobError('CANCELLED', 'the client went away while the job waited'));
+        };
+        const wake = (): void => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        line.push(wake);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
     } else {
       throw new JobError(
         'BUSY',

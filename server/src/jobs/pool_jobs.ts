@@ -32,7 +32,7 @@ export class PoolPictureJobs implements PictureJobs {
 
   run(kind: PictureJobKind, job: StoredPictureJob, signal?: AbortSignal): Promise<MadePicture> {
     if (!this.gate) return this.runNow(kind, job, signal);
-    return this.gate.run(job.deviceId, () => this.runNow(kind, job, signal));
+    return this.gate.run(job.deviceId, () => this.runNow(kind, job, signal), signal);
   }
 
   close(): Promise<void> {

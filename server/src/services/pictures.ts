@@ -20,6 +20,9 @@ function jobFailure(e: unknown): unknown {
       return new ApiError('NO_INK', e.message);
     case 'BUSY':
       return new ApiError('BUSY', e.message);
+    case 'CANCELLED':
+      // Nobody is left to read the answer; it only goes to the log.
+      return new ApiError('BAD_REQUEST', `cancelled: ${e.message}`);
     default:
       return new ApiError('ENGINE_FAILED', `${e.code}: ${e.message}`);
   }
@@ -62,18 +65,23 @@ export class Pictures {
     kind: ObjectKind,
     format: 'png' | 'jpeg',
     jobKind: PictureJobKind,
+    signal?: AbortSignal,
   ): Promise<string> {
     const key = newObjectKey(kind);
     let made: MadePicture;
     try {
-      made = await this.jobs.run(jobKind, {
-        deviceId,
-        photoKey: photo.key,
-        maskKey: mask.key,
-        resultKey: key,
-        maxPixels: this.config.maxImagePixels,
-        format,
-      });
+      made = await this.jobs.run(
+        jobKind,
+        {
+          deviceId,
+          photoKey: photo.key,
+          maskKey: mask.key,
+          resultKey: key,
+          maxPixels: this.config.maxImagePixels,
+          format,
+        },
+        signal,
+      );
     } catch (e) {
       throw jobFailure(e);
     }
@@ -100,11 +108,17 @@ export class Pictures {
   }
 
   /** Fills the painted area of the photo (an upload or an earlier result) and stores the result as a new picture of the device. */
-  async removeArea(deviceId: string, imageKey: string, maskKey: string, origin: string): Promise<UrlData> {
+  async removeArea(
+    deviceId: string,
+    imageKey: string,
+    maskKey: string,
+    origin: string,
+    signal?: AbortSignal,
+  ): Promise<UrlData> {
     const photo = await this.usable(deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
     const maskRow = await this.usable(deviceId, maskKey, ['MASK_LAYER']);
     const format = photo.format === 'png' ? 'png' : 'jpeg';
-    const key = await this.make(deviceId, photo, maskRow, 'REMOVE_RESULT', format, 'inpaint');
+    const key = await this.make(deviceId, photo, maskRow, 'REMOVE_RESULT', format, 'inpaint', signal);
     // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
     // stays valid as long as the picture itself is kept.
     const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
@@ -113,10 +127,15 @@ export class Pictures {
   }
 
   /** Cuts the painted signature out of the photo and adds it to the device's signatures. */
-  async extractSignature(deviceId: string, imageKey: string, maskKey: string): Promise<void> {
+  async extractSignature(
+    deviceId: string,
+    imageKey: string,
+    maskKey: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
-    await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', 'signature');
+    await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', 'signature', signal);
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */

@@ -1,5 +1,5 @@
 import { UPLOAD_TYPES, type CheckInfo, type UploadType } from '@wennora/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../../errors.ts';
 import { isObjectKey } from '../../store/objects/object_store.ts';
 import { envelopeSchema, ok } from '../envelope.ts';
@@ -18,6 +18,18 @@ const twoKeys = {
   required: ['imageKey', 'maskKey'],
   properties: { imageKey, maskKey: imageKey },
 };
+
+/**
+ * A signal that fires when the client goes away before its answer is sent, so the job made for it is
+ * cancelled and its worker freed rather than run for nobody.
+ */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
 
 /** A key the client sent back; one the server could never have made is simply not found. */
 function checkKey(key: string): string {
@@ -92,7 +104,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { imageKey: string; maskKey: string } }>(
     '/api/image/remove',
     { schema: { body: twoKeys, response: { 200: envelopeSchema(urlData) } } },
-    async (request) => {
+    async (request, reply) => {
       const { imageKey: photo, maskKey } = request.body;
       return ok(
         await pictures.removeArea(
@@ -100,6 +112,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
           checkKey(photo),
           checkKey(maskKey),
           requestOrigin(request),
+          clientGone(reply),
         ),
       );
     },
@@ -108,11 +121,12 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { imageKey: string; maskKey: string } }>(
     '/api/image/extractSignature',
     { schema: { body: twoKeys, response: { 200: envelopeSchema() } } },
-    async (request) => {
+    async (request, reply) => {
       await pictures.extractSignature(
         request.deviceId,
         checkKey(request.body.imageKey),
         checkKey(request.body.maskKey),
+        clientGone(reply),
       );
       return ok();
     },

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { JobError, type PictureJob } from '../src/jobs/job_runner.ts';
+import { PiscinaJobRunner } from '../src/jobs/piscina_runner.ts';
+
+const worker = new URL('./fixtures/sleep_worker.ts', import.meta.url).href;
+let runner: PiscinaJobRunner | undefined;
+
+function pool(threads: number, queueLimit: number, timeoutMs: number): PiscinaJobRunner {
+  runner = new PiscinaJobRunner({ threads, queueLimit, timeoutMs, filename: worker });
+  return runner;
+}
+afterEach(async () => {
+  await runner?.close();
+  runner = undefined;
+});
+
+const job = (ms: number): PictureJob => ({
+  photoFile: `sleep:${ms}`,
+  maskFile: '',
+  outFile: '',
+  maxPixels: 1,
+  format: 'png',
+});
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'none';
+  } catch (e) {
+    return e instanceof JobError ? e.code : String(e);
+  }
+}
+
+describe('the job pool', () => {
+  it('counts a job time only from when a worker takes it, not while it waits', async () => {
+    const p = pool(1, 8, 1500);
+    // Each job runs well within its time; the last one waits about twice that for the worker.
+    const made = await Promise.all([300, 300, 300, 300, 300, 300, 300].map((ms) => p.inpaint(job(ms))));
+    expect(made.map((m) => m.bytes)).toEqual([300, 300, 300, 300, 300, 300, 300]);
+  });
+
+  it('stops a job that runs past its time', async () => {
+    const p = pool(1, 4, 300);
+    expect(await failure(p.inpaint(job(5000)))).toBe('TIMEOUT');
+    expect((await p.inpaint(job(10))).bytes).toBe(10);
+  });
+
+  it('answers busy past the queue limit', async () => {
+    const p = pool(1, 1, 5000);
+    const running = p.inpaint(job(300));
+    const waiting = p.inpaint(job(10));
+    expect(await failure(p.inpaint(job(10)))).toBe('BUSY');
+    await Promise.all([running, waiting]);
+  });
+
+  it('frees the worker of a cancelled job for the next one', async () => {
+    const p = pool(1, 4, 60_000);
+    const cancel = new AbortController();
+    const started = Date.now();
+    const first = failure(p.inpaint(job(20_000), cancel.signal));
+    const next = p.inpaint(job(10));
+    setTimeout(() => cancel.abort(), 200);
+    expect(await first).toBe('CANCELLED');
+    expect((await next).bytes).toBe(10);
+    // Far below the 20 s the cancelled job would have held the only worker.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('takes a cancelled job out of the queue, making room for another', async () => {
+    const p = pool(1, 1, 60_000);
+    const running = p.inpaint(job(500));
+    const cancel = new AbortController();
+    const waiting = failure(p.inpaint(job(10), cancel.signal));
+    cancel.abort();
+    expect(await waiting).toBe('CANCELLED');
+    const again = p.inpaint(job(10));
+    await Promise.all([running, again]);
+  });
+});
