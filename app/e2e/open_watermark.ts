@@ -110,3 +110,24 @@ export async function save(page: Page, dir: string): Promise<string> {
 export function scaleBox(b: Box, f: number): Box {
   return { left: b.left * f, top: b.top * f, right: b.right * f, bottom: b.bottom * f };
 }
+
+/** How many pixels differ from the plain photo within `r` of each point of a saved picture. */
+export async function savedDrawn(
+  file: string,
+  points: { x: number; y: number }[],
+  r: number,
+): Promise<number[]> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const bg = [BACKGROUND.r, BACKGROUND.g, BACKGROUND.b];
+  return points.map((p) => {
+    let n = 0;
+    for (let y = Math.max(0, Math.round(p.y - r)); y < Math.min(info.height, Math.round(p.y + r)); y++) {
+      for (let x = Math.max(0, Math.round(p.x - r)); x < Math.min(info.width, Math.round(p.x + r)); x++) {
+        const i = (y * info.width + x) * 3;
+        const d = Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]);
+        if (d > 60) n++;
+      }
+    }
+    return n;
+  });
+}

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import {
@@ -8,6 +9,7 @@ import {
   readLayer,
   save,
   savedBox,
+  savedDrawn,
   scaleBox,
   type Box,
 } from './open_watermark.ts';
@@ -111,5 +113,212 @@ test.describe('adding watermarks', () => {
     if (!saved.box) throw new Error('nothing drawn on the saved picture');
     const f = 2400 / shown.units.width;
     near(saved.box, scaleBox(shown.box, f), { x: 2400 * 0.01, y: 1800 * 0.01 });
+  });
+
+  test('a full-screen template tiles the photo row by row as the tiling rule says, and the saved picture too', async ({
+    page,
+  }) => {
+    const photo = await plainPhoto(2400, 1800);
+    await openAddWatermark(page, photo);
+    await page.getByRole('button', { name: '加水印' }).click();
+    // "仅供办理": 200 x 40, gaps 40 across and 60 down, every second row shifted by 60, turned -30 degrees.
+    const tile = page.locator('[data-testid="mould-tile"][data-template="12"]');
+    await tile.click();
+    await expect(tile.getByTestId('tile-loading')).toBeHidden({ timeout: 30_000 });
+    await page.getByRole('button', { name: '收起' }).click();
+    await page.waitForTimeout(400);
+    const layer = await readLayer(page);
+    // Above the photo (in the letterbox) is outside every watermark: the selection goes.
+    await tapAt(page, { x: layer.rect.x + 20, y: layer.rect.y - 20 });
+    const { units } = layer;
+    expect(units.width).toBeCloseTo(375, 0);
+    // 375 x 281.25: 2 columns (the rest of 135 is 0.675 of a tile) by 3 rows (81.25 of a 100 pitch).
+    const corners = [
+      [0, 0],
+      [240, 0],
+      [60, 100],
+      [300, 100],
+      [0, 200],
+      [240, 200],
+    ];
+    // Three points along each tile's turned text line, of which those on the photo must show ink.
+    const dir = { x: Math.cos((-30 * Math.PI) / 180), y: Math.sin((-30 * Math.PI) / 180) };
+    const onTile = corners.map(([x, y]) =>
+      [-60, 0, 60]
+        .map((t) => ({ x: x + 100 + t * dir.x, y: y + 20 + t * dir.y }))
+        .filter((p) => p.x > 12 && p.y > 12 && p.x < units.width - 12 && p.y < units.height - 12),
+    );
+    const centres = onTile.flat();
+    const drawn = (pts: { x: number; y: number }[], r: number) =>
+      page.getByTestId('watermark-layer').evaluate(
+        (el, { pts, r }) => {
+          const c = el as HTMLCanvasElement;
+          const f = c.width / parseFloat(c.style.width);
+          const ctx = c.getContext('2d');
+          if (!ctx) return [];
+          return pts.map((p) => {
+            const d = ctx.getImageData(
+              Math.round((p.x - r) * f),
+              Math.round((p.y - r) * f),
+              Math.round(2 * r * f),
+              Math.round(2 * r * f),
+            ).data;
+            let n = 0;
+            for (let i = 3; i < d.length; i += 4) if (d[i] > 40) n++;
+            return n;
+          });
+        },
+        { pts, r },
+      );
+    const inked = (counts: number[], least: number) => {
+      let k = 0;
+      return onTile.map((pts) => Math.max(...counts.slice(k, (k += pts.length))) > least);
+    };
+    expect(inked(await drawn(centres, 12), 20)).toEqual(corners.map(() => true));
+    // Where no tile lies, the layer is empty: between the first two tiles of the first row.
+    expect((await drawn([{ x: 220, y: 18 }], 6))[0]).toBe(0);
+
+    const file = await save(page, dirname(photo));
+    const f = 2400 / units.width;
+    const saved = await savedDrawn(
+      file,
+      centres.map((c) => ({ x: c.x * f, y: c.y * f })),
+      12 * f,
+    );
+    expect(inked(saved, 20 * f)).toEqual(corners.map(() => true));
+    expect((await savedDrawn(file, [{ x: 220 * f, y: 18 * f }], 6 * f))[0]).toBe(0);
+  });
+
+  test('typed text, an album picture, undo after a move, close, and the limit of five', async ({ page }) => {
+    const photo = await plainPhoto(1200, 900);
+    await openAddWatermark(page, photo);
+    await page.getByRole('button', { name: '加文字' }).click();
+    await page.getByRole('button', { name: '输入文字' }).click();
+    await page.getByRole('button', { name: '收起' }).click();
+    await page.waitForTimeout(400);
+    const placed = await readLayer(page);
+    if (!placed.box) throw new Error('the typed text was not drawn');
+    // 120 x 32 with its frame and handles, centred on the photo.
+    expect((placed.box.left + placed.box.right) / 2).toBeCloseTo(placed.units.width / 2, -1);
+    const centre = { x: placed.rect.x + placed.rect.width / 2, y: placed.rect.y + placed.rect.height / 2 };
+
+    // Move it, then undo the move: it is back where it was.
+    await touchDrag(page, line(centre, { x: centre.x + 60, y: centre.y + 40 }));
+    const moved = await readLayer(page);
+    expect(moved.box?.left).toBeCloseTo(placed.box.left + 60, 0);
+    await page.getByRole('button', { name: '撤销' }).click();
+    // Back in place; the restored copy shows unselected, so only the text itself is drawn, inside the old frame.
+    const undone = (await readLayer(page)).box;
+    if (!undone) throw new Error('undo lost the text');
+    expect((undone.left + undone.right) / 2).toBeCloseTo((placed.box.left + placed.box.right) / 2, 0);
+    expect(undone.left).toBeGreaterThan(placed.box.left);
+
+    // An album picture: a red square, placed a third of the size it would take filling the view.
+    const red = join(dirname(photo), 'red.png');
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 230, g: 20, b: 20 } } })
+      .png()
+      .toFile(red);
+    await tapAt(page, { x: placed.rect.x + 6, y: placed.rect.y + 6 });
+    await page.getByRole('button', { name: '加水印' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(red);
+    await page.getByRole('button', { name: '收起' }).click();
+    await page.waitForTimeout(400);
+    const redAt = await page.getByTestId('watermark-layer').evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      const d = c.getContext('2d')?.getImageData(c.width / 2, c.height / 2, 1, 1).data;
+      return d ? [d[0], d[1], d[2], d[3]] : [];
+    });
+    expect(redAt[0]).toBeGreaterThan(200);
+    expect(redAt[1]).toBeLessThan(60);
+
+    // The close handle (top-left of the selected picture's frame) removes it.
+    const withPicture = await readLayer(page);
+    if (!withPicture.box) throw new Error('nothing drawn');
+    // A square picture fills the 375-wide edit view at 375 x 375: it is placed a third of that.
+    const side = 375 / 3;
+    const frameLeft = withPicture.units.width / 2 - side / 2 - PADDING;
+    const frameTop = withPicture.units.height / 2 - side / 2 - PADDING;
+    await tapAt(page, {
+      x: withPicture.rect.x + frameLeft + HANDLE / 2,
+      y: withPicture.rect.y + frameTop + HANDLE / 2,
+    });
+    expect((await readLayer(page)).box).toEqual(undone);
+
+    // Four more texts make five (each placed unselected so it does not replace the last); a sixth is refused.
+    await page.getByRole('button', { name: '加文字' }).click();
+    // Inside the (now shrunk) canvas, above the photo.
+    const view = await page.getByTestId('edit-view').boundingBox();
+    if (!view) throw new Error('no canvas');
+    const outside = { x: view.x + view.width / 2, y: view.y + 8 };
+    const touchArea = page.getByTestId('watermark-touch');
+    await expect(touchArea).toHaveAttribute('data-watermarks', '1');
+    for (let i = 0; i < 4; i++) {
+      await tapAt(page, outside);
+      await expect(touchArea).toHaveAttribute('data-selected', '-1');
+      await page.getByRole('button', { name: '输入文字' }).click();
+      await expect(touchArea).toHaveAttribute('data-watermarks', String(i + 2));
+    }
+    await tapAt(page, outside);
+    await page.getByRole('button', { name: '输入文字' }).click();
+    await expect(page.getByText('添加个数已达上限')).toBeVisible();
+  });
+
+  test('a failed catalogue shows "重新加载", which reloads only that tab', async ({ page }) => {
+    const photo = await plainPhoto(800, 600);
+    const asked: string[] = [];
+    let failing = true;
+    await page.route('**/api/image/watermarkTemplatePreview**', async (route) => {
+      const type = new URL(route.request().url()).searchParams.get('functionType') ?? '';
+      asked.push(type);
+      if (type === 'GENERAL' && failing) {
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"code":5000,"msg":"服务器错误"}',
+        });
+        return;
+      }
+      await route.continue();
+    });
+    await openAddWatermark(page, photo);
+    await page.getByRole('button', { name: '加水印' }).click();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+    await expect.poll(() => asked.sort().join()).toBe('GENERAL,TEXT');
+    failing = false;
+    asked.length = 0;
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.getByTestId('mould-tile').first()).toBeVisible();
+    expect(asked).toEqual(['GENERAL']);
+  });
+
+  test('a new device sees "保存后模板将在此显示"; after a save its watermark is under "我的"', async ({
+    page,
+  }) => {
+    const photo = await plainPhoto(800, 600);
+    await openAddWatermark(page, photo);
+    await page.getByRole('button', { name: '加文字' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByText('保存后模板将在此显示')).toBeVisible();
+    await page.getByRole('tab', { name: '全部' }).click();
+    await page.getByRole('button', { name: '输入文字' }).click();
+    await page.getByRole('button', { name: '收起' }).click();
+    await save(page, dirname(photo));
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('edit-page')).toBeVisible();
+    // The templates are kept in the background after the result screen opened.
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole('button', { name: '加文字' }).click();
+          await page.getByRole('tab', { name: '我的' }).click();
+          const n = await page.getByTestId('mould-tile').count();
+          await page.getByRole('button', { name: '收起' }).click();
+          return n;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
   });
 });

@@ -141,6 +141,8 @@ export function WaterMarkPage(): ReactNode {
   return (
     <div
       data-testid="watermark-touch"
+      data-watermarks={info.watermarkList.length}
+      data-selected={info.watermarkList.indexOf(info.selectedWatermark as never)}
       style={{ position: 'absolute', inset: 0, touchAction: 'none' }}
       onPointerDown={(e) => {
         if (pointer.current !== null) return;
