@@ -11,6 +11,7 @@
 #   S3_SECRET_ACCESS_KEY the user's key                                                required
 #   S3_CORS_ORIGINS      comma-separated origins whose pages may PUT and GET (the app) default none
 #   SWIFT_USER           user the servers run as                                       default the current user
+#   SWIFT_WORKERS        processes per server part (0: one, without a parent process)  default 0
 set -euo pipefail
 
 dir=${SWIFT_DIR:-/var/lib/wennora-swift}
@@ -24,6 +25,11 @@ access_key=${S3_ACCESS_KEY_ID:-wennora:store}
 secret=${S3_SECRET_ACCESS_KEY:?S3_SECRET_ACCESS_KEY must be set}
 origins=${S3_CORS_ORIGINS:-}
 user=${SWIFT_USER:-$(id -un)}
+workers=${SWIFT_WORKERS:-0}
+if [[ ! $workers =~ ^[0-9]+$ ]]; then
+  echo "SWIFT_WORKERS must be a number" >&2
+  exit 2
+fi
 
 if [[ ! $access_key =~ ^[A-Za-z0-9_-]+:[A-Za-z0-9_-]+$ ]]; then
   echo "S3_ACCESS_KEY_ID must look like account:user" >&2
@@ -53,7 +59,7 @@ bind_port = ${!port_var}
 devices = $dir/srv
 mount_check = false
 swift_dir = $dir/etc
-workers = 0
+workers = $workers
 user = $user
 disable_fallocate = true
 recon_cache_path = $dir/cache
@@ -92,7 +98,7 @@ cat >"$dir/etc/proxy-server.conf" <<CONF
 bind_ip = $bind
 bind_port = $proxy_port
 swift_dir = $dir/etc
-workers = 0
+workers = $workers
 user = $user
 log_level = WARNING
 

@@ -303,9 +303,10 @@ const swiftStart = path.join(repoRoot, 'deploy', 'swift', 'start.sh');
 
 /**
  * OpenStack Swift with its S3 API, through `deploy/swift/start.sh`: it checks request signatures and expiry
- * as any S3 store does. `corsOrigin` is the page origin allowed to PUT and GET.
+ * as any S3 store does. `corsOrigin` is the page origin allowed to PUT and GET; `processes` is how many
+ * each part of the store runs (0: one, in the started process itself).
  */
-export async function startS3(corsOrigin = 'http://app.test'): Promise<S3Server> {
+export async function startS3(corsOrigin = 'http://app.test', processes = 0): Promise<S3Server> {
   for (const need of ['swift-proxy-server', 'swift-object-server', 'swift-ring-builder', 'memcached']) {
     if (!which(need))
       throw new ServerUnavailable(
@@ -331,6 +332,7 @@ export async function startS3(corsOrigin = 'http://app.test'): Promise<S3Server>
       S3_ACCESS_KEY_ID: accessKeyId,
       S3_SECRET_ACCESS_KEY: secretAccessKey,
       S3_CORS_ORIGINS: corsOrigin,
+      SWIFT_WORKERS: String(processes),
     },
   });
   const endpoint = `http://127.0.0.1:${proxy}`;
