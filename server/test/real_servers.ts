@@ -1,6 +1,6 @@
 // Starts the real servers that the scale-out settings talk to (PostgreSQL, Redis, Swift with its S3 API), from
 // the machine's Debian packages, on loopback ports of their own and in temporary folders.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -216,42 +216,36 @@ function tcpOpen(port: number): Promise<boolean> {
   });
 }
 
-/** A PostgreSQL server of its own: initdb in a temporary folder, then the server on a free loopback port. */
+const postgresStart = path.join(repoRoot, 'deploy', 'postgres', 'start.sh');
+
+/**
+ * A PostgreSQL server of its own through `deploy/postgres/start.sh`: a new cluster in a temporary folder,
+ * on a free loopback port.
+ */
 export async function startPostgres(): Promise<PostgresServer> {
   const bin = postgresBin();
   const owner = serviceUser();
   const dir = tempDir('pg', owner);
-  const data = path.join(dir, 'data');
-  const init = spawnSync(
-    path.join(bin, 'initdb'),
-    ['-D', data, '-U', 'wennora', '-A', 'trust', '-E', 'UTF8', '--locale', 'C', '--no-sync'],
-    { uid: owner?.uid, gid: owner?.gid, encoding: 'utf8', cwd: dir },
-  );
-  if (init.status !== 0) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw new ServerUnavailable(`initdb failed: ${init.error?.message ?? ''} ${init.stderr ?? ''}`);
-  }
   const port = await freePort();
-  const server = startProcess(
-    path.join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'max_connections=200',
-    ],
-    { owner, cwd: dir },
-  );
+  // Handed over as text: the service user may not be able to read this checkout.
+  const script = fs.readFileSync(postgresStart, 'utf8');
+  const server = startProcess('bash', ['-c', script, 'start.sh'], {
+    owner,
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH,
+      PG_DIR: dir,
+      PG_BIND: '127.0.0.1',
+      PG_PORT: String(port),
+      PG_USER: 'wennora',
+      PG_DB: 'wennora',
+      PG_BIN: bin,
+    },
+  });
   const { default: pg } = await import('pg');
   const adminUrl = `postgres://wennora@127.0.0.1:${port}/postgres`;
   await waitFor('postgres', server, async () => {
-    const client = new pg.Client({ connectionString: adminUrl });
+    const client = new pg.Client({ connectionString: `postgres://wennora@127.0.0.1:${port}/wennora` });
     await client.connect();
     await client.end();
     return true;
@@ -268,9 +262,8 @@ export async function startPostgres(): Promise<PostgresServer> {
     }
     return `postgres://wennora@127.0.0.1:${port}/${name}`;
   };
-  const url = await freshDatabase();
   return {
-    url,
+    url: `postgres://wennora@127.0.0.1:${port}/wennora`,
     freshDatabase,
     async stop() {
       // SIGINT is PostgreSQL's fast shutdown: open sessions are ended rather than waited for.
