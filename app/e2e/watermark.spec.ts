@@ -322,3 +322,90 @@ test.describe('adding watermarks', () => {
       .toBe(1);
   });
 });
+
+test('a font downloaded once is used again from the device, also after the app restarts', async ({
+  page,
+}) => {
+  const photo = await plainPhoto(800, 600);
+  const fontRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/catalogue/fonts/')) fontRequests.push(r.url());
+  });
+  await openAddWatermark(page, photo);
+  await page.getByRole('button', { name: '加水印' }).click();
+  const tile = page.locator('[data-testid="mould-tile"][data-template="1"]');
+  await tile.click();
+  await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
+  expect(fontRequests).toHaveLength(1);
+  // A fresh start of the app: nothing registered, but the font file is kept.
+  await page.reload();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '加水印' }).click();
+  await (await chooser).setFiles(photo);
+  await page.getByRole('button', { name: '加水印' }).click();
+  await page.locator('[data-testid="mould-tile"][data-template="1"]').click();
+  await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
+  expect(fontRequests).toHaveLength(1);
+  expect(await page.evaluate(() => document.fonts.check('20px "zcoolkuaile"', '打卡'))).toBe(true);
+});
+
+test.describe('large photos', () => {
+  for (const [width, height] of [
+    [6000, 4000],
+    [8000, 6000],
+  ]) {
+    test(`a ${(width * height) / 1e6} MP photo saves at its own size, and no canvas is above 16.7 MP`, async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      // Every canvas the page makes is measured, off-screen or not.
+      await page.addInitScript(() => {
+        const w = window as unknown as { largestCanvas: number };
+        w.largestCanvas = 0;
+        const note = (c: { width: number; height: number }) => {
+          w.largestCanvas = Math.max(w.largestCanvas, c.width * c.height);
+        };
+        const Base = OffscreenCanvas;
+        window.OffscreenCanvas = class extends Base {
+          constructor(cw: number, ch: number) {
+            super(cw, ch);
+            note(this);
+          }
+        } as typeof OffscreenCanvas;
+        for (const key of ['width', 'height'] as const) {
+          const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, key);
+          if (!d?.set || !d.get) continue;
+          const { get, set } = d;
+          Object.defineProperty(HTMLCanvasElement.prototype, key, {
+            get,
+            set(this: HTMLCanvasElement, v: number) {
+              set.call(this, v);
+              note(this);
+            },
+          });
+        }
+      });
+      const photo = await plainPhoto(width, height);
+      await openAddWatermark(page, photo);
+      await page.getByRole('button', { name: '加文字' }).click();
+      await page.getByRole('button', { name: '输入文字' }).click();
+      await page.getByRole('button', { name: '收起' }).click();
+      await page.waitForTimeout(400);
+      const layer = await readLayer(page);
+      await tapAt(page, { x: layer.rect.x + 4, y: layer.rect.y + 4 });
+      const shown = await readLayer(page);
+      if (!shown.box) throw new Error('nothing drawn');
+      const file = await save(page, dirname(photo));
+      const saved = await savedBox(file);
+      expect([saved.width, saved.height]).toEqual([width, height]);
+      if (!saved.box) throw new Error('nothing drawn on the saved picture');
+      near(saved.box, scaleBox(shown.box, width / shown.units.width), { x: width * 0.01, y: height * 0.01 });
+      const largest = await page.evaluate(
+        () => (window as unknown as { largestCanvas: number }).largestCanvas,
+      );
+      // The measure saw the composing canvases (bands of millions of pixels), and none above the limit.
+      expect(largest).toBeGreaterThan(2_000_000);
+      expect(largest).toBeLessThanOrEqual(16_777_216);
+    });
+  }
+});
