@@ -109,7 +109,7 @@ test.describe('first run', () => {
     await expect(page.frameLocator('iframe[title="活动"]').locator('body')).not.toBeEmpty({
       timeout: 10_000,
     });
-    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '关闭' }).tap();
     await expect(page.locator('iframe[title="活动"]')).toHaveCount(0);
 
     // The carousel turns by itself; the second banner's target is a keyword.

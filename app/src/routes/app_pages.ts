@@ -11,7 +11,7 @@ import { ReceiveSharePage } from '../modules/receive_share/view.tsx';
 import { SignMouldPage } from '../modules/sign_mould/view.tsx';
 import { SplashBinding } from '../modules/splash/binding.ts';
 import { SplashPage } from '../modules/splash/view.tsx';
-import { ActivityWebView } from '../modules/web/view.tsx';
+import { ActivityWebView } from '../modules/web/activity_web/activity_web_view.tsx';
 import { Routes } from './app_routes.ts';
 
 export const AppPages = {
