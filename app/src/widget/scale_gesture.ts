@@ -39,6 +39,11 @@ type State = 'ready' | 'accepted' | 'started';
  * Turns pointers into scale gestures the way a lone scale recognizer does: the gesture starts at the first
  * finger-down (so a tap is a gesture too), every move updates it, and a change in the number of fingers ends
  * it; the next move (or finger-down) then starts a new gesture with the new count and span.
+ *
+ * The browser reports each finger of a touch frame as its own pointer event. With two fingers down, one
+ * update per frame is made from all of them: updating after the first finger alone would see a span that no
+ * hand made (a two-finger drag would zoom back and forth), and since how many frames the browser merges
+ * under load varies, the zoom and pan would depend on timing.
  */
 export class ScaleGestureRecognizer {
   private readonly pointers = new Map<number, Offset>();
@@ -51,11 +56,16 @@ export class ScaleGestureRecognizer {
   private verticalSpan = 0;
   private focal: Offset = Offset.zero;
   private lastFocal: Offset = Offset.zero;
+  /** Fingers moved in the current frame, not yet taken into an update. */
+  private readonly moved = new Set<number>();
+  private flushQueued = false;
 
   constructor(
     private readonly callbacks: ScaleGestureCallbacks,
     /** Page coordinates to viewer coordinates. */
     private readonly toLocal: (page: Offset) => Offset,
+    /** Runs `fn` once the pointer events of the current frame are dispatched. */
+    private readonly afterFrameEvents: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
   ) {}
 
   get pointerCount(): number {
@@ -67,6 +77,7 @@ export class ScaleGestureRecognizer {
   }
 
   down(id: number, page: Offset): void {
+    this.flush();
     this.pointers.set(id, page);
     this.measure();
     if (this.state === 'ready') {
@@ -80,13 +91,39 @@ export class ScaleGestureRecognizer {
 
   move(id: number, page: Offset): void {
     if (!this.pointers.has(id)) return;
+    if (this.pointers.size === 1) {
+      this.pointers.set(id, page);
+      this.measure();
+      this.advance(true);
+      return;
+    }
+    // A second move of the same finger belongs to the next frame.
+    if (this.moved.has(id)) this.flush();
     this.pointers.set(id, page);
+    this.moved.add(id);
+    if (this.moved.size === this.pointers.size) {
+      this.flush();
+    } else if (!this.flushQueued) {
+      // A finger that stayed still sends nothing: the frame ends without it.
+      this.flushQueued = true;
+      this.afterFrameEvents(() => {
+        this.flushQueued = false;
+        this.flush();
+      });
+    }
+  }
+
+  /** Takes the moves of the current frame into one update. */
+  flush(): void {
+    if (this.moved.size === 0) return;
+    this.moved.clear();
     this.measure();
     this.advance(true);
   }
 
   /** A finger lifted or the system took the pointer away. */
   up(id: number): void {
+    this.flush();
     if (!this.pointers.delete(id)) return;
     this.measure();
     if (this.reconfigure()) this.advance(false);

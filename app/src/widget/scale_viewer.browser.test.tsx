@@ -135,6 +135,8 @@ describe('ScaleViewer with real touches', () => {
     await touch('touchStart', [a, b]);
     await touch('touchMove', [a, b.plus(new Offset(1, 0))]);
     const anchor = controller.toScene(new Offset(150.5, 200));
+    const spread = controller.value.maxScaleOnAxis;
+    const reported = scales.length;
     for (let i = 1; i <= 8; i++) {
       const d = new Offset(i * 40, i * 5);
       await touch('touchMove', [a.plus(d), b.plus(new Offset(1, 0)).plus(d)]);
@@ -146,6 +148,10 @@ describe('ScaleViewer with real touches', () => {
     const held = controller.toScene(new Offset(150.5 + 320, 240));
     expect(held.y).toBeCloseTo(anchor.y, 3);
     expect(controller.toScene(new Offset(0, 0)).x).toBeCloseTo(0, 6);
+    // Both fingers moving together never zoomed, not even between one finger's event and the other's
+    // (the page's touch coordinates carry float noise of about 1e-6).
+    expect(controller.value.maxScaleOnAxis).toBeCloseTo(spread, 4);
+    expect(scales.slice(reported).every((s) => Math.abs(s - spread) < 1e-4)).toBe(true);
   });
 
   it('zooms with the wheel about the pointer', async () => {

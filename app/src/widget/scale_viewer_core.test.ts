@@ -21,6 +21,9 @@ function rig(boundary: Size = VIEW) {
     },
     metrics,
   );
+  // The end of a touch frame comes when the test says so.
+  const frameEnds: (() => void)[] = [];
+  const endFrame = () => frameEnds.splice(0).forEach((fn) => fn());
   const fingers = new ScaleGestureRecognizer(
     {
       onStart: (d) => core.onScaleStart(d),
@@ -28,8 +31,9 @@ function rig(boundary: Size = VIEW) {
       onEnd: (d) => core.onScaleEnd(d),
     },
     (p) => p,
+    (fn) => frameEnds.push(fn),
   );
-  /** Two fingers spread symmetrically about `center`, from half-distance `from` to `to`, in steps. */
+  /** Two fingers spread symmetrically about `center`, from half-distance `from` to `to`, in frames. */
   const pinch = (center: Offset, from: number, to: number, steps = 5) => {
     fingers.down(1, new Offset(center.x - from, center.y));
     fingers.down(2, new Offset(center.x + from, center.y));
@@ -47,6 +51,7 @@ function rig(boundary: Size = VIEW) {
     fingers.down(2, start.plus(new Offset(20, 0)));
     // A slight spread first, so the gesture is a scale gesture, as real fingers always make it.
     fingers.move(2, start.plus(new Offset(20.5, 0)));
+    endFrame();
     for (let i = 1; i <= steps; i++) {
       const d = delta.scale(i / steps);
       fingers.move(1, start.minus(new Offset(20, 0)).plus(d));
@@ -55,7 +60,7 @@ function rig(boundary: Size = VIEW) {
     fingers.up(1);
     fingers.up(2);
   };
-  return { events, scales, controller, core, fingers, pinch, drag2 };
+  return { events, scales, controller, core, fingers, endFrame, pinch, drag2 };
 }
 
 const scaleOf = (c: TransformationController) => c.value.maxScaleOnAxis;
@@ -174,13 +179,42 @@ describe('translation', () => {
   it('keeps the content under the fingers while zooming away from the edges', () => {
     const { controller, core, pinch } = rig();
     core.onPointerScroll(new Offset(150, 200), new Offset(150, 200), -200 * Math.log(2));
-    // Fingers move one at a time, so the gesture starts with the focal point half a step left.
-    const before = controller.toScene(new Offset(149.5, 200));
+    // Both fingers of a frame move together, so the focal point stays at the centre.
+    const before = controller.toScene(new Offset(150, 200));
     pinch(new Offset(150, 200), 40, 60, 20);
     expect(scaleOf(controller)).toBeCloseTo(3, 9);
     const after = controller.toScene(new Offset(150, 200));
     expect(after.x).toBeCloseTo(before.x, 6);
     expect(after.y).toBeCloseTo(before.y, 6);
+  });
+});
+
+describe('two fingers in one touch frame', () => {
+  it('make one step: a drag keeps its zoom, however many frames the browser merged', () => {
+    const outcome = (steps: number) => {
+      const { controller, scales, pinch, drag2 } = rig();
+      pinch(new Offset(150, 200), 40, 80);
+      scales.length = 0;
+      drag2(new Offset(150, 200), new Offset(400, 40), steps);
+      return { scales: new Set(scales.map((v) => v.toFixed(9))), matrix: controller.value };
+    };
+    const fine = outcome(8);
+    const merged = outcome(2);
+    // The slight spread zooms once; moving both fingers together never changes the zoom again.
+    expect(fine.scales.size).toBe(1);
+    expect(merged.scales).toEqual(fine.scales);
+    for (const k of ['a', 'd', 'e', 'f'] as const) expect(merged.matrix[k]).toBeCloseTo(fine.matrix[k], 9);
+  });
+
+  it('take a finger that moved alone when the frame ends', () => {
+    const { controller, fingers, endFrame, pinch } = rig();
+    pinch(new Offset(150, 200), 40, 80);
+    fingers.down(1, new Offset(110, 200));
+    fingers.down(2, new Offset(190, 200));
+    fingers.move(2, new Offset(230, 200));
+    expect(scaleOf(controller)).toBeCloseTo(2, 9);
+    endFrame();
+    expect(scaleOf(controller)).toBeCloseTo(3, 9);
   });
 });
 
