@@ -25,14 +25,29 @@ export interface QueueJobsOptions {
 }
 
 /** The API server's side of the Redis queue: adds jobs, waits for their outcome, cancels them. */
+interface Waiter {
+  resolve(outcome: QueuedOutcome): void;
+  reject(e: Error): void;
+}
+
 export class QueuePictureJobs implements PictureJobs {
+  /** Requests waiting for their job's outcome, by job id; one listener serves them all. */
+  private readonly waiters = new Map<string, Waiter>();
+
   private constructor(
     private readonly redis: Redis,
     private readonly queue: Queue<QueuedJob, QueuedOutcome>,
     private readonly events: QueueEvents,
     private readonly gate: RedisDeviceGate,
     private readonly options: QueueJobsOptions,
-  ) {}
+  ) {
+    events.on('completed', ({ jobId, returnvalue }) => {
+      this.waiters.get(jobId)?.resolve(returnvalue as unknown as QueuedOutcome);
+    });
+    events.on('failed', ({ jobId, failedReason }) => {
+      this.waiters.get(jobId)?.reject(new Error(failedReason));
+    });
+  }
 
   static async open(options: QueueJobsOptions): Promise<QueuePictureJobs> {
     const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
@@ -74,11 +89,16 @@ export class QueuePictureJobs implements PictureJobs {
     if (waiting >= this.options.queueLimit) {
       throw new JobError('BUSY', `${waiting} jobs wait for a worker`);
     }
+    const id = queueJobId(job);
+    // Listening before the job exists, so its outcome cannot come before anyone waits for it.
+    const finished = new Promise<QueuedOutcome>((resolve, reject) =>
+      this.waiters.set(id, { resolve, reject }),
+    );
     const added = await this.queue.add(
       kind,
       { kind, ...job },
       {
-        jobId: queueJobId(job),
+        jobId: id,
         attempts: 1,
         removeOnComplete: { age: 3600, count: 10_000 },
         removeOnFail: { age: 24 * 3600, count: 10_000 },
@@ -114,15 +134,17 @@ export class QueuePictureJobs implements PictureJobs {
     });
     let outcome: QueuedOutcome;
     try {
-      outcome = await Promise.race([added.waitUntilFinished(this.events), aborted, late]);
+      outcome = await Promise.race([finished, aborted, late]);
     } catch (e) {
       if (e instanceof JobError) throw e;
       throw new JobError('FAILED', e instanceof Error ? e.message : String(e));
     } finally {
+      this.waiters.delete(id);
       for (const t of timers) clearTimeout(t);
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       aborted.catch(() => undefined);
       late.catch(() => undefined);
+      finished.catch(() => undefined);
     }
     if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
     return outcome.value;
