@@ -5,6 +5,7 @@ import { DeviceGate } from './jobs/device_gate.ts';
 import type { PictureJobs } from './jobs/picture_jobs.ts';
 import { PiscinaJobRunner } from './jobs/piscina_runner.ts';
 import { PoolPictureJobs } from './jobs/pool_jobs.ts';
+import { Redis } from 'ioredis';
 import { QueuePictureJobs } from './jobs/queue_jobs.ts';
 import { Analytics } from './services/analytics.ts';
 import { Catalogue } from './services/catalogue.ts';
@@ -48,6 +49,8 @@ export interface AppContext {
   /** The shipped example signatures, in the store under their keys. */
   signatureExamples: SignatureExample[];
   services: Services;
+  /** Redis for the counts every API server must share (rate limits), when REDIS_URL is set. */
+  sharedRedis: Redis | null;
 }
 
 function buildServices(
@@ -140,8 +143,16 @@ export async function openContext(config: Config): Promise<AppContext> {
     if (objects instanceof S3ObjectStore) closers.push(() => objects.close());
     const signatureExamples = await seedSignatureExamples(objects);
     const jobs = await openJobs(config, objects);
+    closers.push(() => jobs.close());
     const services = buildServices(config, repos, secrets, objects, jobs, signatureExamples);
-    return { config, db, repos, secrets, objects, jobs, signatureExamples, services };
+    let sharedRedis: Redis | null = null;
+    if (config.redisUrl) {
+      sharedRedis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, lazyConnect: true });
+      const redis = sharedRedis;
+      closers.push(() => redis.disconnect());
+      await redis.connect();
+    }
+    return { config, db, repos, secrets, objects, jobs, signatureExamples, services, sharedRedis };
   } catch (e) {
     for (const close of closers.reverse()) await close();
     throw e;
@@ -150,6 +161,7 @@ export async function openContext(config: Config): Promise<AppContext> {
 
 export async function closeContext(ctx: AppContext): Promise<void> {
   await ctx.jobs.close();
+  ctx.sharedRedis?.disconnect();
   if (ctx.objects instanceof S3ObjectStore) ctx.objects.close();
   await ctx.db.destroy();
 }

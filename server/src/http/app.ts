@@ -155,6 +155,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     max: config.rateLimitPerAddress,
     timeWindow: 60_000,
     errorResponseBuilder: () => new ApiError('RATE_LIMITED'),
+    // Several API servers count together, or each would allow its own full share.
+    ...(ctx.sharedRedis ? { redis: ctx.sharedRedis, nameSpace: 'wennora:rate:', skipOnError: true } : {}),
   });
   registerAuth(app);
   for (const plugin of routePlugins) await app.register(plugin);
