@@ -32,6 +32,8 @@ export interface Config {
   headersTimeoutSeconds: number;
   /** A client must have sent a whole request (headers and body) within this time, or it is cut off. */
   requestTimeoutSeconds: number;
+  /** On a stop, requests and jobs in flight get this long to finish before their connections are cut. */
+  shutdownGraceSeconds: number;
   uploadUrlTtlSeconds: number;
   downloadUrlTtlSeconds: number;
   /** Removal and signature jobs running at once; more wait in the queue. */
@@ -219,6 +221,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jsonBodyLimit: int(env, 'JSON_BODY_LIMIT', 1024 * 1024, 1024),
     headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0.1),
+    shutdownGraceSeconds: num(env, 'SHUTDOWN_GRACE_SECONDS', 20, 0),
     uploadUrlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 15 * 60, 1),
     downloadUrlTtlSeconds: int(env, 'DOWNLOAD_URL_TTL_SECONDS', 60 * 60, 1),
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),

@@ -7,8 +7,8 @@ try {
   const stop = (): void => {
     if (closing) return;
     closing = true;
-    // A shutdown that hangs (a stuck job, a disk that does not answer) must still end the process.
-    setTimeout(() => process.exit(1), 15_000).unref();
+    // A shutdown that hangs past the grace time (a stuck job, a disk that does not answer) must still end.
+    setTimeout(() => process.exit(1), server.graceMs + 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {

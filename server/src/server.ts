@@ -10,10 +10,19 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+export interface RunningServer {
+  url: string;
+  /** The configured grace time of a stop. */
+  graceMs: number;
+  /**
+   * Stops accepting, lets requests and jobs in flight finish for up to `graceMs` (the configured grace by
+   * default), then cuts what is left and closes the stores.
+   */
+  close(graceMs?: number): Promise<void>;
+}
+
 /** Starts the whole server; settings come from the environment, then `overrides` (tests pass port 0 and a temp data dir). */
-export async function startServer(
-  overrides: Partial<Config> = {},
-): Promise<{ url: string; close(): Promise<void> }> {
+export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config = loadConfig(process.env, overrides);
   const ctx = await openContext(config);
   let app: FastifyInstance | undefined;
@@ -43,5 +52,17 @@ export async function startServer(
   const url = `http://${urlHost(config.host)}:${port}`;
   if (ctx.objects instanceof LocalObjectStore || ctx.objects instanceof S3ObjectStore)
     ctx.objects.defaultOrigin = config.publicUrl || url;
-  return { url, close: () => app.close() };
+  const running = app;
+  return {
+    url,
+    graceMs: config.shutdownGraceSeconds * 1000,
+    async close(graceMs = config.shutdownGraceSeconds * 1000) {
+      const cut = setTimeout(() => running.server.closeAllConnections(), graceMs);
+      try {
+        await running.close();
+      } finally {
+        clearTimeout(cut);
+      }
+    },
+  };
 }

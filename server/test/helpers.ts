@@ -27,7 +27,7 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
     url: server.url,
     dataDir,
     async close() {
-      await server.close();
+      await server.close(2000);
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -94,8 +94,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         },
         handler,
       ),
-    // Closing ends kept-alive connections too, so a shutdown never waits on a client that holds one open.
-    forceCloseConnections: true,
+    // Closing ends idle kept-alive connections at once and lets requests in flight finish; `startServer`
+    // cuts what is left once the grace time is over.
+    forceCloseConnections: 'idle',
     bodyLimit: config.jsonBodyLimit,
     // Ids are made per request; a client-sent id header is not trusted.
     genReqId: (() => {

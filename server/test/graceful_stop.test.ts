@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
+import { call, maskPng, signIn, testServer } from './helpers.ts';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-stop-'));
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+/** The server as its own process, as `npm start` runs it; answers it and its address once it listens. */
+async function serverProcess(): Promise<{
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'warn',
+      SHUTDOWN_GRACE_SECONDS: '20',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = (d: Buffer): void => {
+      output += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) resolve(m[1]);
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  return { child, url, exited };
+}
+
+describe('a stop signal', () => {
+  it('lets an upload in flight finish, refusing new connections meanwhile', async () => {
+    const { child, url, exited } = await serverProcess();
+    const token = await signIn(url);
+    const gen = await call<{ url: string; imageKey: string }>(url, 'POST', '/api/image/upload/generate', {
+      token,
+      body: { imageType: 'ORIGINAL', checkInfo: null },
+    });
+    const body = await maskPng(64, 48, [{ left: 4, top: 4, width: 20, height: 10 }]);
+    const u = new URL(gen.body.data.url);
+    const req = http.request({
+      host: u.hostname,
+      port: u.port,
+      path: u.pathname + u.search,
+      method: 'PUT',
+      headers: { 'content-length': body.length },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    await new Promise<void>((resolve) => req.write(body.subarray(0, 20), () => resolve()));
+    await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    req.end(body.subarray(20));
+    expect(await answered).toBe(200);
+    expect(await exited).toBe(0);
+
+    // What the upload sent was kept: the next start completes it.
+    const next = await testServer({ dataDir });
+    try {
+      const done = await call(next.url, 'POST', '/api/image/upload/complete', {
+        token,
+        body: { imageKey: gen.body.data.imageKey },
+      });
+      expect(done.body.code).toBe(1000);
+    } finally {
+      await next.close();
+    }
+  });
+});
