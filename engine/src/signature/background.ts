@@ -145,7 +145,8 @@ export function normalise(
     }
   }
   const rowPaper = [new Float32Array(gw), new Float32Array(gw), new Float32Array(gw)];
-  const inv = [new Float32Array(w), new Float32Array(w), new Float32Array(w)];
+  // 255 / paper in 8.16 fixed point, so the per-pixel work is integer multiplies and shifts.
+  const inv = [new Int32Array(w), new Int32Array(w), new Int32Array(w)];
   for (let y = 0; y < h; y++) {
     const g = Math.min(gh - 1, Math.max(0, (y + 0.5) / block - 0.5));
     const y0 = Math.floor(g);
@@ -159,7 +160,7 @@ export function normalise(
       for (let x = 0; x < w; x++) {
         const k = xi[x];
         const p = gw === 1 ? rp[0] : rp[k] * (1 - xf[x]) + rp[k + 1] * xf[x];
-        iv[x] = 255 / Math.max(8, p);
+        iv[x] = Math.round((255 * 65536) / Math.max(8, p));
       }
     }
     let src = ((r.y0 + y) * W + r.x0) * C;
@@ -168,17 +169,17 @@ export function normalise(
     const i1 = inv[1];
     const i2 = inv[2];
     for (let x = 0; x < w; x++, src += C, o++) {
-      let a = data[src] * i0[x];
-      let b = data[src + 1] * i1[x];
-      let c = data[src + 2] * i2[x];
+      let a = (data[src] * i0[x]) >>> 16;
+      let b = (data[src + 1] * i1[x]) >>> 16;
+      let c = (data[src + 2] * i2[x]) >>> 16;
       a = a > 255 ? 255 : a;
       b = b > 255 ? 255 : b;
       c = c > 255 ? 255 : c;
-      norm[o * 3] = a;
-      norm[o * 3 + 1] = b;
-      norm[o * 3 + 2] = c;
-      const m = a < b ? (a < c ? a : c) : b < c ? b : c;
-      strength[o] = 255 - m;
+      const q = o * 3;
+      norm[q] = a;
+      norm[q + 1] = b;
+      norm[q + 2] = c;
+      strength[o] = 255 - (a < b ? (a < c ? a : c) : b < c ? b : c);
     }
   }
   return { norm, strength };

@@ -33,6 +33,7 @@ export function inkModel(
 ): InkModel | null {
   const votes = new Float64Array(HUE_BINS * HUE_BINS);
   const sums = new Float64Array(HUE_BINS * HUE_BINS * 3);
+  const counts = new Float64Array(HUE_BINS * HUE_BINS);
   for (let i = 0; i < n; i++) {
     const s = strength[i];
     if (s < floor || !inMask(i)) continue;
@@ -46,6 +47,7 @@ export function inkModel(
     const k = by * HUE_BINS + bx;
     const wgt = s * s;
     votes[k] += wgt;
+    counts[k]++;
     sums[k * 3] += (wgt * a) / t;
     sums[k * 3 + 1] += (wgt * b) / t;
     sums[k * 3 + 2] += (wgt * c) / t;
@@ -66,7 +68,7 @@ export function inkModel(
   let total = 0;
   for (const v of votes) total += v;
   if (total <= 0) return null;
-  const peaks: { mass: number; dir: Vec }[] = [];
+  const peaks: { mass: number; count: number; dir: Vec }[] = [];
   const taken = new Uint8Array(votes.length);
   for (let round = 0; round < 4; round++) {
     let best = -1;
@@ -75,6 +77,7 @@ export function inkModel(
     const bx = best % HUE_BINS;
     const by = (best - bx) / HUE_BINS;
     let mass = 0;
+    let count = 0;
     const d: Vec = [0, 0, 0];
     // A peak takes the bins around it (a hue spread that the noise of thin strokes gives one ink).
     for (let dy = -2; dy <= 2; dy++)
@@ -86,20 +89,25 @@ export function inkModel(
         if (taken[k]) continue;
         taken[k] = 1;
         mass += votes[k];
+        count += counts[k];
         d[0] += sums[k * 3];
         d[1] += sums[k * 3 + 1];
         d[2] += sums[k * 3 + 2];
       }
     const len = Math.hypot(d[0], d[1], d[2]);
-    if (len > 0) peaks.push({ mass, dir: [d[0] / len, d[1] / len, d[2] / len] });
+    if (len > 0) peaks.push({ mass, count, dir: [d[0] / len, d[1] / len, d[2] / len] });
   }
   if (peaks.length === 0) return null;
-  // A stamp's red (little density in red, much in green and blue) is never taken for the pen while another
-  // ink of some weight is there: seals are pressed over signatures, not signed with.
+  // A stamp's red (little density in red, much in green and blue) is not taken for the pen while another ink
+  // as dark as a pen carries real weight: seals are pressed over signatures, not signed with.
   const stampRed = (v: Vec): boolean => v[0] < 0.3 && v[1] > 0.55 && v[2] > 0.45;
+  const darkness = (p: { mass: number; count: number }): number => Math.sqrt(p.mass / Math.max(1, p.count));
   let pen = peaks[0];
   if (stampRed(pen.dir)) {
-    const other = peaks.find((p) => !stampRed(p.dir) && p.mass >= pen.mass * 0.15);
+    const first = pen;
+    const other = peaks.find(
+      (p) => !stampRed(p.dir) && p.mass >= first.mass * 0.15 && darkness(p) >= darkness(first) * 0.8,
+    );
     if (other) pen = other;
   }
   const others = peaks

@@ -19,19 +19,25 @@ export function removeRules(
 ): number {
   // The lens spreads a line about a pixel and a half beyond its core at the photo's scale.
   const spread = 1 + Math.round(1.5 * unit);
+  // Everything below works on the list of ink pixels, a small part of the area.
+  let count = 0;
+  for (let i = 0; i < w * h; i++) if (strength[i] >= floor) count++;
+  if (count < 64) return 0;
+  const ink = new Int32Array(count);
+  for (let i = 0, k = 0; i < w * h; i++) if (strength[i] >= floor) ink[k++] = i;
   const onLine = new Uint8Array(w * h);
   const families: Family[] = [];
   for (const vertical of [false, true]) {
-    const angle = dominantAngle(strength, w, h, floor, vertical);
-    if (angle === null) continue;
-    const fam = findBands(strength, w, h, floor, angle, vertical, spread, unit);
+    const angle = dominantAngle(ink, w, vertical);
+    const fam = findBands(strength, ink, w, h, angle, vertical, spread, unit);
     if (fam) {
       families.push(fam);
-      markBands(fam, onLine, w, h);
+      markBands(fam, ink, onLine, w);
     }
   }
   let removed = 0;
-  for (const fam of families) removed += clearBands(fam, strength, onLine, w, h, floor, spread, crossing);
+  for (const fam of families)
+    removed += clearBands(fam, strength, ink, onLine, w, h, floor, spread, crossing);
   return removed;
 }
 
@@ -68,41 +74,25 @@ function axes(angle: number, vertical: boolean): [number, number, number, number
   return vertical ? [c, s, -s, c] : [-s, c, c, s];
 }
 
-/**
- * The angle at which the ink lines up best: the projection of a sample of the ink across that angle is most
- * peaked. Null when the ink is too sparse to tell.
- */
-function dominantAngle(
-  strength: Uint8Array,
-  w: number,
-  h: number,
-  floor: number,
-  vertical: boolean,
-): number | null {
-  let count = 0;
-  for (let i = 0; i < w * h; i++) if (strength[i] >= floor) count++;
-  if (count < 64) return null;
-  const step = Math.max(1, Math.ceil(count / 150000));
-  const xs = new Float32Array(Math.ceil(count / step) + 1);
-  const ys = new Float32Array(xs.length);
-  let m = 0;
-  let seen = 0;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (strength[y * w + x] < floor) continue;
-      if (seen++ % step === 0 && m < xs.length) {
-        xs[m] = x;
-        ys[m] = y;
-        m++;
-      }
-    }
+/** The angle at which the ink lines up best: the projection of a sample of the ink across it is most peaked. */
+function dominantAngle(ink: Int32Array, w: number, vertical: boolean): number {
+  const step = Math.max(1, Math.floor(ink.length / 60000));
+  const m = Math.floor(ink.length / step);
+  const xs = new Float32Array(m);
+  const ys = new Float32Array(m);
+  let h = 0;
+  for (let k = 0; k < m; k++) {
+    const i = ink[k * step];
+    xs[k] = i % w;
+    ys[k] = (i - xs[k]) / w;
+    if (ys[k] > h) h = ys[k];
   }
-  const span = w + h + 4;
+  const span = 2 * (w + h) + 8;
   const hist = new Float32Array(span);
   const score = (angle: number): number => {
     const [nx, ny] = axes(angle, vertical);
     hist.fill(0);
-    const off = w + 2;
+    const off = w + h + 2;
     for (let k = 0; k < m; k++) {
       const rho = xs[k] * nx + ys[k] * ny + off;
       hist[rho | 0]++;
@@ -143,9 +133,9 @@ function dominantAngle(
  */
 function findBands(
   strength: Uint8Array,
+  ink: Int32Array,
   w: number,
   h: number,
-  floor: number,
   angle: number,
   vertical: boolean,
   spread: number,
@@ -180,18 +170,22 @@ function findBands(
   const inkAt = new Int32Array(nStrips * nRho);
   const allAt = new Int32Array(nStrips * nRho);
   const levelAt = new Float64Array(nStrips * nRho);
-  for (let y = 0; y < h; y++) {
-    let rho = y * ny - rhoMin;
-    let tau = y * ty - tauMin;
-    for (let x = 0; x < w; x++, rho += nx, tau += tx) {
+  // How much of the area each strip holds at each normal position, from every fourth pixel both ways.
+  for (let y = 1; y < h; y += 4) {
+    let rho = y * ny + nx - rhoMin;
+    let tau = y * ty + tx - tauMin;
+    for (let x = 1; x < w; x += 4, rho += 4 * nx, tau += 4 * tx) {
       const cell = Math.floor(tau / strip) * nRho + (rho | 0);
-      allAt[cell]++;
-      const s = strength[y * w + x];
-      if (s >= floor) {
-        inkAt[cell]++;
-        levelAt[cell] += s;
-      }
+      allAt[cell] += 16;
     }
+  }
+  for (let k = 0; k < ink.length; k++) {
+    const i = ink[k];
+    const x = i % w;
+    const y = (i - x) / w;
+    const cell = Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + ((x * nx + y * ny - rhoMin) | 0);
+    inkAt[cell]++;
+    levelAt[cell] += strength[i];
   }
   const maxCore = Math.max(6, Math.round(8 * unit));
   const perStrip: Band[][] = [];
@@ -232,7 +226,7 @@ function findBands(
     }
     perStrip.push(list);
   }
-  // Link the cores of neighbouring strips into lines, over gaps of up to two strips where the signature's
+  // Link the cores of neighbouring strips into lines, over gaps of a few strips where the signature's
   // own ink hides the line. A printed line runs on over most of the area; a straight bit of a stroke does not.
   const used = perStrip.map((list) => new Uint8Array(list.length));
   const bands: Band[] = [];
@@ -243,7 +237,8 @@ function findBands(
     for (let k = Math.max(0, band.a - spread); k <= Math.min(nRho - 1, band.b + spread); k++)
       bandAt[st * nRho + k] = bands.length;
   };
-  const need = Math.max(1, Math.min(nStrips, Math.ceil(nStrips * 0.5)));
+  const need = Math.max(1, Math.min(nStrips, Math.ceil(nStrips * 0.7)));
+  const maxGap = Math.max(3, Math.ceil(nStrips / 4));
   for (let s = 0; s < nStrips; s++) {
     for (let j = 0; j < perStrip[s].length; j++) {
       if (used[s][j]) continue;
@@ -251,19 +246,31 @@ function findBands(
       used[s][j] = 1;
       let last = perStrip[s][j];
       let ls = s;
-      for (let t = s + 1; t < nStrips && t - ls <= 3; t++) {
-        const k = perStrip[t].findIndex((o, q) => !used[t][q] && o.a <= last.b + 3 && o.b >= last.a - 3);
+      for (let t = s + 1; t < nStrips && t - ls <= maxGap; t++) {
+        // The core nearest the line's last place, if any lies within a few pixels of it.
+        let k = -1;
+        let bestOff = Infinity;
+        for (let q = 0; q < perStrip[t].length; q++) {
+          const o = perStrip[t][q];
+          if (used[t][q] || o.a > last.b + 3 || o.b < last.a - 3) continue;
+          const off = Math.abs(o.a + o.b - last.a - last.b);
+          if (off < bestOff) {
+            bestOff = off;
+            k = q;
+          }
+        }
         if (k < 0) continue;
         used[t][k] = 1;
         last = perStrip[t][k];
         ls = t;
         chain.push([t, last]);
       }
-      if (ls - s + 1 < need) continue;
-      for (let c = 0; c < chain.length; c++) {
-        const [st, band] = chain[c];
+      const line = ls - s + 1 >= need ? straight(chain, strip) : null;
+      if (!line || line[line.length - 1][0] - line[0][0] + 1 < need) continue;
+      for (let c = 0; c < line.length; c++) {
+        const [st, band] = line[c];
         put(st, band);
-        const nextStrip = c + 1 < chain.length ? chain[c + 1] : null;
+        const nextStrip = c + 1 < line.length ? line[c + 1] : null;
         if (!nextStrip) continue;
         // Strips the line was hidden in take its place from the strips on either side.
         const [ns, nb] = nextStrip;
@@ -282,14 +289,76 @@ function findBands(
   return { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, nStrips, bandAt, bands };
 }
 
-function markBands(fam: Family, onLine: Uint8Array, w: number, h: number): void {
-  const { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, bandAt } = fam;
-  for (let y = 0; y < h; y++) {
-    let rho = y * ny - rhoMin;
-    let tau = y * ty - tauMin;
-    for (let x = 0; x < w; x++, rho += nx, tau += tx) {
-      if (bandAt[Math.floor(tau / strip) * nRho + (rho | 0)]) onLine[y * w + x] = 1;
+/**
+ * The cores of a chain that lie along a printed line, or null when it is no such line: the cores' centres stray
+ * at most a pixel and a half from the best gentle curve through them (a sheet bows, but over its whole width,
+ * far less than a hand curves over a stroke), and the chain's slope against the dominant angle stays within a
+ * degree or two.
+ */
+function straight(chain: [number, Band][], strip: number): [number, Band][] | null {
+  let members = chain;
+  // Fit, drop the cores that stray (a stroke lying along the line in one strip), and fit again.
+  for (let round = 0; round < 2; round++) {
+    if (members.length < 3) return members;
+    const s0 = members[0][0];
+    const half = (members[members.length - 1][0] - s0) / 2;
+    // Least squares for c = p0 + p1 t + p2 t^2, with t centred on the chain and scaled to -1..1.
+    const m = [0, 0, 0, 0, 0];
+    const r = [0, 0, 0];
+    const tOf = (st: number): number => (half > 0 ? (st - s0 - half) / half : 0);
+    for (const [st, b] of members) {
+      const t = tOf(st);
+      const c = (b.a + b.b) / 2;
+      let p = 1;
+      for (let k = 0; k < 5; k++, p *= t) m[k] += p;
+      r[0] += c;
+      r[1] += c * t;
+      r[2] += c * t * t;
     }
+    const fit = solve3(
+      [
+        [m[0], m[1], m[2]],
+        [m[1], m[2], m[3]],
+        [m[2], m[3], m[4]],
+      ],
+      r,
+    );
+    if (!fit) return null;
+    const [p0, p1, p2] = fit;
+    const length = 2 * half * strip;
+    if (half > 0 && Math.abs(p1 / half) > 0.03 * strip) return null;
+    if (Math.abs(p2) > Math.max(1.5, 0.006 * length)) return null;
+    const kept = members.filter(([st, b]) => {
+      const t = tOf(st);
+      return Math.abs((b.a + b.b) / 2 - (p0 + p1 * t + p2 * t * t)) <= 1.5;
+    });
+    if (kept.length === members.length) return members;
+    // Most of the chain must lie on the line for it to be one.
+    if (kept.length < members.length * 0.7) return null;
+    members = kept;
+  }
+  return null;
+}
+
+function solve3(a: number[][], r: number[]): [number, number, number] | null {
+  const det = (m: number[][]): number =>
+    m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
+    m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
+    m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0]);
+  const d = det(a);
+  if (Math.abs(d) < 1e-9) return null;
+  const col = (k: number): number[][] => a.map((row, i) => row.map((v, j) => (j === k ? r[i] : v)));
+  return [det(col(0)) / d, det(col(1)) / d, det(col(2)) / d];
+}
+
+function markBands(fam: Family, ink: Int32Array, onLine: Uint8Array, w: number): void {
+  const { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, bandAt } = fam;
+  for (let k = 0; k < ink.length; k++) {
+    const i = ink[k];
+    const x = i % w;
+    const y = (i - x) / w;
+    const cell = Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + ((x * nx + y * ny - rhoMin) | 0);
+    if (bandAt[cell]) onLine[i] = 1;
   }
 }
 
@@ -300,6 +369,7 @@ function markBands(fam: Family, onLine: Uint8Array, w: number, h: number): void 
 function clearBands(
   fam: Family,
   strength: Uint8Array,
+  ink: Int32Array,
   onLine: Uint8Array,
   w: number,
   h: number,
@@ -316,34 +386,34 @@ function clearBands(
     const i = y * w + x;
     return !onLine[i] && strength[i] >= min;
   };
-  for (let y = 0; y < h; y++) {
-    let rho = y * ny - rhoMin;
-    let tau = y * ty - tauMin;
-    for (let x = 0; x < w; x++, rho += nx, tau += tx) {
-      const i = y * w + x;
-      const s = strength[i];
-      if (s < floor) continue;
-      const id = bandAt[Math.floor(tau / strip) * nRho + (rho | 0)];
-      if (!id) continue;
-      const band = bands[id - 1];
-      // Ink over the line lets through clearly less light than the line alone.
-      if (255 - s < (255 - band.level) * 0.7) {
-        crossing[i] = 1;
-        continue;
-      }
-      const above = rho - (band.a - spread - 2);
-      const below = band.b + spread + 3 - rho;
-      const reach = band.b - band.a + 2 * spread + 2;
-      const min = Math.max(floor, s * 0.5);
-      let up = false;
-      for (let t = -reach; t <= reach && !up; t++)
-        up = inkOff(x - nx * above + tx * t, y - ny * above + ty * t, min);
-      let down = false;
-      for (let t = -reach; t <= reach && up && !down; t++)
-        down = inkOff(x + nx * below + tx * t, y + ny * below + ty * t, min);
-      if (!(up && down)) cleared.push(i);
-      else crossing[i] = 1;
+  for (let k = 0; k < ink.length; k++) {
+    const i = ink[k];
+    if (!onLine[i]) continue;
+    const s = strength[i];
+    if (s < floor) continue;
+    const x = i % w;
+    const y = (i - x) / w;
+    const rho = x * nx + y * ny - rhoMin;
+    const id = bandAt[Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + (rho | 0)];
+    if (!id) continue;
+    const band = bands[id - 1];
+    // Ink over the line lets through clearly less light than the line alone.
+    if (255 - s < (255 - band.level) * 0.7) {
+      crossing[i] = 1;
+      continue;
     }
+    const above = rho - (band.a - spread - 2);
+    const below = band.b + spread + 3 - rho;
+    const reach = band.b - band.a + 2 * spread + 2;
+    const min = Math.max(floor, s * 0.5);
+    let up = false;
+    for (let t = -reach; t <= reach && !up; t++)
+      up = inkOff(x - nx * above + tx * t, y - ny * above + ty * t, min);
+    let down = false;
+    for (let t = -reach; t <= reach && up && !down; t++)
+      down = inkOff(x + nx * below + tx * t, y + ny * below + ty * t, min);
+    if (!(up && down)) cleared.push(i);
+    else crossing[i] = 1;
   }
   for (const i of cleared) strength[i] = 0;
   return cleared.length;

@@ -81,12 +81,22 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const full = penFull(strength, inMask, n, floor);
   const strong = Math.max(floor * 1.5, full * 0.45);
   const grow = Math.max(floor, full * 0.22);
-  const comps = labelComponents(strength, w, h, (i) => strength[i] >= grow && inMask(i));
+  // Pieces are followed past the painted part too: print the brush only clipped (a line of a form's text, a
+  // label) lies mostly outside it, while the signature the user painted over lies mostly inside.
+  const comps = labelComponents(strength, w, h, (i) => strength[i] >= grow);
+  const inside = new Int32Array(comps.count + 1);
+  for (let y = 0; y < h; y++) {
+    const mrow = (y0 + y) * W + x0;
+    for (let x = 0; x < w; x++) {
+      const l = comps.label[y * w + x];
+      if (l && md[mrow + x] > 127) inside[l]++;
+    }
+  }
   // Stroke width from the biggest pieces (area over half their edge), so a dot the nib's size survives.
   let inkArea = 0;
   let inkEdge = 0;
   for (let l = 1; l <= comps.count; l++) {
-    if (comps.peak[l] < strong) continue;
+    if (comps.peak[l] < strong || inside[l] * 2 < comps.area[l]) continue;
     inkArea += comps.area[l];
     inkEdge += comps.edge[l];
   }
@@ -95,7 +105,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const keep = new Uint8Array(comps.count + 1);
   let kept = 0;
   for (let l = 1; l <= comps.count; l++) {
-    if (comps.peak[l] >= strong && comps.area[l] >= minArea) {
+    if (comps.peak[l] >= strong && inside[l] >= minArea && inside[l] * 2 >= comps.area[l]) {
       keep[l] = 1;
       kept++;
     }
