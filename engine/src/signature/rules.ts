@@ -242,9 +242,20 @@ function findBands(
   for (let s = 0; s < nStrips; s++) {
     for (let j = 0; j < perStrip[s].length; j++) {
       if (used[s][j]) continue;
-      const chain: [number, Band][] = [[s, perStrip[s][j]]];
+      // A line drifting across positions within a strip can show as two cores side by side: take both.
+      const absorb = (t: number, band: Band): Band => {
+        let out = band;
+        for (let q = 0; q < perStrip[t].length; q++) {
+          const o = perStrip[t][q];
+          if (used[t][q] || o.a > out.b + 3 || o.b < out.a - 3) continue;
+          used[t][q] = 1;
+          out = { a: Math.min(out.a, o.a), b: Math.max(out.b, o.b), level: Math.max(out.level, o.level) };
+        }
+        return out;
+      };
       used[s][j] = 1;
-      let last = perStrip[s][j];
+      const chain: [number, Band][] = [[s, absorb(s, perStrip[s][j])]];
+      let last = chain[0][1];
       let ls = s;
       for (let t = s + 1; t < nStrips && t - ls <= maxGap; t++) {
         // The core nearest the line's last place, if any lies within a few pixels of it.
@@ -261,7 +272,7 @@ function findBands(
         }
         if (k < 0) continue;
         used[t][k] = 1;
-        last = perStrip[t][k];
+        last = absorb(t, perStrip[t][k]);
         ls = t;
         chain.push([t, last]);
       }
