@@ -194,3 +194,257 @@ describe('extractSignature', () => {
     expect(() => extractSignature(image, mask)).toThrow(expect.objectContaining({ code }));
   });
 });
+
+type Rgb = [number, number, number];
+
+/** A layer of ink or print on the paper: what it lets through of each channel where it fully covers. */
+interface Layer {
+  filter: Rgb;
+  cover: Float32Array;
+}
+
+/** Coverage of a round nib dragged through `pts`, its half width given per point. */
+function nib(w: number, h: number, pts: [number, number, number][]): Float32Array {
+  const cover = new Float32Array(w * h);
+  for (const [px, py, r] of pts) {
+    for (let y = Math.floor(py - r - 2); y <= py + r + 2; y++) {
+      for (let x = Math.floor(px - r - 2); x <= px + r + 2; x++) {
+        if (x < 0 || y < 0 || x >= w || y >= h) continue;
+        const c = Math.min(1, Math.max(0, r + 0.5 - Math.hypot(x - px, y - py)));
+        if (c > cover[y * w + x]) cover[y * w + x] = c;
+      }
+    }
+  }
+  return cover;
+}
+
+/** A stroke along `f(t)`, t from 0 to 1, with half width `r(t)`. */
+function path(
+  w: number,
+  h: number,
+  f: (t: number) => [number, number],
+  r: (t: number) => number,
+): Float32Array {
+  const pts: [number, number, number][] = [];
+  for (let t = 0; t <= 1; t += 0.0005) pts.push([...f(t), r(t)]);
+  return nib(w, h, pts);
+}
+
+/**
+ * Photographs paper with layers on it: each layer multiplies the light by its filter where it lies, the light
+ * has `light(x, y)` per channel (a cast, a shadow), and the sensor adds a little grain.
+ */
+function photograph(w: number, h: number, layers: Layer[], light: (x: number, y: number) => Rgb): Image {
+  const data = new Uint8Array(w * h * 3);
+  const paper: Rgb = [0.95, 0.94, 0.9];
+  let s = 7;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const l = light(x, y);
+      for (let c = 0; c < 3; c++) {
+        let v = 255 * l[c] * paper[c];
+        for (const layer of layers) v *= 1 - layer.cover[i] + layer.cover[i] * layer.filter[c];
+        s = (s * 1103515245 + 12345) >>> 0;
+        data[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v + ((s >>> 16) % 7) - 3)));
+      }
+    }
+  }
+  return { width: w, height: h, channels: 3, data };
+}
+
+const even = (): Rgb => [0.9, 0.9, 0.9];
+const bluePen: Rgb = [0.14, 0.22, 0.62];
+const blackPen: Rgb = [0.1, 0.1, 0.12];
+
+/** The cut-out's alpha (0..1) at a pixel of the photo it came from. */
+function alphaAt(sig: { image: Image; left: number; top: number }, x: number, y: number): number {
+  const sx = x - sig.left;
+  const sy = y - sig.top;
+  if (sx < 0 || sy < 0 || sx >= sig.image.width || sy >= sig.image.height) return 0;
+  return sig.image.data[(sy * sig.image.width + sx) * 4 + 3] / 255;
+}
+
+/** Pixels within `d` of any pixel where `cover` reaches 0.05. */
+function near(cover: Float32Array, w: number, h: number, d: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      if (cover[y * w + x] < 0.05) continue;
+      for (let dy = -d; dy <= d; dy++)
+        for (let dx = -d; dx <= d; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < w && yy < h) out[yy * w + xx] = 1;
+        }
+    }
+  return out;
+}
+
+const wave =
+  (w: number, h: number) =>
+  (t: number): [number, number] => [30 + t * (w - 60), h / 2 + Math.sin(t * 11) * h * 0.3];
+
+describe('extractSignature on photographed paper', () => {
+  it('leaves ruled lines out and keeps the pixels where a stroke crosses them', () => {
+    const w = 420;
+    const h = 220;
+    const rules = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        // Rules 28 px apart, 3 px wide, tilted as a sheet photographed a little askew.
+        const d = (y - 0.03 * x + 400) % 28;
+        rules[y * w + x] = Math.min(1, Math.max(0, 2 - Math.min(d, 28 - d)));
+      }
+    const pen = path(w, h, wave(w, h), () => 2.2);
+    const image = photograph(
+      w,
+      h,
+      [
+        { filter: [0.6, 0.76, 0.93], cover: rules },
+        { filter: bluePen, cover: pen },
+      ],
+      even,
+    );
+    const sig = extractSignature(image, rectMask(w, h, 6, 6, w - 6, h - 6));
+    const stroke = near(pen, w, h, 5);
+    let ruleFar = 0;
+    let ruleKept = 0;
+    let crossing = 0;
+    let crossingKept = 0;
+    // Away from the photo's edges, where a line leaving the frame shows too little of itself.
+    for (let y = 20; y < h - 20; y++)
+      for (let x = 20; x < w - 20; x++) {
+        const i = y * w + x;
+        if (rules[i] < 0.5) continue;
+        if (!stroke[i]) {
+          ruleFar++;
+          if (alphaAt(sig, x, y) > 0) ruleKept++;
+        } else if (pen[i] >= 0.99) {
+          crossing++;
+          if (alphaAt(sig, x, y) >= 0.5) crossingKept++;
+        }
+      }
+    expect(ruleFar).toBeGreaterThan(1000);
+    expect(ruleKept / ruleFar).toBeLessThan(0.02);
+    expect(crossing).toBeGreaterThan(10);
+    expect(crossingKept / crossing).toBeGreaterThan(0.9);
+  });
+
+  it('keeps an i-dot the size of the nib and a tail that thins to a hairline', () => {
+    const w = 360;
+    const h = 200;
+    // A fine pen: a line under three pixels wide, and its dot no bigger.
+    const body = path(
+      w,
+      h,
+      (t) => [40 + t * 220, 120 + Math.sin(t * 6) * 25],
+      () => 1.3,
+    );
+    // The tail thins from the nib's width down to under a pixel.
+    const tail = path(
+      w,
+      h,
+      (t) => [260 + t * 70, 120 - t * 60],
+      (t) => 1.3 - 0.8 * t,
+    );
+    const dot = nib(w, h, [[150, 60, 1.3]]);
+    const pen = new Float32Array(w * h);
+    for (let i = 0; i < pen.length; i++) pen[i] = Math.max(body[i], tail[i], dot[i]);
+    const image = photograph(w, h, [{ filter: blackPen, cover: pen }], even);
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    expect(alphaAt(sig, 150, 60)).toBeGreaterThan(0.8);
+    // The hairline's last stretch is still there.
+    let tip = 0;
+    for (let y = 60; y < 72; y++) for (let x = 318; x < 330; x++) tip = Math.max(tip, alphaAt(sig, x, y));
+    expect(tip).toBeGreaterThan(0.4);
+  });
+
+  it('fills wide marker strokes without holes', () => {
+    const w = 420;
+    const h = 240;
+    const pen = path(w, h, wave(w, h), () => 14);
+    const image = photograph(w, h, [{ filter: [0.07, 0.07, 0.08], cover: pen }], (x) => {
+      const l = 0.6 + 0.35 * (x / w);
+      return [l, l, l];
+    });
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    let core = 0;
+    let holes = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (pen[y * w + x] >= 0.99) {
+          core++;
+          if (alphaAt(sig, x, y) < 0.9) holes++;
+        }
+    expect(core).toBeGreaterThan(10000);
+    expect(holes).toBe(0);
+  });
+
+  it.each([
+    ['a warm cast', [1, 0.85, 0.62] as Rgb],
+    ['a cool cast', [0.78, 0.9, 1] as Rgb],
+  ])('paints the pen in its own colour under %s and across a shadow', (_name, cast) => {
+    const w = 400;
+    const h = 220;
+    const pen = path(w, h, wave(w, h), () => 4);
+    // The shadow of the phone covers the right half, a little bluer as skylight is.
+    const light = (x: number): Rgb => {
+      const s = 1 / (1 + Math.exp(-(x - w / 2) / 6));
+      return [cast[0] * (1 - 0.45 * s), cast[1] * (1 - 0.43 * s), cast[2] * (1 - 0.4 * s)];
+    };
+    const image = photograph(w, h, [{ filter: bluePen, cover: pen }], light);
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    const expected = bluePen.map((v) => v * 255);
+    const d = sig.image.data;
+    let opaque = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3] < 230) continue;
+      opaque++;
+      for (let c = 0; c < 3; c++) expect(Math.abs(d[i + c] - expected[c])).toBeLessThan(14);
+    }
+    expect(opaque).toBeGreaterThan(500);
+  });
+
+  it('leaves a red seal pressed over the signature out', () => {
+    const w = 400;
+    const h = 240;
+    const pen = path(w, h, wave(w, h), () => 2.5);
+    const ring = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const d = Math.abs(Math.hypot(x - 260, y - 120) - 80);
+        ring[y * w + x] = Math.min(1, Math.max(0, 4.5 - d));
+      }
+    const image = photograph(
+      w,
+      h,
+      [
+        { filter: [0.86, 0.25, 0.28], cover: ring },
+        { filter: blackPen, cover: pen },
+      ],
+      even,
+    );
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    const stroke = near(pen, w, h, 4);
+    let seal = 0;
+    let sealKept = 0;
+    let core = 0;
+    let coreKept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (ring[i] >= 0.9 && !stroke[i]) {
+          seal++;
+          if (alphaAt(sig, x, y) > 0) sealKept++;
+        }
+        if (pen[i] >= 0.99) {
+          core++;
+          if (alphaAt(sig, x, y) >= 0.5) coreKept++;
+        }
+      }
+    expect(seal).toBeGreaterThan(1500);
+    expect(sealKept / seal).toBeLessThan(0.01);
+    expect(coreKept / core).toBeGreaterThan(0.97);
+  });
+});
