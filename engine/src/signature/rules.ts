@@ -170,13 +170,15 @@ function findBands(
   const inkAt = new Int32Array(nStrips * nRho);
   const allAt = new Int32Array(nStrips * nRho);
   const levelAt = new Float64Array(nStrips * nRho);
-  // How much of the area each strip holds at each normal position, from every fourth pixel both ways.
-  for (let y = 1; y < h; y += 4) {
-    let rho = y * ny + nx - rhoMin;
-    let tau = y * ty + tx - tauMin;
-    for (let x = 1; x < w; x += 4, rho += 4 * nx, tau += 4 * tx) {
-      const cell = Math.floor(tau / strip) * nRho + (rho | 0);
-      allAt[cell] += 16;
+  // How much of the area each strip holds at each normal position, from every fourth pixel along the lines
+  // (every row for lines across, every column for lines down, so that no normal position is skipped).
+  const sx = vertical ? 1 : 4;
+  const sy = vertical ? 4 : 1;
+  for (let y = 0; y < h; y += sy) {
+    let rho = y * ny - rhoMin;
+    let tau = y * ty - tauMin;
+    for (let x = 0; x < w; x += sx, rho += sx * nx, tau += sx * tx) {
+      allAt[Math.floor(tau / strip) * nRho + (rho | 0)] += 4;
     }
   }
   for (let k = 0; k < ink.length; k++) {
@@ -308,8 +310,10 @@ function findBands(
  */
 function straight(chain: [number, Band][], strip: number): [number, Band][] | null {
   let members = chain;
-  // Fit, drop the cores that stray (a stroke lying along the line in one strip), and fit again.
-  for (let round = 0; round < 2; round++) {
+  // Fit, drop the core that strays most (a stroke lying along the line in one strip), and fit again, until
+  // all fit; most of the chain must stay for it to be a line.
+  const mayDrop = Math.floor(chain.length * 0.3);
+  for (let dropped = 0; dropped <= mayDrop; dropped++) {
     if (members.length < 3) return members;
     const s0 = members[0][0];
     const half = (members[members.length - 1][0] - s0) / 2;
@@ -336,17 +340,23 @@ function straight(chain: [number, Band][], strip: number): [number, Band][] | nu
     );
     if (!fit) return null;
     const [p0, p1, p2] = fit;
-    const length = 2 * half * strip;
-    if (half > 0 && Math.abs(p1 / half) > 0.03 * strip) return null;
-    if (Math.abs(p2) > Math.max(1.5, 0.006 * length)) return null;
-    const kept = members.filter(([st, b]) => {
+    let worst = -1;
+    let worstOff = 1.5;
+    members.forEach(([st, b], k) => {
       const t = tOf(st);
-      return Math.abs((b.a + b.b) / 2 - (p0 + p1 * t + p2 * t * t)) <= 1.5;
+      const off = Math.abs((b.a + b.b) / 2 - (p0 + p1 * t + p2 * t * t));
+      if (off > worstOff) {
+        worstOff = off;
+        worst = k;
+      }
     });
-    if (kept.length === members.length) return members;
-    // Most of the chain must lie on the line for it to be one.
-    if (kept.length < members.length * 0.7) return null;
-    members = kept;
+    if (worst < 0) {
+      const length = 2 * half * strip;
+      if (half > 0 && Math.abs(p1 / half) > 0.03 * strip) return null;
+      if (Math.abs(p2) > Math.max(1.5, 0.006 * length)) return null;
+      return members;
+    }
+    members = members.filter((_, k) => k !== worst);
   }
   return null;
 }
@@ -417,13 +427,16 @@ function clearBands(
     const below = band.b + spread + 3 - rho;
     const reach = band.b - band.a + 2 * spread + 2;
     const min = Math.max(floor, s * 0.5);
-    let up = false;
-    for (let t = -reach; t <= reach && !up; t++)
-      up = inkOff(x - nx * above + tx * t, y - ny * above + ty * t, min);
-    let down = false;
-    for (let t = -reach; t <= reach && up && !down; t++)
-      down = inkOff(x + nx * below + tx * t, y + ny * below + ty * t, min);
-    if (!(up && down)) cleared.push(i);
+    // The stroke must pass through this pixel: ink above at one side of it and below at the mirrored side,
+    // as a stroke crossing the line straight through here leaves it.
+    let through = false;
+    for (let t = -reach; t <= reach && !through; t++) {
+      if (!inkOff(x - nx * above + tx * t, y - ny * above + ty * t, min)) continue;
+      const back = (-t * below) / above;
+      for (let u = -1; u <= 1 && !through; u++)
+        through = inkOff(x + nx * below + tx * (back + u), y + ny * below + ty * (back + u), min);
+    }
+    if (!through) cleared.push(i);
     else crossing[i] = 1;
   }
   for (const i of cleared) strength[i] = 0;
