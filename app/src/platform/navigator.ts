@@ -12,12 +12,23 @@ export interface Bindings {
 /** A screen: a function component without props, which `route_view.tsx` draws. */
 export type PageView = () => unknown;
 
-export interface RouteDef {
-  name: string;
+/** What a route's own module provides once it has been fetched. */
+export interface LoadedRoute {
   page: PageView;
   binding?: Bindings;
-  transition?: Transition;
 }
+
+/**
+ * A route: its screen and binding given directly, or fetched on first use through `load`, so that a screen
+ * and its controllers are not part of the code every start has to download.
+ */
+export type RouteDef = {
+  name: string;
+  transition?: Transition;
+} & (
+  | { page: PageView; binding?: Bindings; load?: undefined }
+  | { load: () => Promise<LoadedRoute>; page?: undefined; binding?: undefined }
+);
 
 export interface RouteEntry {
   readonly id: string;
@@ -51,6 +62,10 @@ export class AppNavigator {
   private overlayBack: (() => boolean) | undefined;
   private seq = 0;
   private ver = 0;
+  private readonly loaded = new Map<string, LoadedRoute>();
+  private readonly loading = new Map<string, Promise<LoadedRoute>>();
+  /** Entries whose binding waits for their route's module. */
+  private readonly waiting = new Set<string>();
 
   /** Changes with every change of the stack. */
   get version(): number {
@@ -84,6 +99,35 @@ export class AppNavigator {
     const def = this.routes.get(entry.name);
     if (!def) throw new Error(`unknown route ${entry.name}`);
     return def;
+  }
+
+  /** The screen of an entry, or null while its route's module is still being fetched. */
+  pageOf(entry: RouteEntry): PageView | null {
+    const def = this.definitionOf(entry);
+    if (def.page) return def.page;
+    if (this.waiting.has(entry.id)) return null;
+    return this.loaded.get(def.name)?.page ?? null;
+  }
+
+  /** Fetches a route's module ahead of its first push (no-op for a route given directly). */
+  preload(name: string): Promise<void> {
+    const def = this.routes.get(name);
+    if (!def?.load) return Promise.resolve();
+    return this.fetchRoute(def).then(() => undefined);
+  }
+
+  private fetchRoute(def: RouteDef & { load: () => Promise<LoadedRoute> }): Promise<LoadedRoute> {
+    let p = this.loading.get(def.name);
+    if (!p) {
+      p = def.load().then((m) => {
+        this.loaded.set(def.name, m);
+        return m;
+      });
+      // A failed fetch (no network) may be tried again on the next push.
+      p.catch(() => this.loading.delete(def.name));
+      this.loading.set(def.name, p);
+    }
+    return p;
   }
 
   subscribe(listener: () => void): () => void {
@@ -200,6 +244,9 @@ export class AppNavigator {
     this.entries = [];
     for (const e of all) this.dispose(e, undefined);
     this.routes = new Map();
+    this.loaded.clear();
+    this.loading.clear();
+    this.waiting.clear();
     this.guards = new Map();
     this.refusedHandlers = new Map();
     this.notify();
@@ -212,8 +259,31 @@ export class AppNavigator {
     const done = new Promise<unknown>((resolve) => (settle = resolve));
     const entry: Entry = { id: `route-${++this.seq}`, name, arguments: args, def, settle, done };
     this.entries.push(entry);
+    const binding = def.load ? this.loaded.get(name)?.binding : def.binding;
+    if (def.load && !this.loaded.has(name)) {
+      this.waiting.add(entry.id);
+      this.fetchRoute(def).then(
+        (m) => {
+          if (!this.waiting.delete(entry.id)) return;
+          this.register(entry, m.binding);
+          this.notify();
+        },
+        (error: unknown) => {
+          // The screen cannot be shown without its code: the entry goes, as if it had been popped.
+          console.error(`route ${name} could not be loaded`, error);
+          if (!this.waiting.delete(entry.id)) return;
+          const i = this.entries.indexOf(entry);
+          if (i >= 0 && this.entries.length > 1) {
+            this.entries.splice(i, 1);
+            this.dispose(entry, undefined);
+            this.notify();
+          }
+        },
+      );
+      return entry;
+    }
     try {
-      registry.withOwner(entry.id, () => def.binding?.dependencies());
+      this.register(entry, binding);
     } catch (e) {
       this.entries.pop();
       registry.deleteOwnedBy(entry.id);
@@ -222,7 +292,12 @@ export class AppNavigator {
     return entry;
   }
 
+  private register(entry: Entry, binding: Bindings | undefined): void {
+    registry.withOwner(entry.id, () => binding?.dependencies());
+  }
+
   private dispose(entry: Entry, result: unknown): void {
+    this.waiting.delete(entry.id);
     this.guards.delete(entry.id);
     registry.deleteOwnedBy(entry.id);
     entry.settle(result);

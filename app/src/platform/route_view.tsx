@@ -60,7 +60,7 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
     // The initial route and entries seen before appear without animation.
     const animate = !first.current && !entered.current.has(entry.id) ? (def.transition ?? 'native') : 'none';
     entered.current.add(entry.id);
-    const Page = def.page as ComponentType;
+    const Page = nav.pageOf(entry) as ComponentType | null;
     return (
       <div
         key={entry.id}
@@ -70,14 +70,12 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
         inert={entry !== top}
         aria-hidden={entry !== top}
       >
-        <RouteContext.Provider value={entry}>
-          <Page />
-        </RouteContext.Provider>
+        <RouteContext.Provider value={entry}>{Page && <Page />}</RouteContext.Provider>
       </div>
     );
   });
   for (const { entry, transition } of leaving) {
-    const Page = nav.definitionOf(entry).page as ComponentType;
+    const Page = nav.pageOf(entry) as ComponentType | null;
     pages.push(
       <div
         key={entry.id}
@@ -88,9 +86,7 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
         inert
         aria-hidden
       >
-        <RouteContext.Provider value={entry}>
-          <Page />
-        </RouteContext.Provider>
+        <RouteContext.Provider value={entry}>{Page && <Page />}</RouteContext.Provider>
       </div>,
     );
   }
