@@ -6,13 +6,13 @@ import { PathEntity } from '../../data/model/path_entity.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
 import { DealWatermarkState } from './state.ts';
+import { REMOVAL_LOADING } from './loading_kinds.ts';
 
 export const DEAL_FAILED = '处理失败';
 export const DEAL_DONE = '处理完成';
 export const PAINT_FIRST = '请先涂抹';
 
-/** The loading view of a removal pass (the animation with a tip from the server). */
-export const REMOVAL_LOADING = 'removal';
+export { REMOVAL_LOADING } from './loading_kinds.ts';
 
 /** What the viewer hands over for a finger: its position in photo coordinates. */
 export interface PanDetails {

@@ -5,6 +5,7 @@ import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { registry } from '../../platform/registry.ts';
 import { Routes } from '../../routes/app_routes.ts';
+import { PRELOADED_ROUTES } from '../../routes/preloaded_routes.ts';
 import { exitApp } from '../../utils/exit_app.ts';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 import { ThirdUtil } from '../../utils/third_util.ts';
@@ -48,6 +49,8 @@ export class SplashLogic extends Controller {
     this.setUpStarted = true;
     await this.showAgreeDialog();
     this.animationController.forward(0);
+    // Fetched while the animation plays, after consent, so that the first download stays small.
+    for (const route of PRELOADED_ROUTES) void navigator.preload(route).catch(() => undefined);
     // Analytics and sign-in read the device's identity, so they wait for consent.
     registry.tryFind(ThirdUtil)?.setUpUmeng();
     if (await signIn()) {

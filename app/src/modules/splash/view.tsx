@@ -1,4 +1,4 @@
-import lottie, { type AnimationItem } from 'lottie-web';
+import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRefresh } from '../../platform/binding.tsx';
 import { registry } from '../../platform/registry.ts';
@@ -50,9 +50,15 @@ function LiveSplash({ logic }: { logic: SplashLogic }): ReactNode {
     let item: AnimationItem | undefined;
     let unlisten: (() => void) | undefined;
     let cancelled = false;
-    fetch(asset('splash.json'))
-      .then((res) => (res.ok ? (res.json() as Promise<unknown>) : Promise.reject(new Error(`${res.status}`))))
-      .then((data) => {
+    // The player is the largest library of the app; it comes in its own file, beside the animation's data,
+    // so the splash's backdrop shows before either has arrived.
+    Promise.all([
+      import('lottie-web').then((m) => m.default),
+      fetch(asset('splash.json')).then((res) =>
+        res.ok ? (res.json() as Promise<unknown>) : Promise.reject(new Error(`${res.status}`)),
+      ),
+    ])
+      .then(([lottie, data]) => {
         if (cancelled) return;
         const anim = lottie.loadAnimation({
           container,

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { registry } from '../../../platform/registry.ts';
 import { TipsApi } from '../../../data/api/tips_api.ts';
-import { REMOVAL_LOADING } from '../logic.ts';
+import { REMOVAL_LOADING } from '../loading_kinds.ts';
 
 export const DEFAULT_TIP = '多个水印单独处理效果更佳';
 
