@@ -1,0 +1,258 @@
+// The app's first-load and painting figures against their targets:
+//   npm run bench -w app      (builds the app, starts the real server on a free port, drives Chromium)
+// Lighthouse 12 runs its mobile preset (simulated slow 4G, 4x CPU) against the server; the painting figures
+// come from 20 strokes and one measured stroke on a photo, with the CPU throttled 4x through DevTools.
+// The photos come from ../shared/bench/photos (the 12 MP one is an upscale of the largest, made here).
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import sharp from 'sharp';
+import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
+import { startWennoraServer } from '../e2e/server.ts';
+import { line, type Point } from '../e2e/touch.ts';
+
+const appDir = resolve(import.meta.dirname, '..');
+const photos = resolve(appDir, '../../shared/bench/photos');
+const chrome = findChrome();
+if (!chrome) throw new Error('no Chromium found: set CHROME_PATH');
+
+interface Row {
+  target: string;
+  goal: string;
+  figure: string;
+  ok: boolean;
+}
+const rows: Row[] = [];
+const row = (target: string, goal: string, figure: string, ok: boolean) =>
+  rows.push({ target, goal, figure, ok });
+
+// --- the build -------------------------------------------------------------------------------------------
+
+execFileSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'ignore' });
+const dist = join(appDir, 'dist');
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+// What the page asks for before any of its code runs: the entry script and the modules it preloads.
+const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const initialGz = initial.reduce((n, f) => n + gz(f), 0);
+const chunks = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+const largest = chunks
+  .map((f) => ({ f, size: gz(`assets/${f}`) }))
+  .sort((a, b) => b.size - a.size)
+  .slice(0, 4);
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+row('initial JS (gzipped)', '≤ 120 KB', kb(initialGz), initialGz <= 120 * 1024);
+console.log(
+  `chunks: ${chunks.length}; largest gzipped: ${largest.map((c) => `${c.f} ${kb(c.size)}`).join(', ')}`,
+);
+
+// --- the server and a browser for Lighthouse ------------------------------------------------------------
+
+const server = await startWennoraServer();
+const profile = mkdtempSync(join(tmpdir(), 'wennora-lh-'));
+
+function launchForLighthouse(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    chrome as string,
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-sandbox',
+      '--disable-dev-shm-usage',
+      ...CHROME_ARGS,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return new Promise((ok, fail) => {
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
+      if (m) ok({ child, port: Number(m[1]) });
+    });
+    child.once('exit', () => fail(new Error(`Chromium exited: ${err}`)));
+  });
+}
+
+try {
+  const lh = await launchForLighthouse();
+  try {
+    const result = await lighthouse(server.url, {
+      port: lh.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no result');
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    const perf = score('performance');
+    const a11y = score('accessibility');
+    row('Lighthouse performance (mobile)', '≥ 95', String(perf), perf >= 95);
+    row('Lighthouse accessibility', '≥ 95', String(a11y), a11y >= 95);
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time']) {
+      const a = lhr.audits[id];
+      if (a) console.log(`lighthouse ${a.title}: ${a.displayValue ?? ''}`);
+    }
+    for (const a of Object.values(lhr.audits)) {
+      if (
+        a.score !== null &&
+        a.score < 1 &&
+        lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id)
+      )
+        console.log(`accessibility finding: ${a.id}: ${a.title}`);
+    }
+  } finally {
+    lh.child.kill();
+  }
+
+  // --- what a first start downloads before it asks for consent ------------------------------------------
+
+  const browser = await chromium.launch({ executablePath: chrome, args: CHROME_ARGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    await page.goto(server.url);
+    await page.getByText('同意并开始使用').waitFor();
+    const before = bytes;
+    row('transferred before the consent dialog', '≤ 200 KB', kb(before), before <= 200 * 1024);
+    await context.close();
+
+    // --- painting -----------------------------------------------------------------------------------------
+
+    const work = mkdtempSync(join(tmpdir(), 'wennora-paint-'));
+    try {
+      const small = join(photos, 'kodim05.png');
+      const big = join(work, 'twelve_mp.jpg');
+      // 4243 x 2829 = 12.0 MP, upscaled from the 2268 x 1512 photo.
+      await sharp(join(photos, 'flower_foveon.png')).resize(4243, 2829).jpeg({ quality: 90 }).toFile(big);
+      for (const [label, file] of [
+        ['768 x 512', small],
+        ['12 MP', big],
+      ] as const) {
+        if (!existsSync(file)) throw new Error(`missing photo ${file}`);
+        const m = await paintFigures(browser, server.url, file);
+        row(
+          `painting ${label}, 4x CPU, after 20 strokes`,
+          '≥ 55 fps, p95 ≤ 20 ms',
+          `${m.fps.toFixed(1)} fps, p95 ${m.p95.toFixed(1)} ms`,
+          m.fps >= 55 && m.p95 <= 20,
+        );
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await server.stop();
+  rmSync(profile, { recursive: true, force: true });
+}
+
+const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => String(r[k]).length));
+const cols: (keyof Row)[] = ['target', 'goal', 'figure'];
+const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(width(cols[i]))).join(' | ')} | met |`;
+console.log(`\n${fmt(cols)}`);
+console.log(`| ${cols.map((c) => '-'.repeat(width(c))).join(' | ')} | --- |`);
+for (const r of rows)
+  console.log(fmt([r.target, r.goal, r.figure]).replace(/met \|$/, `${r.ok ? 'yes' : 'NO '} |`));
+
+async function openPhoto(page: Page, url: string, file: string): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('wennora:AGREE', 'true');
+    localStorage.setItem('wennora:dealGuide', 'true');
+  });
+  await page.goto(url);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '去水印' }).click({ timeout: 30_000 });
+  const allow = page.getByRole('button', { name: '允许' });
+  const picked = await Promise.race([chooser, allow.waitFor({ timeout: 5000 }).then(() => null)]).catch(
+    () => null,
+  );
+  if (picked) await picked.setFiles(file);
+  else {
+    const again = page.waitForEvent('filechooser');
+    await allow.click();
+    await (await again).setFiles(file);
+  }
+  await page.getByTestId('photo-view').waitFor({ timeout: 60_000 });
+}
+
+/** Frames per second and the 95th percentile frame time over one stroke, after 20 earlier strokes. */
+async function paintFigures(
+  browser: import('@playwright/test').Browser,
+  url: string,
+  file: string,
+): Promise<{ fps: number; p95: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    await openPhoto(page, url, file);
+    const box = await page.getByTestId('photo-view').boundingBox();
+    if (!box) throw new Error('no photo on screen');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, points: Point[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type: type as 'touchStart',
+        touchPoints: points.map((p) => ({ ...p, id: 0, radiusX: 1, radiusY: 1, force: 1 })),
+      });
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const stroke = async (i: number, steps: number) => {
+      const y = box.y + box.height * (0.1 + (0.8 * (i % 20)) / 20);
+      const path = line({ x: box.x + box.width * 0.1, y }, { x: box.x + box.width * 0.9, y: y + 8 }, steps);
+      await touch('touchStart', [path[0]]);
+      for (const p of path.slice(1)) {
+        await pause(16);
+        await touch('touchMove', [p]);
+      }
+      await touch('touchEnd', []);
+    };
+    for (let i = 0; i < 20; i++) await stroke(i, 12);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // As a text: the bench's compiler names functions with a helper that does not exist in the page.
+    await page.evaluate(`(() => {
+      window.frames_ = [];
+      window.stop_ = false;
+      const tick = (t) => {
+        window.frames_.push(t);
+        if (!window.stop_) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    await stroke(21, 60);
+    const times = (await page.evaluate(
+      '(() => { window.stop_ = true; return window.frames_; })()',
+    )) as number[];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Infinity;
+    const span = (times[times.length - 1] ?? 0) - (times[0] ?? 0);
+    return { fps: span > 0 ? (gaps.length * 1000) / span : 0, p95 };
+  } finally {
+    await context.close();
+  }
+}
