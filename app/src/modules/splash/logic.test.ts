@@ -69,6 +69,10 @@ describe('splash consent', () => {
     expect(await logic.showAgreeDialog()).toBe(true);
     await logic.setUp();
     expect(logic.agreeDialogShown).toBe(false);
+    // The animation waits for its file, not the other way round.
+    expect(logic.animationController.isAnimating).toBe(false);
+    logic.finishSplash({ duration: 10_000 });
+    await Promise.resolve();
     expect(logic.animationController.isAnimating).toBe(true);
     expect(calls).toEqual(['analytics', 'sign']);
     logic.onClose();

@@ -35,20 +35,33 @@ export class SplashLogic extends Controller {
   private answerAgree: ((agreed: boolean) => void) | undefined;
   private setUpStarted = false;
 
+  private markConsented: () => void = () => {};
+  /** Settles once consent is given (at once when it was given on an earlier start). */
+  readonly consented = new Promise<void>((resolve) => (this.markConsented = resolve));
+  private markComposed: () => void = () => {};
+  /** Settles once the animation file is loaded (or found missing). */
+  private readonly composed = new Promise<void>((resolve) => (this.markComposed = resolve));
+
   /** Called once the animation file is loaded: the animation waits for consent, then leads to home. */
   finishSplash(composition: SplashComposition): void {
     const controller = this.animationController;
     controller.duration = composition.duration;
     controller.stop();
     controller.addCompleteListener(() => void navigator.offAllNamed(Routes.home));
+    this.markComposed();
     void this.setUp();
   }
 
+  /**
+   * Asks for consent, then starts what needs it. The screen calls it as soon as it is up, without
+   * waiting for the animation's player; the animation starts once both consent and its file are there.
+   */
   async setUp(): Promise<void> {
     if (this.setUpStarted) return;
     this.setUpStarted = true;
     await this.showAgreeDialog();
-    this.animationController.forward(0);
+    this.markConsented();
+    void this.composed.then(() => this.animationController.forward(0));
     // Fetched while the animation plays, after consent, so that the first download stays small.
     for (const route of PRELOADED_ROUTES) void navigator.preload(route).catch(() => undefined);
     // Analytics and sign-in read the device's identity, so they wait for consent.

@@ -50,14 +50,18 @@ function LiveSplash({ logic }: { logic: SplashLogic }): ReactNode {
     let item: AnimationItem | undefined;
     let unlisten: (() => void) | undefined;
     let cancelled = false;
-    // The player is the largest library of the app; it comes in its own file, beside the animation's data,
-    // so the splash's backdrop shows before either has arrived.
-    Promise.all([
-      import('lottie-web').then((m) => m.default),
-      fetch(asset('splash.json')).then((res) =>
-        res.ok ? (res.json() as Promise<unknown>) : Promise.reject(new Error(`${res.status}`)),
-      ),
-    ])
+    void logic.setUp();
+    // The player is the largest library of the app. The animation plays only after consent, so the player
+    // and its data are fetched then: a first start downloads no more than it needs to ask.
+    logic.consented
+      .then(() =>
+        Promise.all([
+          import('lottie-web').then((m) => m.default),
+          fetch(asset('splash.json')).then((res) =>
+            res.ok ? (res.json() as Promise<unknown>) : Promise.reject(new Error(`${res.status}`)),
+          ),
+        ]),
+      )
       .then(([lottie, data]) => {
         if (cancelled) return;
         const anim = lottie.loadAnimation({

@@ -16,7 +16,7 @@ export function AgreeDialog({ onAgree, onDisagree, onOpenAgreement }: AgreeDialo
     <a
       href="#"
       role="link"
-      style={{ color: ACCENT, textDecoration: 'none' }}
+      style={{ color: ACCENT, textDecoration: 'underline' }}
       onClick={(e) => {
         e.preventDefault();
         onOpenAgreement(kind);
