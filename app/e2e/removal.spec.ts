@@ -147,7 +147,8 @@ test('removes a painted watermark, saves the result and shows it on the result s
   const after = await regionError(saved, fx.clean, fx.width);
   expect(after).toBeLessThan(before);
 
-  await expect(page.getByText('图片已保存至本地相册')).toBeVisible();
+  // A plain download is no album: the result screen says what happened.
+  await expect(page.getByText('图片已下载')).toBeVisible();
   await expect(page.getByTestId('finish-picture')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('edit-page')).toBeVisible();

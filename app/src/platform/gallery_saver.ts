@@ -11,6 +11,12 @@ function extensionOf(bytes: Uint8Array): { ext: string; type: string } {
   return { ext: 'png', type: 'image/png' };
 }
 
+/** The picture bytes as a file named for their own type, as a share sheet or a download takes them. */
+function pictureFile(bytes: Uint8Array, name = `wennora_${Date.now()}`): File {
+  const { ext, type } = extensionOf(bytes);
+  return new File([bytes as BlobPart], `${name}.${ext}`, { type });
+}
+
 // How each saved picture left the app, so the result screen can say what really happened to it.
 const howSaved = new WeakMap<Uint8Array, GallerySaveResult['via']>();
 
@@ -59,6 +65,7 @@ async function saveImage(bytes: Uint8Array, name?: string): Promise<GallerySaveR
 /** The phone's photo album, as far as a web page can reach it. */
 export const GallerySaver = {
   saveImage,
+  pictureFile,
   /** How these bytes were saved by `saveImage`, if they were. */
   howSaved(bytes: Uint8Array): GallerySaveResult['via'] | undefined {
     return howSaved.get(bytes);

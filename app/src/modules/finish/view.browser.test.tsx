@@ -7,6 +7,7 @@ import { registry } from '../../platform/registry.ts';
 import { RouteView } from '../../platform/route_view.tsx';
 import { installScreen } from '../../platform/screen.ts';
 import { Pair } from '../../utils/data_struct.ts';
+import { ThirdUtil } from '../../utils/third_util.ts';
 import { OverlayHost } from '../../widget/overlay_host.tsx';
 import { FinishPage } from './view.tsx';
 
@@ -68,7 +69,8 @@ describe('result screen', () => {
     const img = shown();
     for (const text of [
       '保存成功',
-      '图片已保存至本地相册',
+      // Not saved through the album or a share sheet here: the screen does not claim it was.
+      '图片已下载',
       '再作一张',
       ' 分享至',
       '微信朋友圈',
@@ -83,14 +85,18 @@ describe('result screen', () => {
     expect(box?.height).toBeCloseTo(241, 0);
   });
 
-  it('copies the link, and sharing tells that the chat app is missing', async () => {
+  it('copies the link, and sharing without a share sheet downloads the picture and says so', async () => {
+    registry.put(ThirdUtil, new ThirdUtil());
+    Object.defineProperty(window.navigator, 'share', { value: undefined, configurable: true });
     const copy = byText('复制链接')?.closest('button');
     if (!copy) throw new Error('no copy button');
     await userEvent.click(copy);
     await expect.poll(() => document.querySelector('.text-toast')?.textContent).toBe('复制成功');
     await new Promise((r) => setTimeout(r, 2400));
     byText('微信好友')?.closest('button')?.click();
-    await expect.poll(() => document.querySelector('.text-toast')?.textContent).toBe('请先安装微信');
+    await expect
+      .poll(() => document.querySelector('.text-toast')?.textContent)
+      .toBe('当前浏览器无法直接分享，图片已下载，可从相册或文件中发送');
     expect(overlay.isLoading).toBe(false);
   });
 

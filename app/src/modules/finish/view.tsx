@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useRouteController } from '../../platform/binding.tsx';
+import { GallerySaver } from '../../platform/gallery_saver.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { useBackGuard } from '../../platform/route_context.tsx';
 import { WeChatScene } from '../../utils/third_util.ts';
@@ -8,14 +9,28 @@ import { useRouteAlive } from '../../widget/route_alive.ts';
 import { FinishShareBtn } from './components/share_button.tsx';
 import { FinishLogic } from './logic.ts';
 
-function usePictureUrl(bytes: Blob | Uint8Array): string {
+/**
+ * The picture as an address for an <img>. In the chat app's browser it is a data address, the kind its long
+ * press offers to save or send; elsewhere an object address, which costs no copy.
+ */
+function usePictureUrl(bytes: Blob | Uint8Array, inline: boolean): string {
   const [url, setUrl] = useState('');
   useEffect(() => {
-    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    // Typed by its own bytes, so a long press offers it as the picture it is.
+    const blob = bytes instanceof Blob ? bytes : GallerySaver.pictureFile(bytes);
+    if (inline) {
+      let live = true;
+      const reader = new FileReader();
+      reader.onload = () => live && typeof reader.result === 'string' && setUrl(reader.result);
+      reader.readAsDataURL(blob);
+      return () => {
+        live = false;
+      };
+    }
     const u = URL.createObjectURL(blob);
     setUrl(u);
     return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  }, [bytes, inline]);
   return url;
 }
 
@@ -34,7 +49,7 @@ const pageStyle = {
 function LiveFinish(): ReactNode {
   const logic = useRouteController(FinishLogic, () => new FinishLogic(navigator.arguments));
   useBackGuard(true);
-  const picture = usePictureUrl(logic.pair.first);
+  const picture = usePictureUrl(logic.pair.first, logic.inWeChat);
   return (
     <div
       className="finish-page"
@@ -100,7 +115,7 @@ function LiveFinish(): ReactNode {
               color: '#303133',
             }}
           >
-            图片已保存至本地相册
+            {logic.savedText}
           </div>
         </section>
         <section
@@ -127,12 +142,12 @@ function LiveFinish(): ReactNode {
             <FinishShareBtn
               image="wx_timeline.png"
               label="微信朋友圈"
-              onTap={() => void logic.shareToWx(WeChatScene.TIMELINE)}
+              onTap={() => logic.shareToWx(WeChatScene.TIMELINE)}
             />
             <FinishShareBtn
               image="wx_friends.png"
               label="微信好友"
-              onTap={() => void logic.shareToWx(WeChatScene.SESSION)}
+              onTap={() => logic.shareToWx(WeChatScene.SESSION)}
             />
             <FinishShareBtn image="finish_copy.png" label="复制链接" onTap={() => void logic.copyLink()} />
           </div>
