@@ -1,3 +1,4 @@
+import type { MarkSource } from '@wennora/contract';
 import { version as buildVersion } from '../../package.json';
 import { Pair } from '../utils/data_struct.ts';
 
@@ -65,7 +66,7 @@ function randomDigit(): number {
 
 export const DeviceInfo = {
   /** The device identifier and its kind ("oaid", "androidID", "idfa", "uuid" or "random"). */
-  async deviceID(): Promise<Pair<string, string>> {
+  async deviceID(): Promise<Pair<string, MarkSource>> {
     if (platform.os === 'android') {
       const androidId = await platform.androidId();
       const oaid = (await platform.oaidIsSupport()) ? await platform.getOAID() : null;

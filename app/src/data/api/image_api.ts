@@ -1,3 +1,14 @@
+import type {
+  CheckInfo,
+  FunctionType,
+  GenerateUploadRequest,
+  GetTemplateRequest,
+  ImageKeyRequest,
+  SaveTemplateQuery,
+  TemplatePreviewQuery,
+  TwoKeysRequest,
+  UploadType,
+} from '@wennora/contract';
 import axios, { type AxiosProgressEvent } from 'axios';
 import { WatermarkBean, WatermarkParams, WatermarkSingle } from '../model/bean/watermark_bean.ts';
 import { SignatureBean } from '../model/bean/signature_bean.ts';
@@ -5,19 +16,6 @@ import { UploadComplete, UploadUrlBean } from '../model/bean/upload_url_bean.ts'
 import type { JsonMap } from '../model/json.ts';
 import { BaseApi } from '../remote/base_api.ts';
 import { cacheOptions } from '../remote/dio_client.ts';
-import type { WatermarkCheckInfo } from '../model/image_info.ts';
-
-/** What an upload is for; the server keeps each kind apart. */
-export type ImageType =
-  | 'ORIGINAL'
-  | 'MASK_LAYER'
-  | 'SIGNATURE_BASE'
-  | 'SIGNATURE_MASK'
-  | 'MULTIPLE_WATERMARK_RESULT'
-  | 'USER_SAVE_WATERMARK_TEMPLATE_MODULE';
-
-/** "GENERAL" for the watermark and signature panels, "TEXT" for the text panel. */
-export type TemplateFunctionType = 'GENERAL' | 'TEXT';
 
 /** Bytes received so far and the total when the server tells it. */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
@@ -39,15 +37,13 @@ function plainClient() {
 
 export class ImageApi extends BaseApi {
   /** A pre-signed upload address and the new image's key. */
-  async generate(
-    imageType: ImageType,
-    checkInfo?: readonly WatermarkCheckInfo[] | null,
-  ): Promise<UploadUrlBean> {
-    const res = await this.dioClient.post('/api/image/upload/generate', {
+  async generate(imageType: UploadType, checkInfo?: readonly CheckInfo[] | null): Promise<UploadUrlBean> {
+    const body: GenerateUploadRequest = {
       contentType: 'application/octet-stream',
       imageType,
-      checkInfo: checkInfo ?? null,
-    });
+      checkInfo: checkInfo ? [...checkInfo] : null,
+    };
+    const res = await this.dioClient.post('/api/image/upload/generate', body);
     if (!res.ok) throw res.error;
     return UploadUrlBean.fromJson(res.data ?? {});
   }
@@ -72,20 +68,23 @@ export class ImageApi extends BaseApi {
   }
 
   async complete(imageKey: string): Promise<UploadComplete> {
-    const res = await this.dioClient.post('/api/image/upload/complete', { imageKey });
+    const body: ImageKeyRequest = { imageKey };
+    const res = await this.dioClient.post('/api/image/upload/complete', body);
     if (!res.ok) throw res.error;
     return UploadComplete.fromJson(res.data ?? {});
   }
 
   /** Removes the masked area; the answer names the result image. */
   async remove(imageKey: string, maskKey: string): Promise<UploadUrlBean> {
-    const res = await this.dioClient.post('/api/image/remove', { imageKey, maskKey });
+    const body: TwoKeysRequest = { imageKey, maskKey };
+    const res = await this.dioClient.post('/api/image/remove', body);
     if (!res.ok) throw res.error;
     return UploadUrlBean.fromJson(res.data ?? {});
   }
 
   async extractSignature(imageKey: string, maskKey: string): Promise<boolean> {
-    const res = await this.dioClient.post('/api/image/extractSignature', { imageKey, maskKey });
+    const body: TwoKeysRequest = { imageKey, maskKey };
+    const res = await this.dioClient.post('/api/image/extractSignature', body);
     if (!res.ok) throw res.error;
     return true;
   }
@@ -99,37 +98,36 @@ export class ImageApi extends BaseApi {
 
   async saveUserWatermarkTemplate(
     template: WatermarkParams | JsonMap,
-    functionType: string,
+    functionType?: FunctionType,
   ): Promise<boolean> {
     const body = template instanceof WatermarkParams ? template.toJson() : template;
-    const res = await this.dioClient.post('/api/image/saveUserWatermarkTemplate', body, undefined, {
-      functionType,
-    });
+    // Without a function type the server tells it by the template's elements.
+    const query: SaveTemplateQuery = functionType ? { functionType } : {};
+    const res = await this.dioClient.post('/api/image/saveUserWatermarkTemplate', body, undefined, query);
     if (!res.ok) throw res.error;
     return true;
   }
 
   /** The catalogue's groups and entries. */
-  async watermarkTemplate(functionType: TemplateFunctionType): Promise<WatermarkBean> {
-    const res = await this.dioClient.get('/api/image/watermarkTemplatePreview', { functionType });
+  async watermarkTemplate(functionType: FunctionType): Promise<WatermarkBean> {
+    const query: TemplatePreviewQuery = { functionType };
+    const res = await this.dioClient.get('/api/image/watermarkTemplatePreview', query);
     if (!res.ok) throw res.error;
     return WatermarkBean.fromJson(res.data ?? {});
   }
 
   /** One full template, from the response cache for a week after a successful answer. */
   async getWatermarkTemplate(id: number, type: string): Promise<WatermarkParams | undefined> {
-    const res = await this.dioClient.post(
-      '/api/image/getWatermarkTemplate',
-      { id, type },
-      cacheOptions(WEEK_S),
-    );
+    const body: GetTemplateRequest = { id, type };
+    const res = await this.dioClient.post('/api/image/getWatermarkTemplate', body, cacheOptions(WEEK_S));
     if (!res.ok) throw res.error;
     return WatermarkSingle.fromJson(res.data ?? {}).data;
   }
 
   /** The address of a finished picture. */
   async downloadUrl(imageKey: string): Promise<UploadUrlBean> {
-    const res = await this.dioClient.post('/api/image/download', { imageKey });
+    const body: ImageKeyRequest = { imageKey };
+    const res = await this.dioClient.post('/api/image/download', body);
     if (!res.ok) throw res.error;
     return UploadUrlBean.fromJson(res.data ?? {});
   }

@@ -88,7 +88,7 @@ describe('watermark catalogue', () => {
     const first = (await api.watermarkTemplate('GENERAL')).data?.flatMap((g) => g.previewList ?? [])[0];
     const template = await api.getWatermarkTemplate(first?.id ?? -1, first?.type ?? '');
     if (!template) throw new Error('no template');
-    expect(await api.saveUserWatermarkTemplate(template, template.watermarkType ?? 'GENERAL')).toBe(true);
+    expect(await api.saveUserWatermarkTemplate(template, 'GENERAL')).toBe(true);
     const mine = (await api.watermarkTemplate('GENERAL')).data?.find((g) => g.groupName === MY_GROUP_NAME);
     expect(mine?.previewList?.length).toBeGreaterThan(0);
   });

@@ -1,3 +1,4 @@
+import type { MarkSource } from '@wennora/contract';
 import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
 import { SingleDataBean } from '../remote/base_bean.ts';
 
@@ -23,7 +24,7 @@ export const LocalSignModelRepository = {
     return SharePreferenceUtil.setProperty(PrefKeys.signModel, JSON.stringify(bean.toJson()));
   },
 
-  saveMarkSource(kind: string): Promise<boolean> {
+  saveMarkSource(kind: MarkSource): Promise<boolean> {
     return SharePreferenceUtil.setProperty(PrefKeys.markSource, kind);
   },
 

@@ -1,13 +1,8 @@
+import type { CheckInfo } from '@wennora/contract';
 import { ImageUtil } from '../../canvas/image_utils.ts';
 import type { WatermarkParams } from './bean/watermark_bean.ts';
 import type { FunctionMethod } from './function_method.ts';
 import type { Stroke } from './path_entity.ts';
-
-export interface WatermarkCheckInfo {
-  id: number | null;
-  watermarkType: string | null;
-  groupType: string | null;
-}
 
 /** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
 export class ImageInfoModel {
@@ -66,7 +61,7 @@ export class ImageInfoModel {
   }
 
   /** What the picture generation is told about each watermark, in list order. */
-  get watermarkCheckInfoList(): WatermarkCheckInfo[] {
+  get watermarkCheckInfoList(): CheckInfo[] {
     return this.watermarkList.map((w) => ({ id: w.id, watermarkType: w.watermarkType, groupType: w.type }));
   }
 }

@@ -5,6 +5,12 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/**
+ * A record as the app decodes a wire shape of the contract: every field of `T` present, null where the
+ * answer left it out or sent something else, so an answer from an older or newer server still decodes.
+ */
+export type Decoded<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null };
+
 export class JsonDecodeError extends Error {
   override name = 'JsonDecodeError';
 }

@@ -1,8 +1,7 @@
 // The decoded server answer: the envelope of a success, or the AppException of a failure.
+import { SUCCESS_CODE } from '@wennora/contract';
 import type { AxiosResponse } from 'axios';
 import { AppException, HttpException, UnKnowException } from './app_exception.ts';
-
-export const SUCCESS_CODE = 1000;
 
 export class AppResponse {
   ok: boolean | undefined;

@@ -1,4 +1,5 @@
 // The {code, msg, data} record convention every answer record follows.
+import type { Envelope } from '@wennora/contract';
 
 export type Json = Record<string, unknown>;
 
@@ -24,7 +25,9 @@ export abstract class BaseBean<T> {
 }
 
 /** Reads "code" and "msg" of an envelope, leaving anything of the wrong type unset. */
-export function readEnvelope(json: Json): { code: number | undefined; msg: string | undefined } {
+export function readEnvelope(json: Json): {
+  [K in 'code' | 'msg']: Envelope<unknown>[K] | undefined;
+} {
   return {
     code: typeof json.code === 'number' ? json.code : undefined,
     msg: typeof json.msg === 'string' ? json.msg : undefined,

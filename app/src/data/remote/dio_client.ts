@@ -18,7 +18,8 @@ export function cacheOptions(maxAge: number = DEFAULT_MAX_AGE_S): RequestOptions
   return { tryCache: true, maxAge };
 }
 
-export type QueryParameters = Record<string, unknown>;
+/** Query or body fields; the contract's request shapes are passed as they are. */
+export type QueryParameters = object;
 
 export class DioClient {
   constructor(readonly dio: AppDio) {}
@@ -29,7 +30,7 @@ export class DioClient {
 
   post(
     path: string,
-    data?: Record<string, unknown>,
+    data?: QueryParameters,
     options?: RequestOptions,
     queryParameters?: QueryParameters,
   ): Promise<AppResponse> {

@@ -1,3 +1,4 @@
+import { FUNCTION_TYPES, type FunctionType } from '@wennora/contract';
 import { Controller } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { overlay } from '../../platform/overlay.ts';
@@ -20,6 +21,11 @@ import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
 import { Routes } from '../../routes/app_routes.ts';
+
+/** The template's function type when it names one the server knows. */
+function functionTypeOf(type: string | null): FunctionType | undefined {
+  return FUNCTION_TYPES.find((t) => t === type);
+}
 
 export const PHOTO_UNREADABLE = '这张图片无法打开，请换一张';
 
@@ -340,7 +346,7 @@ export class EditLogic extends Controller {
           if (typeof lasting === 'string' && lasting) p.url = lasting;
         }
         // Made on the device, a watermark has no function type of its own: the server tells it by its elements.
-        await this.imageApi.saveUserWatermarkTemplate(w.toJson(), w.watermarkType ?? '');
+        await this.imageApi.saveUserWatermarkTemplate(w.toJson(), functionTypeOf(w.watermarkType));
       }
     } catch (e) {
       console.debug('keeping templates stopped', e);

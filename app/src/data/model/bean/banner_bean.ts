@@ -1,7 +1,8 @@
+import type { BannerData as WireBannerData } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readList, readString, type JsonMap } from '../json.ts';
+import { asMap, readList, readString, type Decoded, type JsonMap } from '../json.ts';
 
-export class BannerData {
+export class BannerData implements Decoded<WireBannerData> {
   constructor(
     /** The banner picture's address. */
     public imageUrl: string | null = null,

@@ -1,8 +1,9 @@
+import type { FontData } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readList, readString, type JsonMap } from '../json.ts';
+import { asMap, readList, readString, type Decoded, type JsonMap } from '../json.ts';
 
 /** One downloadable font. */
-export class Font {
+export class Font implements Decoded<FontData> {
   name: string | null = null;
   /** Identifier, the family it is registered under and the stem of its file. */
   sign: string | null = null;

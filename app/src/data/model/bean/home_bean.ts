@@ -1,7 +1,8 @@
+import type { HomeInfo } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readBool, readString, type JsonMap } from '../json.ts';
+import { asMap, readBool, readString, type Decoded, type JsonMap } from '../json.ts';
 
-export class HomeData {
+export class HomeData implements Decoded<HomeInfo> {
   constructor(
     public showShareBubble: boolean | null = null,
     /** Where the side panel's customer service leads; none when the server has no address for it. */

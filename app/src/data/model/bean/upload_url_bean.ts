@@ -1,3 +1,4 @@
+import type { UrlData } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
 import { asMap, readString, required, type JsonMap } from '../json.ts';
 
@@ -5,7 +6,7 @@ import { asMap, readString, required, type JsonMap } from '../json.ts';
  * Where to upload or fetch an image outside the API server, and the server's key of that image. Both are
  * needed by every caller, so an answer without one fails to decode.
  */
-export class URLData {
+export class URLData implements UrlData {
   constructor(
     public url: string,
     public imageKey: string,

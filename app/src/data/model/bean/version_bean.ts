@@ -1,7 +1,8 @@
+import type { VersionData as WireVersionData } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readBool, readString, type JsonMap } from '../json.ts';
+import { asMap, readBool, readString, type Decoded, type JsonMap } from '../json.ts';
 
-export class VersionData {
+export class VersionData implements Decoded<WireVersionData> {
   constructor(
     public versionName: string | null = null,
     /** What is new, shown to the user. */
