@@ -104,11 +104,16 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const minArea = Math.max(3, 0.3 * stroke * stroke);
   const keep = new Uint8Array(comps.count + 1);
   let kept = 0;
-  for (let l = 1; l <= comps.count; l++) {
-    if (comps.peak[l] >= strong && inside[l] >= minArea && inside[l] * 2 >= comps.area[l]) {
+  // When all the ink the brush touched runs on past it (a stroke painted only in part), that part is what
+  // the user asked for.
+  for (const clipped of [false, true]) {
+    for (let l = 1; l <= comps.count; l++) {
+      if (comps.peak[l] < strong || inside[l] < minArea) continue;
+      if (!clipped && inside[l] * 2 < comps.area[l]) continue;
       keep[l] = 1;
       kept++;
     }
+    if (kept > 0) break;
   }
   if (kept === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
 
