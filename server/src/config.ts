@@ -34,6 +34,12 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** On a stop, requests and jobs in flight get this long to finish before their connections are cut. */
   shutdownGraceSeconds: number;
+  /** Origins of apps served elsewhere that may call the API from a browser; none by default. */
+  corsOrigins: string[];
+  /** Further origins the app served here may load pictures from or connect to (an API or store elsewhere). */
+  cspExtraOrigins: string[];
+  /** Live tokens one device may hold; signing in past it drops its oldest. */
+  tokensPerDevice: number;
   uploadUrlTtlSeconds: number;
   downloadUrlTtlSeconds: number;
   /** Removal and signature jobs running at once; more wait in the queue. */
@@ -97,6 +103,16 @@ function num(env: Env, name: string, fallback: number, min: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min)
     throw new Error(`setting ${name} must be a number of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+/** A number above zero: zero would make a setting mean "at once" or "never", neither of them wanted. */
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`setting ${name} must be a number above 0, got "${raw}"`);
   return n;
 }
 
@@ -214,7 +230,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl: origin(env, 'PUBLIC_URL'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    retentionHours: num(env, 'RETENTION_HOURS', 24, 0),
+    retentionHours: positive(env, 'RETENTION_HOURS', 24),
     sweepIntervalMinutes: num(env, 'SWEEP_INTERVAL_MINUTES', 10, 0.01),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
     maxImagePixels: int(env, 'MAX_IMAGE_PIXELS', 50_000_000, 1),
@@ -222,6 +238,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0.1),
     shutdownGraceSeconds: num(env, 'SHUTDOWN_GRACE_SECONDS', 20, 0),
+    corsOrigins: origins(env, 'CORS_ORIGINS', []),
+    cspExtraOrigins: origins(env, 'CSP_EXTRA_ORIGINS', []),
+    tokensPerDevice: int(env, 'TOKENS_PER_DEVICE', 10, 1),
     uploadUrlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 15 * 60, 1),
     downloadUrlTtlSeconds: int(env, 'DOWNLOAD_URL_TTL_SECONDS', 60 * 60, 1),
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),

@@ -73,7 +73,7 @@ function buildServices(
       maxPixels: config.maxImagePixels,
     }),
   );
-  const devices = new Devices(repos.devices);
+  const devices = new Devices(repos.devices, config.tokensPerDevice);
   return {
     devices,
     uploads: new Uploads(config, repos.objects, objects, secrets.storageKey),

@@ -24,6 +24,8 @@ function reason(e: unknown): string {
 export function prepareDataDir(dir: string): void {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A folder made before (or by hand) may be open to others; what is in it is the server's alone.
+    fs.chmodSync(dir, 0o700);
     fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
   } catch (e) {
     throw new Error(`the data folder ${dir} (DATA_DIR) cannot be written: ${reason(e)}`, { cause: e });

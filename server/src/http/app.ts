@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, errorTable, resourceFailure, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
 import { failure } from './envelope.ts';
+import { registerSecurity } from './security.ts';
 import './fastify_types.ts';
 import agreementRoutes from './routes/agreement.ts';
 import analyticsRoutes from './routes/analytics.ts';
@@ -125,6 +126,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     },
   });
   app.decorate('ctx', ctx);
+  registerSecurity(app, config);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const name = fastifyErrorName(error);

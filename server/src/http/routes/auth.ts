@@ -25,6 +25,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelopeSchema({ type: 'string' }) },
       },
     },
-    async (request) => ok(await app.ctx.services.devices.signIn(request.body.mark, request.body.markSource)),
+    async (request, reply) => {
+      // A token is a credential: no cache on the way may keep the answer.
+      reply.header('Cache-Control', 'no-store');
+      return ok(await app.ctx.services.devices.signIn(request.body.mark, request.body.markSource));
+    },
   );
 }

@@ -19,9 +19,15 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
           type: 'object',
           required: ['content'],
           additionalProperties: false,
-          // Longer texts are refused by the handler with a message that says so.
-          properties: { content: { type: 'string', maxLength: 20_000 } },
+          // Longer texts are refused by the service with a message that says so.
+          properties: { content: { type: 'string' } },
         },
+      },
+      // A text too long even to be read is still answered as a text too long.
+      errorHandler: (error) => {
+        if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+          throw new ApiError('FEEDBACK_TOO_LONG', 'body past the feedback limit');
+        throw error;
       },
       preHandler: async (request) => {
         const limit = await perDevice(request);

@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,8 +38,24 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * Makes the database file readable by its owner only; SQLite gives its journal files the main file's mode,
+ * and those already there are narrowed too.
+ */
+function ownerOnly(file: string): void {
+  fsSync.closeSync(fsSync.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fsSync.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** Opens (creating when absent) the SQLite database in WAL mode and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
+  if (file !== ':memory:') ownerOnly(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

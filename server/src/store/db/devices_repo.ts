@@ -5,13 +5,14 @@ export class DevicesRepo {
   constructor(private readonly db: Db) {}
 
   /**
-   * Finds the device of an identifier (making it on its first sign-in), records a new token hash for it and
-   * answers its id, all in one transaction.
+   * Finds the device of an identifier (making it on its first sign-in), records a new token hash for it,
+   * drops its oldest tokens beyond `keep` (when given) and answers its id, all in one transaction.
    */
   async signIn(
     device: { newId: string; mark: string; markSource: string },
     tokenHash: string,
     now: number,
+    keep = Number.POSITIVE_INFINITY,
   ): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -29,6 +30,21 @@ export class DevicesRepo {
       await trx
         .insertInto('tokens')
         .values({ token_hash: tokenHash, device_id: row.id, created_at: now })
+        .execute();
+      if (!Number.isFinite(keep)) return row.id;
+      const kept = await trx
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('device_id', '=', row.id)
+        .where('token_hash', '!=', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(keep - 1)
+        .execute();
+      await trx
+        .deleteFrom('tokens')
+        .where('device_id', '=', row.id)
+        .where('token_hash', 'not in', [tokenHash, ...kept.map((k) => k.token_hash)])
         .execute();
       return row.id;
     });
