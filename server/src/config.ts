@@ -40,6 +40,11 @@ export interface Config {
   cspExtraOrigins: string[];
   /** Live tokens one device may hold; signing in past it drops its oldest. */
   tokensPerDevice: number;
+  /**
+   * For the crash-consistency test only: the process kills itself right after a job's result file is in
+   * place, before its row says so.
+   */
+  crashAfterResultFile: boolean;
   uploadUrlTtlSeconds: number;
   downloadUrlTtlSeconds: number;
   /** Removal and signature jobs running at once; more wait in the queue. */
@@ -241,6 +246,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     corsOrigins: origins(env, 'CORS_ORIGINS', []),
     cspExtraOrigins: origins(env, 'CSP_EXTRA_ORIGINS', []),
     tokensPerDevice: int(env, 'TOKENS_PER_DEVICE', 10, 1),
+    crashAfterResultFile: env.WENNORA_TEST_CRASH_AFTER_RESULT_FILE === '1',
     uploadUrlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 15 * 60, 1),
     downloadUrlTtlSeconds: int(env, 'DOWNLOAD_URL_TTL_SECONDS', 60 * 60, 1),
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),

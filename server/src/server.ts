@@ -28,6 +28,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp(ctx);
+    await ctx.services.retention.reconcile(new Set(ctx.signatureExamples.map((e) => e.key)), app.log);
     const stopSweeper = ctx.services.retention.start(app.log);
     app.addHook('onClose', async () => {
       await stopSweeper();

@@ -123,18 +123,21 @@ describe.each(backends)('repositories on %s', (_name, open) => {
       expect(await repos.objects.find('original/old')).toBeUndefined();
 
       for (const [i, key] of ['signature/s1', 'signature/s2'].entries()) {
-        await repos.objects.insertMade({
+        const making = {
           ...base,
           key,
           kind: 'SIGNATURE',
-          status: 'complete',
+          status: 'making' as const,
           format: 'png',
-          width: 10 + i,
-          height: 20,
-          bytes: 99,
+          width: null,
+          height: null,
+          bytes: null,
           created_at: T + i,
-          expires_at: null,
-        });
+          expires_at: T + 1000,
+        };
+        await repos.objects.insert(making);
+        expect(await repos.objects.signatures(a)).toHaveLength(i);
+        await repos.objects.completeMade(making, { width: 10 + i, height: 20, bytes: 99, expires_at: null });
       }
       expect(await repos.objects.signatures(a)).toEqual([
         { object_key: 'signature/s2', width: 11, height: 20 },

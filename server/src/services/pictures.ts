@@ -45,7 +45,8 @@ export class Pictures {
     kinds: readonly ObjectKind[] | null,
   ): Promise<ObjectRow> {
     const row = await this.rows.findOwned(deviceId, key);
-    if (!row) throw new ApiError('NOT_FOUND', `unknown key ${key}`);
+    if (!row || row.status === 'missing' || row.status === 'making')
+      throw new ApiError('NOT_FOUND', `no picture ${key}`);
     if (row.status !== 'complete') throw new ApiError('IMAGE_NOT_UPLOADED', key);
     if (kinds && !kinds.includes(row.kind as ObjectKind))
       throw new ApiError('IMAGE_TYPE_MISMATCH', `${key} is ${row.kind}`);
@@ -68,6 +69,23 @@ export class Pictures {
     signal?: AbortSignal,
   ): Promise<string> {
     const key = newObjectKey(kind);
+    const now = Date.now();
+    // The row comes first, as "making" and expiring like any upload: whatever a crash leaves (a row with or
+    // without its file) is swept with it, and no file is ever stored without a row that names it.
+    const row: ObjectRow = {
+      key,
+      device_id: deviceId,
+      kind,
+      status: 'making',
+      format,
+      width: null,
+      height: null,
+      bytes: null,
+      created_at: now,
+      expires_at: now + this.config.retentionHours * 3_600_000,
+      check_info: null,
+    };
+    await this.rows.insert(row);
     let made: MadePicture;
     try {
       made = await this.jobs.run(
@@ -83,25 +101,20 @@ export class Pictures {
         signal,
       );
     } catch (e) {
+      await this.rows.deleteRow(key);
       throw jobFailure(e);
     }
-    const now = Date.now();
+    if (this.config.crashAfterResultFile) process.kill(process.pid, 'SIGKILL');
     try {
-      await this.rows.insertMade({
-        key,
-        device_id: deviceId,
-        kind,
-        status: 'complete',
-        format,
+      await this.rows.completeMade(row, {
         width: made.width,
         height: made.height,
         bytes: made.bytes,
-        created_at: now,
-        expires_at: isLasting(kind) ? null : now + this.config.retentionHours * 3_600_000,
-        check_info: null,
+        expires_at: isLasting(kind) ? null : row.expires_at,
       });
     } catch (e) {
       await this.objects.delete(key);
+      await this.rows.deleteRow(key);
       throw e;
     }
     return key;

@@ -38,6 +38,44 @@ export class Retention {
     return total;
   }
 
+  /**
+   * Brings the store and the database back in line after a crash, at start-up, while nothing else writes:
+   * pictures a job was still making are dropped with their rows, files no row names are deleted, and rows
+   * whose file is gone are marked missing (they answer "not found" from then on). `keep` are the shipped
+   * files that have no rows. Only a store that can be listed (the local one) is checked.
+   */
+  async reconcile(
+    keep: ReadonlySet<string>,
+    log?: FastifyBaseLogger,
+  ): Promise<{ unfinished: number; orphans: number; missing: number }> {
+    const done = { unfinished: 0, orphans: 0, missing: 0 };
+    if (!this.objects.listKeys) return done;
+    const files = new Set(await this.objects.listKeys());
+    const rows = await this.rows.allStatuses();
+    const named = new Set<string>();
+    const missing: string[] = [];
+    for (const row of rows) {
+      named.add(row.key);
+      if (row.status === 'making') {
+        await this.objects.delete(row.key);
+        await this.rows.deleteRow(row.key);
+        done.unfinished++;
+      } else if (row.status === 'complete' && !files.has(row.key)) {
+        missing.push(row.key);
+      }
+    }
+    for (const key of files) {
+      if (named.has(key) || keep.has(key)) continue;
+      await this.objects.delete(key);
+      done.orphans++;
+    }
+    await this.rows.markMissing(missing);
+    done.missing = missing.length;
+    if (done.unfinished + done.orphans + done.missing > 0)
+      log?.warn(done, 'store checked against the database');
+    return done;
+  }
+
   /** Runs the sweep now and then every interval; answers a function that stops it. */
   start(log: FastifyBaseLogger): () => Promise<void> {
     let running: Promise<void> | null = null;

@@ -34,23 +34,49 @@ export class ObjectsRepo {
     await this.db.insertInto('objects').values(row).execute();
   }
 
-  /** Records a picture the server made; a signature also joins its device's list, in the same transaction. */
-  async insertMade(row: NewObjectRow & { status: 'complete'; width: number; height: number }): Promise<void> {
+  /**
+   * Completes a picture the server made (its row was written as "making" before the job ran, its file is in
+   * place now); a signature also joins its device's list, in the same transaction.
+   */
+  async completeMade(
+    made: ObjectRow,
+    info: { width: number; height: number; bytes: number; expires_at: number | null },
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('objects').values(row).execute();
-      if (row.kind === 'SIGNATURE') {
+      const updated = await trx
+        .updateTable('objects')
+        .set({ ...info, status: 'complete' })
+        .where('key', '=', made.key)
+        .where('status', '=', 'making')
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw new Error(`no picture being made under ${made.key}`);
+      if (made.kind === 'SIGNATURE') {
         await trx
           .insertInto('signatures')
           .values({
-            device_id: row.device_id,
-            object_key: row.key,
-            width: row.width,
-            height: row.height,
-            created_at: row.created_at,
+            device_id: made.device_id,
+            object_key: made.key,
+            width: info.width,
+            height: info.height,
+            created_at: made.created_at,
           })
           .execute();
       }
     });
+  }
+
+  /** Every row's key and status, for checking the store against the database. */
+  async allStatuses(): Promise<Array<{ key: string; status: string }>> {
+    return this.db.selectFrom('objects').select(['key', 'status']).execute();
+  }
+
+  async markMissing(keys: string[]): Promise<void> {
+    for (let i = 0; i < keys.length; i += 500)
+      await this.db
+        .updateTable('objects')
+        .set({ status: 'missing' })
+        .where('key', 'in', keys.slice(i, i + 500))
+        .execute();
   }
 
   async markComplete(
@@ -96,14 +122,16 @@ export class ObjectsRepo {
     return Number(row?.done ?? 0) + Number(row?.open ?? 0) * pendingBytes;
   }
 
-  /** The device's signatures, newest first. */
+  /** The device's signatures whose pictures are there, newest first. */
   async signatures(deviceId: string): Promise<SignatureRow[]> {
     return this.db
       .selectFrom('signatures')
-      .select(['object_key', 'width', 'height'])
-      .where('device_id', '=', deviceId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .innerJoin('objects', 'objects.key', 'signatures.object_key')
+      .select(['signatures.object_key', 'signatures.width', 'signatures.height'])
+      .where('signatures.device_id', '=', deviceId)
+      .where('objects.status', '=', 'complete')
+      .orderBy('signatures.created_at', 'desc')
+      .orderBy('signatures.id', 'desc')
       .execute();
   }
 }

@@ -17,13 +17,19 @@ export interface TokenTable {
   created_at: number;
 }
 
+/**
+ * "pending": an upload not yet completed and checked; "making": a picture a job is making (its file may be
+ * there or not yet); "complete": the picture is there; "missing": it was found gone at start-up.
+ */
+export type ObjectStatus = 'pending' | 'making' | 'complete' | 'missing';
+
 export interface ObjectTable {
   key: string;
   device_id: string;
   /** The upload's image type, or "REMOVE_RESULT" / "SIGNATURE" for pictures the server made. */
   kind: string;
   /** "pending" until the upload is completed and checked. */
-  status: 'pending' | 'complete';
+  status: ObjectStatus;
   format: string | null;
   width: number | null;
   height: number | null;

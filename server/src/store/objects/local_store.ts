@@ -190,4 +190,18 @@ export class LocalObjectStore implements ObjectStore {
       if (st && st.mtimeMs < cutoff) await fsp.rm(file, { force: true });
     }
   }
+
+  async listKeys(): Promise<string[]> {
+    const keys: string[] = [];
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+        if (dir === this.root && entry.name === '.tmp') continue;
+        const key = prefix ? `${prefix}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), key);
+        else if (entry.isFile() && isObjectKey(key)) keys.push(key);
+      }
+    };
+    await walk(this.root, '');
+    return keys;
+  }
 }

@@ -82,4 +82,6 @@ export interface ObjectStore {
   discardFile(tmp: string): Promise<void>;
   /** Removes leftovers of interrupted writes older than `olderThanMs`. */
   sweepTemporary(olderThanMs: number): Promise<void>;
+  /** Every key the store holds, for checking it against the database; absent for stores too big to list. */
+  listKeys?(): Promise<string[]>;
 }
