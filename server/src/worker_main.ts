@@ -1,8 +1,9 @@
 // A queue worker process: serves the removal and signature jobs that API servers put on the Redis queue.
 import { loadConfig } from './config.ts';
-import { openObjectStore, openConfiguredDatabase } from './context.ts';
+import { openObjectStore } from './context.ts';
 import { startQueueWorker } from './jobs/queue_worker.ts';
-import { loadSecrets, sharedSecrets } from './store/secrets.ts';
+import { prepareDataDir } from './startup_errors.ts';
+import { loadSecrets } from './store/secrets.ts';
 
 function log(msg: string, detail: object = {}): void {
   console.log(JSON.stringify({ time: Date.now(), pid: process.pid, msg, ...detail }));
@@ -11,14 +12,10 @@ function log(msg: string, detail: object = {}): void {
 try {
   const config = loadConfig();
   if (!config.redisUrl) throw new Error('setting REDIS_URL must name the queue this worker serves');
-  // The store's URL signing key only matters to the API servers; the worker reads and writes pictures.
-  let storageKey: string;
-  if (config.databaseUrl) {
-    const db = await openConfiguredDatabase(config);
-    storageKey = (await sharedSecrets(db)).storageKey;
-    await db.destroy();
-  } else storageKey = loadSecrets(config.dataDir).storageKey;
-  const store = await openObjectStore(config, storageKey, (note) => log(note));
+  // A worker only reads and writes pictures: it signs no URL, so it needs neither the database nor the API
+  // servers' signing key (the data directory's own stands in for it).
+  prepareDataDir(config.dataDir);
+  const store = await openObjectStore(config, loadSecrets(config.dataDir).storageKey, (note) => log(note));
   const worker = await startQueueWorker(
     store,
     {
