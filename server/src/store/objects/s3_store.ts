@@ -69,6 +69,9 @@ export class S3ObjectStore implements ObjectStore {
     /** Signs lasting URLs, which the API servers answer with a redirect to a fresh pre-signed one. */
     private readonly secret: string,
   ) {
+    // The SDK warns on every start that its releases after early 2027 need Node 22; this pin is kept for
+    // Node 20 on purpose, so the warning says nothing new.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     const make = (endpoint: string): S3Client =>
       new S3Client({
         region: settings.region,
