@@ -1,5 +1,6 @@
 // Removals per minute served by 1, 2 and 4 queue worker processes (one engine thread each), behind an API
 // server over PostgreSQL, Redis and Swift's S3 API, all real servers started here as the tests start them.
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { repoRoot } from '../src/config.ts';
@@ -8,9 +9,11 @@ import { startPostgres, startRedis, startS3 } from '../test/real_servers.ts';
 import { cluster, type Proc } from '../test/scale_processes.ts';
 
 const WORKER_COUNTS = [1, 2, 4];
+/** Up and back down again, so a machine whose other load drifts during the run weighs on every count alike. */
+const SEQUENCE = [...WORKER_COUNTS, ...[...WORKER_COUNTS].reverse()];
 /** Removals asked for at once: more than 4 workers can take, so each count is kept busy. */
 const CONCURRENCY = 12;
-const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 40);
+const SECONDS = Number(process.env.SCALE_BENCH_SECONDS ?? 30);
 const PHOTO = path.join(repoRoot, '..', 'shared', 'bench', 'photos', 'kodim07.png');
 
 interface Row {
@@ -28,6 +31,8 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function main(): Promise<void> {
+  // Other work on the machine takes CPUs from the workers; the table says how much there was.
+  const loadAtStart = os.loadavg()[0].toFixed(1);
   console.log('starting PostgreSQL, Redis and Swift (S3 API) …');
   const [pg, redis, s3] = await Promise.all([startPostgres(), startRedis(), startS3(undefined, 4)]);
   const c = cluster({ pg, redis, s3 }, pg.url, `bench-${process.pid}`, {
@@ -64,10 +69,14 @@ async function main(): Promise<void> {
     };
 
     const workers: Proc[] = [];
-    for (const count of WORKER_COUNTS) {
+    const runs = new Map<number, { removals: number; seconds: number; times: number[] }>();
+    let warm = 0;
+    for (const count of SEQUENCE) {
       while (workers.length < count) workers.push(await c.startWorker(1));
-      // Every worker's thread loads the engine once; that is not what is measured.
-      await Promise.all(Array.from({ length: count * 2 }, (_, i) => removal(i)));
+      while (workers.length > count) await workers.pop()?.stop('SIGTERM');
+      // Every new worker's thread loads the engine once; that is not what is measured.
+      if (count > warm) await Promise.all(Array.from({ length: count * 2 }, (_, i) => removal(i)));
+      warm = Math.max(warm, count);
       const until = performance.now() + SECONDS * 1000;
       const times: number[] = [];
       const start = performance.now();
@@ -77,16 +86,25 @@ async function main(): Promise<void> {
         }),
       );
       const seconds = (performance.now() - start) / 1000;
-      times.sort((a, b) => a - b);
+      const run = runs.get(count) ?? { removals: 0, seconds: 0, times: [] };
+      run.removals += times.length;
+      run.seconds += seconds;
+      run.times.push(...times);
+      runs.set(count, run);
+      console.log(`${count} worker(s): ${times.length} removals in ${seconds.toFixed(1)} s`);
+    }
+    for (const count of WORKER_COUNTS) {
+      const run = runs.get(count);
+      if (!run) continue;
+      const times = [...run.times].sort((a, b) => a - b);
       rows.push({
         workers: count,
-        removals: times.length,
-        seconds,
-        perMinute: (times.length / seconds) * 60,
+        removals: run.removals,
+        seconds: run.seconds,
+        perMinute: (run.removals / run.seconds) * 60,
         p50: quantile(times, 0.5),
         p90: quantile(times, 0.9),
       });
-      console.log(`${count} worker(s): ${times.length} removals in ${seconds.toFixed(1)} s`);
     }
   } finally {
     await c.stop();
@@ -94,7 +112,9 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `\nremovals of a ${path.basename(PHOTO)} photo (96 x 64 mask), ${CONCURRENCY} at once, ${SECONDS} s each\n`,
+    `\nremovals of a ${path.basename(PHOTO)} photo (96 x 64 mask), ${CONCURRENCY} at once, ${SECONDS} s per run, ` +
+      `runs in the order ${SEQUENCE.join(', ')} workers; ${os.availableParallelism()} CPUs, load average ` +
+      `${loadAtStart} at the start and ${os.loadavg()[0].toFixed(1)} at the end\n`,
   );
   console.log('| worker processes | removals | seconds | removals/min | p50 ms | p90 ms | vs. previous |');
   console.log('| ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
