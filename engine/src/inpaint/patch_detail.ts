@@ -20,10 +20,11 @@ const MAX_GRAIN_SCALE = 4;
 /** Sweeps of the thin-plate base. */
 const PLATE_ITERATIONS = 15;
 /**
- * Depth (pixels into the hole) over which the grain fades, its total strength kept. A patch at the hole's edge is
- * held by the photo around it, one deep inside only by other guesses.
+ * Depth (pixels into the hole) over which the grain comes in, its total strength kept. The grain of the first
+ * pixels is measured across the step from the photo to the fill, so at full strength it would trace the hole's
+ * edge with a bright and dark outline; laid on evenly deeper in, it gives the whole fill the photo's texture.
  */
-const GRAIN_DEPTH = 4;
+const GRAIN_RAMP = 2;
 
 /**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
@@ -114,12 +115,12 @@ export function splitBands(
   }
   const grain = fineGrain(grainSrc, w, h, holeList);
   const d = grainMatch(L, grain, GRAIN_TARGET);
-  // Same energy per crop, moved towards the edge where the grain is most likely the lost one.
+  // Same energy per crop, taken off the edge's first pixels.
   const depth = holeDistance(hole, w, h).d;
   const wt = new Float32Array(holeList.length);
   let e = 0;
   for (let k = 0; k < holeList.length; k++) {
-    wt[k] = Math.exp(-(depth[holeList[k]] - 1) / GRAIN_DEPTH);
+    wt[k] = Math.min(1, depth[holeList[k]] / GRAIN_RAMP);
     e += wt[k] * wt[k] * grain[k] * grain[k];
   }
   let e0 = 0;
