@@ -137,3 +137,86 @@ export function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8
   }
   return out;
 }
+
+/**
+ * The step across the mask's edge: over every masked pixel with an unmasked 4-neighbour, the mean absolute RGB
+ * step to that neighbour in the result, divided by the same in the original (1 = as natural as the photo there).
+ */
+export function seamRatio(result: Image, original: Image, mask: Uint8Array): number {
+  const w = result.width;
+  const h = result.height;
+  let sr = 0;
+  let so = 0;
+  const step = (img: Image, p: number, q: number): number => {
+    const c = img.channels;
+    let s = 0;
+    for (let k = 0; k < 3; k++) s += Math.abs(img.data[p * c + k] - img.data[q * c + k]);
+    return s / 3;
+  };
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x;
+      if (!mask[p]) continue;
+      const around = [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1];
+      for (const q of around) {
+        if (q < 0 || mask[q]) continue;
+        sr += step(result, p, q);
+        so += step(original, p, q);
+      }
+    }
+  }
+  return so > 0 ? sr / so : 1;
+}
+
+/** The luma step from p to p + d beyond the mean of the steps on either side: 0 on a ramp, the step at an edge. */
+function stepAt(l: Float64Array, p: number, d: number): number {
+  return l[p + d] - l[p] - 0.5 * (l[p] - l[p - d]) - 0.5 * (l[p + 2 * d] - l[p + d]);
+}
+
+/**
+ * Square-edged blocks inside the fill, as the result's share of straight axis-aligned edge energy over the
+ * photo's share at the same pixels (1 = as natural as the photo). A luma step that runs straight along a row or
+ * column for 8 pixels keeps its mean over that run, while texture and curved edges average out; the mean along
+ * the run, squared, over the plain squared gradient is that share. Only pixels 2 or more inside the mask count,
+ * so the seam is left to the seam ratio.
+ */
+export function blockiness(result: Image, original: Image, mask: Uint8Array): number {
+  const w = result.width;
+  const h = result.height;
+  const inner = new Uint8Array(w * h);
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      let all = 1;
+      for (let dy = -2; dy <= 2 && all; dy++)
+        for (let dx = -2; dx <= 2; dx++) all &= mask[(y + dy) * w + x + dx];
+      inner[y * w + x] = all;
+    }
+  }
+  const share = (img: Image): number => {
+    const l = luma(img);
+    const run = 8;
+    let straight = 0;
+    let plain = 0;
+    for (let y = 0; y < h - run; y++) {
+      for (let x = 0; x < w - run; x++) {
+        const p = y * w + x;
+        if (!inner[p]) continue;
+        // The step between x and x+1 beyond the slope on either side (0 on a ramp), followed down the column; the
+        // step between rows followed along the row.
+        let gx = 0;
+        let gy = 0;
+        for (let k = 0; k < run; k++) {
+          gx += stepAt(l, p + k * w, 1);
+          gy += stepAt(l, p + k, w);
+        }
+        const ex = stepAt(l, p, 1);
+        const ey = stepAt(l, p, w);
+        straight += (gx / run) ** 2 + (gy / run) ** 2;
+        plain += ex * ex + ey * ey;
+      }
+    }
+    return plain > 0 ? straight / plain : 0;
+  };
+  const o = share(original);
+  return o > 0 ? share(result) / o : 1;
+}

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { extractSignature, inpaint, type Image } from '../src/index.ts';
-import { maskedPsnr, maskedSsim, textureRatio } from './metrics.ts';
+import { saveCrop, worstWindow } from './crops.ts';
+import { blockiness, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
 import {
@@ -47,62 +48,136 @@ function toMaskObj(img: Image, bits: Uint8Array): { width: number; height: numbe
   return { width: img.width, height: img.height, data };
 }
 
+type Scores = { psnr: number[]; ssim: number[]; tex: number[]; seam: number[]; block: number[] };
+type Method = 'ours' | 'telea' | 'ns';
+const methods: Method[] = ['ours', 'telea', 'ns'];
+const blank = (): Scores => ({ psnr: [], ssim: [], tex: [], seam: [], block: [] });
+const blanks = (): Record<Method, Scores> => ({ ours: blank(), telea: blank(), ns: blank() });
+
+function score(out: Image, photo: Image, mask: Uint8Array): Record<keyof Scores, number> {
+  return {
+    psnr: maskedPsnr(out, photo, mask),
+    ssim: maskedSsim(out, photo, mask),
+    tex: textureRatio(out, photo, mask),
+    seam: seamRatio(out, photo, mask),
+    block: blockiness(out, photo, mask),
+  };
+}
+
+/** Where `--crops DIR` asks for them, side-by-side crops of the worst fills go. */
+const cropsArg = process.argv.indexOf('--crops');
+const cropsDir = cropsArg >= 0 ? process.argv[cropsArg + 1] : undefined;
+if (cropsArg >= 0) process.argv.splice(cropsArg, 2);
+
+interface Fill {
+  label: string;
+  photo: Image;
+  marked: Image;
+  mask: Uint8Array;
+  ours: Image;
+  telea: Image;
+  s: Record<keyof Scores, number>;
+}
+
+/** Saves crops of the fills worst by seam ratio (either way from 1), blockiness and PSNR. */
+async function saveWorst(fills: Fill[]): Promise<void> {
+  if (!cropsDir) return;
+  const picks: [string, (f: Fill) => number][] = [
+    ['seam', (x) => Math.abs(Math.log(x.s.seam))],
+    ['block', (x) => x.s.block],
+    ['psnr', (x) => -x.s.psnr],
+  ];
+  for (const [what, key] of picks) {
+    const worst = [...fills].sort((a, b) => key(b) - key(a)).slice(0, 3);
+    for (const [i, x] of worst.entries()) {
+      const { width: w, height: h } = x.photo;
+      const bad = new Float64Array(w * h);
+      for (let p = 0; p < w * h; p++) {
+        if (!x.mask[p]) continue;
+        for (let c = 0; c < 3; c++) bad[p] += Math.abs(x.ours.data[p * 3 + c] - x.photo.data[p * 3 + c]);
+      }
+      const at = worstWindow(bad, w, h, 128, 96);
+      const file = path.join(cropsDir, `${what}-${i + 1}-${x.label.replace(/[^a-z0-9-]+/gi, '_')}.png`);
+      await saveCrop(file, [x.photo, x.marked, x.ours, x.telea], x.mask, at, 128, 96, 3, 1);
+      log(`crop ${file}: seam ${f(x.s.seam)}, blockiness ${f(x.s.block)}, PSNR ${f(x.s.psnr)}`);
+    }
+  }
+}
+
 async function quality(): Promise<void> {
-  type Scores = { psnr: number[]; ssim: number[]; tex: number[] };
-  const blank = (): Scores => ({ psnr: [], ssim: [], tex: [] });
-  const per = new Map<string, { ours: Scores; telea: Scores; ns: Scores }>();
-  const all = { ours: blank(), telea: blank(), ns: blank() };
+  const per = new Map<string, Record<Method, Scores>>();
+  const all = blanks();
+  const fills: Fill[] = [];
   for (const name of qualityPhotos) {
     const photo = await loadPhoto(name);
     for (const [k, kind] of watermarkKinds.entries()) {
       const { image, mask } = watermark(photo, kind, qualityPhotos.indexOf(name) * 10 + k);
-      const results = {
+      const results: Record<Method, Image> = {
         ours: inpaint(image, toMaskObj(image, mask)),
         telea: cvInpaint(image, mask, 'telea'),
         ns: cvInpaint(image, mask, 'ns'),
       };
-      if (!per.has(kind)) per.set(kind, { ours: blank(), telea: blank(), ns: blank() });
+      if (!per.has(kind)) per.set(kind, blanks());
       const bucket = per.get(kind);
-      for (const method of ['ours', 'telea', 'ns'] as const) {
-        const out = results[method];
-        const s = [
-          maskedPsnr(out, photo, mask),
-          maskedSsim(out, photo, mask),
-          textureRatio(out, photo, mask),
-        ];
-        for (const target of [bucket?.[method], all[method]]) {
-          target?.psnr.push(s[0]);
-          target?.ssim.push(s[1]);
-          target?.tex.push(s[2]);
-        }
+      for (const method of methods) {
+        const s = score(results[method], photo, mask);
+        if (method === 'ours')
+          fills.push({
+            label: `${name} ${kind}`,
+            photo,
+            marked: image,
+            mask,
+            ours: results.ours,
+            telea: results.telea,
+            s,
+          });
+        for (const target of [bucket?.[method], all[method]])
+          for (const key of Object.keys(s) as (keyof Scores)[]) target?.[key].push(s[key]);
       }
       log(
-        `quality ${name} ${kind}: ours ${f(all.ours.psnr.at(-1) ?? 0)} dB, Telea ${f(all.telea.psnr.at(-1) ?? 0)} dB`,
+        `quality ${name} ${kind}: ours ${f(all.ours.psnr.at(-1) ?? 0)} dB, Telea ${f(all.telea.psnr.at(-1) ?? 0)} dB, seam ${f(all.ours.seam.at(-1) ?? 0)}, blockiness ${f(all.ours.block.at(-1) ?? 0)}`,
       );
     }
   }
   const plus = (v: number): string => `${v >= 0 ? '+' : ''}${f(v)}`;
-  const measures: [string, keyof Scores, number, (ours: number, telea: number) => string][] = [
+  const inSeam = (v: number): boolean => v >= 0.8 && v <= 1.2;
+  // Per measure: its label, digits, the target of the mean row and the target of each kind's row.
+  const measures: [
+    string,
+    keyof Scores,
+    number,
+    (ours: number, telea: number) => string,
+    ((ours: number) => string) | null,
+  ][] = [
     [
       'in-mask PSNR dB',
       'psnr',
       2,
       (o, t) => `>= Telea + 1.5 (${o - t >= 1.5 ? 'met' : 'missed'}, ${plus(o - t)})`,
+      null,
     ],
-    ['in-mask SSIM', 'ssim', 3, (o, t) => `>= Telea (${o >= t ? 'met' : 'missed'})`],
-    ['texture ratio', 'tex', 2, (o) => `>= 0.75 (${o >= 0.75 ? 'met' : 'missed'})`],
+    ['in-mask SSIM', 'ssim', 3, (o, t) => `>= Telea (${o >= t ? 'met' : 'missed'})`, null],
+    ['texture ratio', 'tex', 2, (o) => `>= 0.75 (${o >= 0.75 ? 'met' : 'missed'})`, null],
+    ['seam ratio', 'seam', 2, () => '', (o) => `0.8 to 1.2 (${inSeam(o) ? 'met' : 'missed'})`],
+    [
+      'blockiness',
+      'block',
+      2,
+      (o) => `<= 1.2 (${o <= 1.2 ? 'met' : 'missed'})`,
+      (o) => `<= 1.2 (${o <= 1.2 ? 'met' : 'missed'})`,
+    ],
   ];
-  for (const [measure, key, digits, target] of measures) {
-    const cells = (s: { ours: Scores; telea: Scores; ns: Scores }): [string, string, string] => [
+  for (const [measure, key, digits, target, perKind] of measures) {
+    const cells = (s: Record<Method, Scores>): [string, string, string] => [
       f(mean(s.ours[key]), digits),
       f(mean(s.telea[key]), digits),
       f(mean(s.ns[key]), digits),
     ];
-    for (const [kind, s] of per) rows.push([measure, kind, ...cells(s), '', '', '']);
-    const ours = mean(all.ours[key]);
-    const telea = mean(all.telea[key]);
-    rows.push([measure, 'mean', ...cells(all), '', '', target(ours, telea)]);
+    for (const [kind, s] of per)
+      rows.push([measure, kind, ...cells(s), '', '', perKind ? perKind(mean(s.ours[key])) : '']);
+    rows.push([measure, 'mean', ...cells(all), '', '', target(mean(all.ours[key]), mean(all.telea[key]))]);
   }
+  await saveWorst(fills);
 }
 
 /**
