@@ -41,6 +41,14 @@ beforeAll(async () => {
   );
   await png('mask.png', 80, 60, 1, (x, y) => (y >= 25 && y < 35 ? 255 : 0));
   await png('small_mask.png', 40, 30, 1, () => 255);
+  await png('full_mask.png', 80, 60, 1, () => 255);
+  // The same paper with a varying alpha, and at 16 bits per channel.
+  const rgba = Buffer.alloc(80 * 60 * 4);
+  for (let i = 0; i < 80 * 60; i++) rgba.set([200, 190 + (i % 7), 180, 100 + (i % 100)], i * 4);
+  await sharp(rgba, { raw: { width: 80, height: 60, channels: 4 } })
+    .png()
+    .toFile(path.join(dir, 'alpha.png'));
+  await sharp(path.join(dir, 'photo.png')).toColourspace('rgb16').png().toFile(path.join(dir, 'deep.png'));
   writeFileSync(path.join(dir, 'notes.txt'), 'not a picture');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -85,7 +93,23 @@ describe('wennora-engine command line', () => {
     expect(opaque[0]).toEqual([16, 32, 48]);
   });
 
+  it('makes a missing output folder, and says what a JPEG of a photo with alpha drops', async () => {
+    const res = await cli('remove', 'alpha.png', 'mask.png', 'new/deeper/out.jpg');
+    expect(res.code).toBe(0);
+    expect(res.out).toContain('note: made the folder new/deeper');
+    expect(res.out).toContain('alpha channel is dropped');
+    const meta = await sharp(path.join(dir, 'new', 'deeper', 'out.jpg')).metadata();
+    expect([meta.width, meta.height, meta.channels]).toEqual([80, 60, 3]);
+  });
+
+  it('says that a 16-bit photo comes out at 8 bits', async () => {
+    const res = await cli('remove', 'deep.png', 'mask.png', 'deep_out.png');
+    expect(res.code).toBe(0);
+    expect(res.out).toContain('16 bits per channel; the result keeps 8');
+  });
+
   it.each([
+    [['remove', 'photo.png', 'full_mask.png', 'o.png'], 1, 'the mask covers the whole photo'],
     [['remove', 'missing.png', 'mask.png', 'o.png'], 1, 'photo not found: missing.png'],
     [['remove', 'notes.txt', 'mask.png', 'o.png'], 1, 'photo is not an image that can be read: notes.txt'],
     [['remove', 'photo.png', 'small_mask.png', 'o.png'], 1, 'mask is 40x30 but the photo is 80x60'],

@@ -1,5 +1,5 @@
 // Command line: decodes the photo and mask with sharp, runs the engine, encodes the result.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { EngineError, extractSignature, inpaint, type Image, type Mask } from './index.ts';
@@ -17,20 +17,25 @@ class UsageError extends Error {}
 /** Unusable files: only the message is shown. */
 class InputError extends Error {}
 
-async function readPicture(file: string, what: string): Promise<{ pic: Sharp; hasAlpha: boolean }> {
+async function readPicture(
+  file: string,
+  what: string,
+): Promise<{ pic: Sharp; hasAlpha: boolean; depth: string | undefined }> {
   if (!existsSync(file)) throw new InputError(`${what} not found: ${file}`);
   if (!statSync(file).isFile()) throw new InputError(`${what} is not a file: ${file}`);
   const pic = sharp(file, { failOn: 'error' });
   try {
     const meta = await pic.metadata();
-    return { pic, hasAlpha: meta.hasAlpha === true };
+    return { pic, hasAlpha: meta.hasAlpha === true, depth: meta.depth };
   } catch {
     throw new InputError(`${what} is not an image that can be read: ${file}`);
   }
 }
 
-async function decodePhoto(file: string): Promise<Image> {
-  const { pic, hasAlpha } = await readPicture(file, 'photo');
+/** A decoded photo and what decoding it to 8-bit RGB(A) gave up. */
+async function decodePhoto(file: string, notes: string[]): Promise<Image> {
+  const { pic, hasAlpha, depth } = await readPicture(file, 'photo');
+  if (depth === 'ushort') notes.push('the photo has 16 bits per channel; the result keeps 8');
   try {
     const oriented = pic.rotate().toColourspace('srgb');
     const { data, info } = await (hasAlpha ? oriented.ensureAlpha() : oriented.removeAlpha())
@@ -72,9 +77,25 @@ function checkOutput(out: string, needsAlpha: boolean): void {
     throw new UsageError(`cannot write ${out}: the name must end in ${allowed.join(', ')}`);
 }
 
-async function encode(img: Image, out: string, needsAlpha: boolean): Promise<void> {
+/** Writes the picture, making its folder when it is missing (and saying so in `notes`). */
+async function encode(img: Image, out: string, needsAlpha: boolean, notes: string[]): Promise<void> {
   checkOutput(out, needsAlpha);
   const ext = path.extname(out).toLowerCase();
+  const dir = path.dirname(out);
+  if (!existsSync(dir)) {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (e) {
+      throw new InputError(
+        `cannot make the output folder ${dir}: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    notes.push(`made the folder ${dir}`);
+  }
+  if (img.channels === 4 && (ext === '.jpg' || ext === '.jpeg'))
+    notes.push(
+      "JPEG holds no transparency: the photo's alpha channel is dropped (write .png or .webp to keep it)",
+    );
   const raw = sharp(img.data, { raw: { width: img.width, height: img.height, channels: img.channels } });
   if (ext === '.png') await raw.png().toFile(out);
   else if (ext === '.webp') await raw.webp({ quality: 95, alphaQuality: 100 }).toFile(out);
@@ -109,14 +130,18 @@ async function run(argv: string[]): Promise<string> {
     if (args.length !== 3) throw new UsageError('remove needs <photo> <mask> <out>');
     const [photoFile, maskFile, out] = args;
     checkOutput(out, false);
-    const photo = await decodePhoto(photoFile);
+    const notes: string[] = [];
+    const photo = await decodePhoto(photoFile, notes);
     const mask = await decodeMask(maskFile);
     sizeCheck(photo, mask);
     const started = performance.now();
     const result = inpaint(photo, mask, { seed });
     const ms = Math.round(performance.now() - started);
-    await encode(result, out, false);
-    return `wrote ${out} (${result.width}x${result.height}, filled in ${ms} ms)`;
+    await encode(result, out, false, notes);
+    return [
+      ...notes.map((n) => `note: ${n}`),
+      `wrote ${out} (${result.width}x${result.height}, filled in ${ms} ms)`,
+    ].join('\n');
   }
   if (command === 'signature') {
     const colorText = flag(args, '--color');
@@ -134,12 +159,16 @@ async function run(argv: string[]): Promise<string> {
     if (args.length !== 3) throw new UsageError('signature needs <photo> <mask> <out>');
     const [photoFile, maskFile, out] = args;
     checkOutput(out, true);
-    const photo = await decodePhoto(photoFile);
+    const notes: string[] = [];
+    const photo = await decodePhoto(photoFile, notes);
     const mask = await decodeMask(maskFile);
     sizeCheck(photo, mask);
     const sig = extractSignature(photo, mask, { color, margin });
-    await encode(sig.image, out, true);
-    return `wrote ${out} (${sig.width}x${sig.height}) at x=${sig.left} y=${sig.top} width=${sig.width} height=${sig.height}`;
+    await encode(sig.image, out, true, notes);
+    return [
+      ...notes.map((n) => `note: ${n}`),
+      `wrote ${out} (${sig.width}x${sig.height}) at x=${sig.left} y=${sig.top} width=${sig.width} height=${sig.height}`,
+    ].join('\n');
   }
   throw new UsageError(`unknown command: ${command}`);
 }

@@ -13,7 +13,8 @@ export interface Mask {
   data: Uint8Array;
 }
 
-export type EngineErrorCode = 'SIZE_MISMATCH' | 'BAD_IMAGE' | 'BAD_MASK' | 'EMPTY_MASK' | 'NO_INK';
+export type EngineErrorCode =
+  'SIZE_MISMATCH' | 'BAD_IMAGE' | 'BAD_MASK' | 'EMPTY_MASK' | 'NO_CONTEXT' | 'NO_INK';
 
 /** Every failure the engine reports on purpose; `code` is stable so callers can map it to their own messages. */
 export class EngineError extends Error {

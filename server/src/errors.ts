@@ -24,6 +24,11 @@ export const errorTable = {
   },
   EMPTY_MASK: { code: ERROR_CODES.EMPTY_MASK, status: 422, msg: '请先涂抹需要处理的区域' },
   NO_INK: { code: ERROR_CODES.NO_INK, status: 422, msg: '没有识别到签名，请重新涂抹' },
+  MASK_COVERS_PHOTO: {
+    code: ERROR_CODES.MASK_COVERS_PHOTO,
+    status: 422,
+    msg: '涂抹范围太大，请留出部分照片用于修复',
+  },
   IMAGE_TYPE_MISMATCH: { code: ERROR_CODES.IMAGE_TYPE_MISMATCH, status: 400, msg: '图片类型不正确' },
   ENGINE_FAILED: { code: ERROR_CODES.ENGINE_FAILED, status: 500, msg: '处理失败，请重试' },
   BUSY: { code: ERROR_CODES.BUSY, status: 503, msg: '服务繁忙，请稍后再试' },

@@ -165,6 +165,21 @@ describe('removal refusals', () => {
     maskKey = (await upload(server.url, token, 'MASK_LAYER', await maskPng(W, H, [MARK]))).imageKey;
   });
 
+  it('refuses a mask over the whole photo with its own code instead of an unchanged success', async () => {
+    const all = await upload(
+      server.url,
+      token,
+      'MASK_LAYER',
+      await maskPng(W, H, [{ left: 0, top: 0, width: W, height: H }]),
+    );
+    const res = await removeWith(photoKey, all.imageKey);
+    expect([res.status, res.body.code, res.body.msg]).toEqual([
+      422,
+      1113,
+      '涂抹范围太大，请留出部分照片用于修复',
+    ]);
+  });
+
   it('refuses an all-black mask', async () => {
     const black = await upload(server.url, token, 'MASK_LAYER', await maskPng(W, H, []));
     const res = await removeWith(photoKey, black.imageKey);

@@ -171,6 +171,16 @@ describe('inpaint contract', () => {
     expect(() => inpaint(img, mask)).toThrow(expect.objectContaining({ code }));
   });
 
+  it.each([
+    ['the whole photo', () => true],
+    ['all but a sliver of it', (x: number, y: number) => x > 0 || y > 5],
+  ])('refuses a mask over %s: nothing is left to fill from', (_name, set) => {
+    const img = texture(120, 90);
+    expect(() => inpaint(img, maskWhere(120, 90, set))).toThrow(
+      expect.objectContaining({ code: 'NO_CONTEXT' }),
+    );
+  });
+
   it('rejects an image whose buffer does not match its size', () => {
     const img: Image = { width: 40, height: 30, channels: 3, data: new Uint8Array(5) };
     expect(() => inpaint(img, createMask(40, 30))).toThrow(expect.objectContaining({ code: 'BAD_IMAGE' }));

@@ -1,4 +1,4 @@
-import { binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
+import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
 import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
 import { patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops } from './regions.ts';
@@ -20,6 +20,9 @@ export interface InpaintOptions {
 // the grain a full-resolution solve adds there is not seen, while it costs about three times the wait (four
 // broad strokes over a 12 MP photo: 13 s against 5 s, with the same error against the original).
 const MAX_DETAIL_PIXELS = 150_000;
+/** The least of the photo a mask must leave unpainted, in pixels and as a share of the photo. */
+const MIN_CONTEXT_PIXELS = 64;
+const MIN_CONTEXT_SHARE = 0.01;
 /** Masked pixels of a whole photo up to which the fill is matched on its known context. */
 const CONTEXT_LIMIT = 262_144;
 
@@ -30,6 +33,17 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
   const out: Image = { width: w, height: h, channels, data: image.data.slice() };
   const { bits, count } = binarizeMask(mask);
   if (count === 0) return out;
+  // A fill is made from the photo left around it; with next to nothing left it would invent the whole picture
+  // and look like a success. Refused instead, so the caller can say so.
+  const left = w * h - count;
+  if (left < MIN_CONTEXT_PIXELS || left < MIN_CONTEXT_SHARE * w * h) {
+    throw new EngineError(
+      'NO_CONTEXT',
+      left === 0
+        ? 'the mask covers the whole photo: leave part of it unpainted to fill from'
+        : `the mask leaves only ${left} of ${w * h} pixels to fill from: leave more of the photo unpainted`,
+    );
+  }
   const work = channels === 3 ? out.data : dropAlpha(image.data, w * h);
   const seed = options.seed ?? 1;
   const thinLimit = options.thinLimit ?? 2;

@@ -18,6 +18,8 @@ function jobFailure(e: unknown): unknown {
       return new ApiError('EMPTY_MASK', e.message);
     case 'NO_INK':
       return new ApiError('NO_INK', e.message);
+    case 'NO_CONTEXT':
+      return new ApiError('MASK_COVERS_PHOTO', e.message);
     case 'BUSY':
       return new ApiError('BUSY', e.message);
     case 'CANCELLED':
