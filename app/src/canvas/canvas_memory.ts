@@ -26,3 +26,6 @@ export const canvasMemory = {
     peak = live;
   },
 };
+
+// The benchmark reads the figures from the page.
+(globalThis as { wennoraCanvasMemory?: typeof canvasMemory }).wennoraCanvasMemory = canvasMemory;

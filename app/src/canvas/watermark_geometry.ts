@@ -138,3 +138,28 @@ export function handlesOf(w: WatermarkParams, b: Board): { kind: HandleKind; at:
   }
   return list;
 }
+
+/** The axis-aligned box (layer units) that covers everything a watermark draws, frame and handles included. */
+export function paintBounds(
+  w: WatermarkParams,
+  viewWidth: number,
+  viewHeight: number,
+  padding = BOARD_PADDING,
+): { left: number; top: number; right: number; bottom: number } {
+  const b = boardOf(w, viewWidth, viewHeight, padding);
+  if (w.canFullScreen) return { left: 0, top: 0, right: viewWidth, bottom: viewHeight };
+  const corners = [
+    fromBoard(b, { x: 0, y: 0 }),
+    fromBoard(b, { x: b.width, y: 0 }),
+    fromBoard(b, { x: 0, y: b.height }),
+    fromBoard(b, { x: b.width, y: b.height }),
+  ];
+  // Text may reach a little past its box (italic overhangs, anti-aliasing): keep a margin.
+  const m = 4;
+  return {
+    left: Math.min(...corners.map((c) => c.x)) - m,
+    top: Math.min(...corners.map((c) => c.y)) - m,
+    right: Math.max(...corners.map((c) => c.x)) + m,
+    bottom: Math.max(...corners.map((c) => c.y)) + m,
+  };
+}

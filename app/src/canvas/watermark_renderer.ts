@@ -6,6 +6,7 @@ import { Size } from '../data/model/geometry.ts';
 import type { WatermarkParams, WatermarkTemplate } from '../data/model/bean/watermark_bean.ts';
 import { HexColor } from '../utils/extension/color_extension.ts';
 import type { PictureCache } from './picture_cache.ts';
+import { holdCanvas } from './canvas_memory.ts';
 import {
   boardOf,
   designFit,
@@ -271,11 +272,17 @@ export class TileCache {
   }
 }
 
+const released = new FinalizationRegistry<() => void>((release) => release());
+
 function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
+  let c: OffscreenCanvas | HTMLCanvasElement;
+  if (typeof OffscreenCanvas !== 'undefined') c = new OffscreenCanvas(width, height);
+  else {
+    c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+  }
+  released.register(c, holdCanvas(width, height));
   return c;
 }
 

@@ -37,6 +37,12 @@ export const LIMIT_REACHED = '添加个数已达上限';
 export const PICTURE_FAILED = '获取图片失败';
 /** The text a typed-text watermark starts with. */
 export const TYPED_TEXT = '输入文字';
+/**
+ * The refresh group of the watermark layer alone: a drag repaints the layer at every move without
+ * rebuilding the rest of the screen, which is refreshed when the gesture starts changing things and ends.
+ */
+export const LAYER_GROUP = 'watermarkLayer';
+
 /** At most this many watermarks lie on a photo. */
 export const WATERMARK_LIMIT = 5;
 
@@ -462,16 +468,29 @@ export class AddWatermarkLogic extends Controller {
     this.pendingHistory = this.info.clone();
   }
 
+  private gestureChanged = false;
+
   private changed(): void {
     if (this.pendingHistory) {
       this.imageInfoProvider.history.push(this.pendingHistory);
       this.pendingHistory = null;
+      this.gestureChanged = true;
+      // The undo button comes alive with the first change.
+      this.imageInfoProvider.update();
     }
   }
 
-  /** The end of any gesture: an unused undo entry is dropped. */
+  private refreshLayer(): void {
+    this.imageInfoProvider.update([LAYER_GROUP]);
+  }
+
+  /** The end of any gesture: an unused undo entry is dropped, and the whole screen catches up. */
   endGesture(): void {
     this.pendingHistory = null;
+    if (this.gestureChanged) {
+      this.gestureChanged = false;
+      this.imageInfoProvider.update();
+    }
   }
 
   onPanDown(): void {
@@ -484,7 +503,7 @@ export class AddWatermarkLogic extends Controller {
     if (!w || w.canFullScreen || (delta.x === 0 && delta.y === 0)) return;
     this.changed();
     w.position = w.position.plus(delta);
-    this.imageInfoProvider.update();
+    this.refreshLayer();
   }
 
   onDragStart(point: Offset): void {
@@ -520,7 +539,7 @@ export class AddWatermarkLogic extends Controller {
     this.changed();
     w.position = w.position.minus(new Offset((nw - width) / 2, (nh - height) / 2));
     w.size = new Size(nw, nh);
-    this.imageInfoProvider.update();
+    this.refreshLayer();
   }
 
   onRotateStart(point: Offset): void {
@@ -543,7 +562,7 @@ export class AddWatermarkLogic extends Controller {
     const angle = Math.atan2(point.y - c.y, point.x - c.x);
     this.changed();
     w.rotation = this.state.rotateStartRotation + angle - this.state.rotateStartAngle;
-    this.imageInfoProvider.update();
+    this.refreshLayer();
   }
 
   closeWaterMark(): void {
@@ -644,6 +663,7 @@ export class AddWatermarkLogic extends Controller {
     const info = this.info;
     info.selectedWatermark = null;
     this.imageInfoProvider.update();
+    const started = performance.now();
     const { image, imageWidth, imageHeight, viewWidth, viewHeight } = info;
     if (!image || !imageWidth || !imageHeight || !viewWidth || !viewHeight) return null;
     const list = [...info.watermarkList];
@@ -658,6 +678,8 @@ export class AddWatermarkLogic extends Controller {
       ratio,
       paintLayer: (ctx) => renderWatermarkLayer(ctx, scene, opts),
     });
-    return new Uint8Array(await blob.arrayBuffer());
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    performance.measure('wennora:compose', { start: started, end: performance.now() });
+    return bytes;
   }
 }

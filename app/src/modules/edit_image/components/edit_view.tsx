@@ -12,6 +12,12 @@ import { ResultImage } from './result_image.tsx';
 
 const BACKGROUND = '#fbf6f6';
 
+/** Device pixels of a box of the screen. */
+function screenPixels(width: number, height: number): number {
+  const dpr = window.devicePixelRatio || 1;
+  return Math.max(1, Math.ceil(width * dpr) * Math.ceil(height * dpr));
+}
+
 /** Tells when the last finger has left the canvas (seen before the viewer handles the same events). */
 function PointerTracker({ onAllUp, children }: { onAllUp: () => void; children: ReactNode }): ReactNode {
   const down = useRef(new Set<number>());
@@ -53,7 +59,10 @@ export function EditView(): ReactNode {
         return (
           <div data-hero="full_result" style={{ position: 'absolute', inset: 0 }}>
             <div style={box}>
-              <PhotoView image={info.image} />
+              <PhotoView
+                image={info.image}
+                limit={fn === FunctionMethod.dealWaterMark ? undefined : screenPixels(box.width, box.height)}
+              />
             </div>
             {info.imageUrl && state.showEdited && (
               <div style={box}>

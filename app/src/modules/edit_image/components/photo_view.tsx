@@ -9,22 +9,27 @@ export function shownPixels(width: number, height: number, limit = MAX_CANVAS_PI
   return [Math.max(1, Math.floor(width * f)), Math.max(1, Math.floor(height * f))];
 }
 
-/** A decoded photo drawn into its box, scaled to fit. */
+/**
+ * A decoded photo drawn into its box, scaled to fit. `limit` caps its pixels: where nothing zooms in, the
+ * screen's own pixels are enough, and a smaller copy costs less on every frame the screen redraws.
+ */
 export function PhotoView({
   image,
+  limit = MAX_CANVAS_PIXELS,
 }: {
   image: ImageBitmap | HTMLImageElement | null | undefined;
+  limit?: number;
 }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || !image) return;
-    const [w, h] = shownPixels(image.width, image.height);
+    const [w, h] = shownPixels(image.width, image.height, Math.min(limit, MAX_CANVAS_PIXELS));
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     canvas.getContext('2d')?.drawImage(image, 0, 0, w, h);
     return holdCanvas(w, h);
-  }, [image]);
+  }, [image, limit]);
   if (!image) return null;
   return (
     <canvas
