@@ -87,4 +87,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // An expectation without a matcher asserts nothing and cannot fail.
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**/*.ts', 'app/e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'ExpressionStatement > CallExpression[callee.name="expect"]',
+          'ExpressionStatement > AwaitExpression > CallExpression[callee.name="expect"]',
+          'ExpressionStatement > CallExpression[callee.object.name="expect"][callee.property.name=/^(soft|poll)$/]',
+          'ExpressionStatement > MemberExpression[object.callee.name="expect"]',
+        ].map((selector) => ({ selector, message: 'Give the expectation a matcher.' })),
+      ],
+    },
+  },
 );
