@@ -9,7 +9,7 @@
 #   SWIFT_ACCOUNT_PORT SWIFT_CONTAINER_PORT SWIFT_OBJECT_PORT SWIFT_MEMCACHE_PORT      default 6202 6201 6200 11212
 #   S3_ACCESS_KEY_ID     "account:user"                                                default wennora:store
 #   S3_SECRET_ACCESS_KEY the user's key                                                required
-#   S3_CORS_ORIGINS      comma-separated origins whose pages may PUT and GET (the app) default none
+#   S3_CORS_ORIGINS      comma-separated origins whose pages may PUT (the app)         default none
 #   SWIFT_USER           user the servers run as                                       default the current user
 #   SWIFT_WORKERS        processes per server part (0: one, without a parent process)  default 0
 set -euo pipefail
@@ -85,10 +85,10 @@ CONF
   )
 done
 
-cors_proxy=""
+# Answers may be read by any page: the signed URL is what grants a picture. A PUT needs a preflight first, and
+# only the app's origins pass it. (A lasting address's redirect reaches the store from the origin "null".)
 cors_s3=""
 if [[ -n $origins ]]; then
-  cors_proxy="cors_allow_origin = ${origins//,/ }"
   cors_s3="cors_preflight_allow_origin = $origins"
 fi
 
@@ -108,7 +108,7 @@ pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_forma
 [app:proxy-server]
 use = egg:swift#proxy
 account_autocreate = true
-$cors_proxy
+cors_allow_origin = *
 
 [filter:s3api]
 use = egg:swift#s3api

@@ -194,6 +194,9 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
     expect(hop.status).toBe(302);
     expect(new URL(String(hop.headers.get('location'))).origin).toBe(s3.endpoint);
     expect((await fetch(lasting)).status).toBe(200);
+    // A page that loads it for a canvas: the redirect reaches the store from the origin "null".
+    const read = await fetch(String(hop.headers.get('location')), { headers: { origin: 'null' } });
+    expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([200, 'null']);
 
     const bucket = settings(s3);
     const short = await testServer({ s3: bucket, retentionHours: 3 / 3600, sweepIntervalMinutes: 0.01 });

@@ -113,10 +113,13 @@ export class S3ObjectStore implements ObjectStore {
               CORSRules: [
                 {
                   AllowedOrigins: this.settings.corsOrigins,
-                  AllowedMethods: ['GET', 'PUT', 'HEAD'],
+                  AllowedMethods: ['PUT'],
                   AllowedHeaders: ['*'],
                   MaxAgeSeconds: 86400,
                 },
+                // Any page may read an answer: the signed URL is what grants a picture, and a lasting
+                // address's redirect arrives from the origin "null".
+                { AllowedOrigins: ['*'], AllowedMethods: ['GET', 'HEAD'], MaxAgeSeconds: 86400 },
               ],
             },
           }),
