@@ -53,7 +53,7 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     await c?.stop();
   }, 60_000);
 
-  it('carries one device’s removal chain across both API servers, through a worker dying and a server stopping', async () => {
+  it('carries one device’s removal chain across both API servers, through workers dying and stopping and a server stopping', async () => {
     const token = await signIn(apis[0].url);
     const first = await upload(apis[0].url, token, 'ORIGINAL', await photo(1));
     expect(first.completed?.body.code).toBe(1000);
@@ -104,9 +104,34 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     await victim?.exited;
     current = await pending;
     const survivor = workers.find((w) => w !== victim) as Proc;
-    const doneBy = (w: Proc) => w.events().filter((e) => e.msg === 'job done' && e.id === jobId).length;
+    const doneByJob = (w: Proc, id: string) =>
+      w.events().filter((e) => e.msg === 'job done' && e.id === id).length;
+    const doneBy = (w: Proc) => doneByJob(w, jobId);
     expect([doneBy(victim as Proc), doneBy(survivor)]).toEqual([0, 1]);
     expect(survivor.events().find((e) => e.msg === 'job started' && e.id === jobId)).toBeDefined();
+
+    // A worker told to stop in the middle of a job finishes it first.
+    const finishing = removeOn(apis[0].url);
+    const runningOn = async (w: Proc): Promise<string> => {
+      for (let i = 0; i < 600; i++) {
+        const done = new Set(
+          w
+            .events()
+            .filter((e) => e.msg === 'job done')
+            .map((e) => e.id),
+        );
+        const open = w.events().find((e) => e.msg === 'job started' && !done.has(e.id));
+        if (open) return String(open.id);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('no job started');
+    };
+    const lastJob = await runningOn(survivor);
+    const stopped = survivor.stop('SIGTERM');
+    current = await finishing;
+    expect(await stopped).toBe(0);
+    expect(doneByJob(survivor, lastJob)).toBe(1);
+    workers.push(await c.startWorker());
 
     // One API server stopped: the other serves on, with everything the stopped one made.
     expect(await apis[1].stop('SIGTERM')).toBe(0);
@@ -122,7 +147,7 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
       expect(down.body.code).toBe(1000);
       expect((await fetch(down.body.data.url)).status).toBe(200);
     }
-    expect(new Set(made).size).toBe(6);
+    expect(new Set(made).size).toBe(7);
     const db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
     try {
@@ -130,8 +155,8 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
         "SELECT kind, count(*) AS n FROM objects WHERE kind IN ('REMOVE_RESULT', 'MASK_LAYER') GROUP BY kind ORDER BY kind",
       );
       expect(rows.rows.map((r) => [r.kind, Number(r.n)])).toEqual([
-        ['MASK_LAYER', 6],
-        ['REMOVE_RESULT', 6],
+        ['MASK_LAYER', 7],
+        ['REMOVE_RESULT', 7],
       ]);
     } finally {
       await db.end();
