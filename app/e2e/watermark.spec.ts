@@ -233,6 +233,27 @@ test.describe('adding watermarks', () => {
     expect(redAt[0]).toBeGreaterThan(200);
     expect(redAt[1]).toBeLessThan(60);
 
+    // A tap on the picture of the selected own picture swaps it for another from the album.
+    const blue = join(dirname(photo), 'blue.png');
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 20, g: 40, b: 230 } } })
+      .png()
+      .toFile(blue);
+    const middle = await readLayer(page);
+    const swapChooser = page.waitForEvent('filechooser');
+    await tapAt(page, {
+      x: middle.rect.x + middle.rect.width / 2,
+      y: middle.rect.y + middle.rect.height / 2,
+    });
+    await (await swapChooser).setFiles(blue);
+    await expect
+      .poll(() =>
+        page.getByTestId('watermark-layer').evaluate((el) => {
+          const c = el as HTMLCanvasElement;
+          return c.getContext('2d')?.getImageData(c.width / 2, c.height / 2, 1, 1).data[2] ?? 0;
+        }),
+      )
+      .toBeGreaterThan(200);
+
     // The close handle (top-left of the selected picture's frame) removes it.
     const withPicture = await readLayer(page);
     if (!withPicture.box) throw new Error('nothing drawn');
