@@ -11,6 +11,9 @@ import {
   type SharedEntry,
 } from '../platform/share_store.ts';
 
+/** Where the app's usage beacons go. */
+const ANALYTICS_PATH = '/api/analytics/events';
+
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
 };
@@ -21,10 +24,15 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 
 // Before the precache routes: the share target's POST must never reach them (or the server).
 self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'POST') return;
   const url = new URL(event.request.url);
-  if (event.request.method !== 'POST' || url.origin !== self.location.origin) return;
-  if (url.pathname !== SHARE_TARGET_PATH) return;
-  event.respondWith(receiveShare(event.request));
+  if (url.origin === self.location.origin && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(event.request));
+  } else if (url.pathname.endsWith(ANALYTICS_PATH)) {
+    // Usage beacons are mostly sent as the page goes away; one the worker leaves to the browser then is often
+    // dropped with the page, so the worker sends it itself and stays alive until it has gone out.
+    event.respondWith(fetch(event.request));
+  }
 });
 
 async function receiveShare(request: Request): Promise<Response> {
