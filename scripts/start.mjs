@@ -67,6 +67,8 @@ if (stamp === readStamp() && fs.existsSync(path.join(appDist, 'index.html'))) {
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
+  // Disk threads to spare beside the worker threads' picture decoding, which holds one each while it runs.
+  env: { UV_THREADPOOL_SIZE: '16', ...process.env },
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 

@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import { DeviceGate } from './jobs/device_gate.ts';
 import type { PictureJobs } from './jobs/picture_jobs.ts';
 import { PiscinaJobRunner } from './jobs/piscina_runner.ts';
+import { LightJobs } from './jobs/light_jobs.ts';
 import { PoolPictureJobs } from './jobs/pool_jobs.ts';
 import { Redis } from 'ioredis';
 import { QueuePictureJobs } from './jobs/queue_jobs.ts';
@@ -59,6 +60,7 @@ function buildServices(
   secrets: Secrets,
   objects: ObjectStore,
   jobs: PictureJobs,
+  light: LightJobs,
   signatureExamples: SignatureExample[],
 ): Services {
   const assets = new CatalogueAssets(config.dataDir);
@@ -72,11 +74,12 @@ function buildServices(
       signatureExamples,
       maxPixels: config.maxImagePixels,
     }),
+    (deviceId, template, images) => light.preview(deviceId, template, images),
   );
   const devices = new Devices(repos.devices, config.tokensPerDevice);
   return {
     devices,
-    uploads: new Uploads(config, repos.objects, objects, secrets.storageKey),
+    uploads: new Uploads(config, repos.objects, objects, secrets.storageKey, light),
     pictures: new Pictures(config, repos.objects, objects, jobs, signatureExamples),
     assets,
     userTemplates,
@@ -93,6 +96,9 @@ export function openConfiguredDatabase(config: Config): Promise<Db> {
     ? openPostgres(config.databaseUrl)
     : openDatabase(path.join(config.dataDir, 'wennora.db'));
 }
+
+/** A picture check or a preview takes well under a second; this only stops one that hangs. */
+const LIGHT_TIMEOUT_MS = 60_000;
 
 /** The picture store the settings name: an S3-compatible bucket when S3_BUCKET is set, else the data directory. */
 export async function openObjectStore(
@@ -144,7 +150,18 @@ export async function openContext(config: Config): Promise<AppContext> {
     const signatureExamples = await seedSignatureExamples(objects);
     const jobs = await openJobs(config, objects);
     closers.push(() => jobs.close());
-    const services = buildServices(config, repos, secrets, objects, jobs, signatureExamples);
+    // Decoding holds one of Node's disk threads (4 unless UV_THREADPOOL_SIZE says more) while it runs; two
+    // are always left for the files that other requests read and write.
+    const diskThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    const light = new LightJobs({
+      threads: Math.max(1, Math.min(config.workerThreads, diskThreads - 2)),
+      queueLimit: config.jobQueueLimit,
+      timeoutMs: LIGHT_TIMEOUT_MS,
+      perDevice: config.jobsPerDevice,
+      waitingPerDevice: config.jobsWaitingPerDevice,
+    });
+    closers.push(() => light.close());
+    const services = buildServices(config, repos, secrets, objects, jobs, light, signatureExamples);
     let sharedRedis: Redis | null = null;
     if (config.redisUrl) {
       sharedRedis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, lazyConnect: true });

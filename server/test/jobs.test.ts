@@ -42,8 +42,12 @@ describe('job payload', () => {
       });
       // A photo crop with no ink in it still goes through a worker; only what it is handed matters here.
       expect([removed.body.code, [1000, 1106].includes(signed.body.code)]).toEqual([1000, true]);
-      expect(run).toHaveBeenCalledTimes(2);
-      expect(run.mock.calls.map(([task]) => binaryInside(task))).toEqual([false, false]);
+      // The removal and signature jobs, not the checks of the uploads before them.
+      const jobs = run.mock.calls
+        .map(([task]) => task as { kind?: string })
+        .filter((task) => task.kind === 'inpaint' || task.kind === 'signature');
+      expect(jobs).toHaveLength(2);
+      expect(jobs.map(binaryInside)).toEqual([false, false]);
     } finally {
       run.mockRestore();
       await server.close();

@@ -52,8 +52,11 @@ export interface ImageInfo {
   height: number;
 }
 
-/** Checks that `data` is a picture of an accepted format that decodes completely within the pixel limit. */
-export async function probeImage(
+/**
+ * Reads only the header: the picture's format and its size as shown, refusing one past the pixel limit
+ * before anything is decoded. Cheap enough for the request thread.
+ */
+export async function probeHeader(
   data: Buffer,
   maxPixels: number,
   notImage: ErrorName = 'NOT_AN_IMAGE',
@@ -67,16 +70,28 @@ export async function probeImage(
     throw decodeFailure(e, notImage);
   }
   if (!meta.width || !meta.height) throw new ApiError(notImage, 'no size');
-  // The header alone is enough to refuse an oversized picture before any decoding.
   if (meta.width * meta.height > maxPixels)
     throw new ApiError('IMAGE_TOO_LARGE', `${meta.width}x${meta.height}`);
+  const turned = (meta.orientation ?? 1) >= 5;
+  return { format, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
+}
+
+/**
+ * Checks that `data` is a picture of an accepted format that decodes completely within the pixel limit: the
+ * header first, then a whole decode, which is heavy and belongs in a worker.
+ */
+export async function probeImage(
+  data: Buffer,
+  maxPixels: number,
+  notImage: ErrorName = 'NOT_AN_IMAGE',
+): Promise<ImageInfo> {
+  const info = await probeHeader(data, maxPixels, notImage);
   try {
     await decoder(data, maxPixels).stats();
   } catch (e) {
     throw decodeFailure(e, notImage);
   }
-  const turned = (meta.orientation ?? 1) >= 5;
-  return { format, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
+  return info;
 }
 
 /** Decodes a photo as it is shown: EXIF orientation applied, sRGB, 8 bits, alpha kept only when it has one. */

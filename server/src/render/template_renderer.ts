@@ -132,6 +132,16 @@ export function tileCount(w: number, h: number, rs: number, cs: number, W: numbe
   return (extra(fracX) + Math.floor(W / pitchX)) * (extra(fracY) + Math.floor(H / pitchY));
 }
 
+/** The photo side (canvas units) a full-screen template is tiled over in its preview. */
+export const PREVIEW_PHOTO_SIDE = 375;
+
+/** How many tiles the preview of a template draws: one for an ordinary template. */
+export function previewTiles(t: WatermarkParams, photoSide = PREVIEW_PHOTO_SIDE): number {
+  if (!t.canFullScreen) return 1;
+  const [w, h] = t.size;
+  return tileCount(w, h, t.fullRowSpace, t.fullColumnSpace, photoSide, photoSide);
+}
+
 /** Top-left corners of `count` tiles laid out row by row in a box `boxW` wide. */
 export function tilePositions(
   count: number,
@@ -226,7 +236,7 @@ export function renderPreview(t: WatermarkParams, images: TemplateImages, opts: 
   const layer = createCanvas(side, side);
   const ctx = layer.getContext('2d');
   if (t.canFullScreen) {
-    const photo = opts.photoSide ?? 375;
+    const photo = opts.photoSide ?? PREVIEW_PHOTO_SIDE;
     ctx.scale(side / photo, side / photo);
     drawTiled(ctx, t, images, photo, photo, side / photo);
   } else {

@@ -2,7 +2,8 @@
 // check that completes it. Also serves the store's own signed GET URLs.
 import type { Readable } from 'node:stream';
 import type { CheckInfo, UploadType, UrlData } from '@wennora/contract';
-import { IMAGE_MIME, probeImage, sniffFormat } from '../codec/image_codec.ts';
+import { IMAGE_MIME, probeHeader, probeImage, sniffFormat } from '../codec/image_codec.ts';
+import type { LightJobs } from '../jobs/light_jobs.ts';
 import type { Config } from '../config.ts';
 import { ApiError, resourceFailure } from '../errors.ts';
 import type { ObjectsRepo } from '../store/db/objects_repo.ts';
@@ -34,6 +35,8 @@ export class Uploads {
     private readonly rows: ObjectsRepo,
     private readonly objects: ObjectStore,
     private readonly storageKey: string,
+    /** Worker threads for the whole-picture check; without them it runs here (tests of the service alone). */
+    private readonly light: LightJobs | null = null,
   ) {}
 
   /** True when this server itself answers the store's URLs (the local store), so it has storage routes. */
@@ -187,8 +190,13 @@ export class Uploads {
     }
     let info;
     try {
-      info = await probeImage(data, this.config.maxImagePixels);
+      // The header is read here and refuses an oversized picture at once; the whole decode, heavy for a
+      // large picture, runs in a worker under the device's share.
+      info = await probeHeader(data, this.config.maxImagePixels);
+      if (this.light) await this.light.probe(deviceId, data, this.config.maxImagePixels);
+      else await probeImage(data, this.config.maxImagePixels);
     } catch (e) {
+      if (e instanceof ApiError && e.errorName === 'BUSY') throw e;
       // What is not a usable picture is not kept; the upload URL may still be used for a proper one.
       await this.objects.discardUpload(key);
       throw e;

@@ -6,8 +6,10 @@ import {
   type FunctionType,
   type WatermarkParams,
 } from '@wennora/contract';
+import { ApiError } from '../errors.ts';
 import {
   loadTemplateImages,
+  previewTiles,
   renderPreview,
   tileBackground,
   type PictureSource,
@@ -23,6 +25,19 @@ export const USER_TEMPLATE_ID_BASE = 1_000_000;
 export const USER_TEMPLATE_KEEP = 100;
 
 export const USER_PREVIEW_PREFIX = '/catalogue/mine/';
+
+/** Draws a template's preview away from the request thread, from the pictures its image elements name. */
+export type PreviewRenderer = (
+  deviceId: string,
+  template: WatermarkParams,
+  images: Map<string, Buffer>,
+) => Promise<Buffer>;
+
+/**
+ * Most tiles a saved full-screen template may draw in its preview; past it the design is refused (a 1 x 1
+ * tile would make some 140 000 of them).
+ */
+export const MAX_TEMPLATE_TILES = 2500;
 
 /** Reads a picture of the device's own store that a saved template names; null when it is not one. */
 export type StoredPictureSource = (url: string, deviceId: string) => Promise<Buffer | null>;
@@ -59,6 +74,8 @@ export class UserTemplates {
     private readonly repo: UserTemplatesRepo,
     private readonly assets: CatalogueAssets,
     private readonly storedPictures: StoredPictureSource | null = null,
+    /** Draws previews in workers; without one they are drawn here (tests of the service alone). */
+    private readonly render: PreviewRenderer | null = null,
   ) {}
 
   /**
@@ -85,7 +102,22 @@ export class UserTemplates {
       return USER_TEMPLATE_ID_BASE + same;
     }
 
-    const preview = renderPreview(stored, await loadTemplateImages(stored, this.pictureSource(deviceId)));
+    const tiles = previewTiles(stored);
+    if (tiles > MAX_TEMPLATE_TILES) throw new ApiError('TEMPLATE_TOO_MANY_TILES', `${tiles} tiles`);
+    const source = this.pictureSource(deviceId);
+    let preview: Buffer;
+    if (this.render) {
+      const images = new Map<string, Buffer>();
+      for (const el of stored.watermarkTemplateList) {
+        const url = el.watermarkTemplateType === 'IMAGE' ? el.params.url : null;
+        if (!url || images.has(url)) continue;
+        const bytes = await source(url).catch(() => null);
+        if (bytes) images.set(url, bytes);
+      }
+      preview = await this.render(deviceId, stored, images);
+    } else {
+      preview = renderPreview(stored, await loadTemplateImages(stored, source));
+    }
     const id = await this.repo.insertKeeping(
       {
         device_id: deviceId,
