@@ -1,11 +1,9 @@
 import { files } from '../platform/files.ts';
-import { Pair } from '../utils/data_struct.ts';
+import { fitImage } from '../data/model/geometry.ts';
+import { decodePicture } from '../platform/picture_decoder.ts';
 import { ComposePainter, type Drawable } from './compose_painter.ts';
 import { canvasToBytes, context2d, createCanvas } from './surface.ts';
 import { WidgetToImage, type RepaintBoundaryKey } from './widget_to_image.ts';
-
-/** Shown size (width, height) and offset inside the box (left, top), canvas units. */
-export type FitResult = Pair<Pair<number, number>, Pair<number, number>>;
 
 const COMPRESS_MIN_WIDTH = 1920;
 const COMPRESS_MIN_HEIGHT = 1080;
@@ -32,24 +30,7 @@ async function compressDecoded(source: Blob): Promise<Uint8Array> {
 
 export const ImageUtil = {
   /** Letterbox fit of a picture into a box, keeping its aspect ratio. */
-  fitImage(boxHeight: number, boxWidth: number, height: number, width: number): FitResult {
-    let shownWidth: number;
-    let shownHeight: number;
-    if (width / boxWidth > height / boxHeight) {
-      shownWidth = boxWidth;
-      shownHeight = (height * boxWidth) / width;
-    } else {
-      shownHeight = boxHeight;
-      shownWidth = (width * boxHeight) / height;
-    }
-    let left = 0;
-    let top = 0;
-    if (shownHeight !== boxHeight) top = (boxHeight - shownHeight) / 2;
-    else left = (boxWidth - shownWidth) / 2;
-    console.debug(`${shownWidth}--${shownHeight}`);
-    console.debug(`${left}--${top}`);
-    return new Pair(new Pair(shownWidth, shownHeight), new Pair(left, top));
-  },
+  fitImage,
 
   /** The factor by which compression shrinks a picture: never below 1, down to 1920 x 1080 in proportion. */
   calcScale(height: number, width: number): number {
@@ -90,12 +71,10 @@ export const ImageUtil = {
   },
 
   /** Decodes a picture, applying its EXIF orientation. */
-  async getUIImageFromUint8List(bytes: Uint8Array | ArrayBuffer | Blob): Promise<ImageBitmap> {
-    return createImageBitmap(toBlob(bytes), { imageOrientation: 'from-image' });
-  },
+  getUIImageFromUint8List: decodePicture,
 
   async getUIImageFromPath(path: string): Promise<ImageBitmap> {
-    return ImageUtil.getUIImageFromUint8List(await files.read(path));
+    return decodePicture(await files.read(path));
   },
 
   /** The layer under `key` rendered at `pixelRatio` and decoded, or null when the layer is gone. */

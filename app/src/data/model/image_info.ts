@@ -1,5 +1,7 @@
 import type { CheckInfo } from '@wennora/contract';
-import { ImageUtil } from '../../canvas/image_utils.ts';
+import { files } from '../../platform/files.ts';
+import { decodePicture } from '../../platform/picture_decoder.ts';
+import { fitImage } from './geometry.ts';
 import type { WatermarkParams } from './bean/watermark_bean.ts';
 import type { FunctionMethod } from './function_method.ts';
 import type { Stroke } from './path_entity.ts';
@@ -29,11 +31,11 @@ export class ImageInfoModel {
   /** Decodes the photo at `imagePath` and fits it into a box of the given canvas size. */
   async initWithByte(boxHeight: number, boxWidth: number): Promise<void> {
     if (this.imagePath === null) throw new Error('no photo path to decode');
-    const image = await ImageUtil.getUIImageFromPath(this.imagePath);
+    const image = await decodePicture(await files.read(this.imagePath));
     this.image = image;
     this.imageWidth = image.width;
     this.imageHeight = image.height;
-    const fit = ImageUtil.fitImage(boxHeight, boxWidth, this.imageHeight, this.imageWidth);
+    const fit = fitImage(boxHeight, boxWidth, this.imageHeight, this.imageWidth);
     this.viewWidth = fit.first.first;
     this.viewHeight = fit.first.second;
     this.viewLeft = fit.second.first;
