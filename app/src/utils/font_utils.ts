@@ -182,6 +182,24 @@ export const FontUtils = {
     return states.get(family) ?? 'unknown';
   },
 
+  /** Waits until none of `families` is still loading (or `timeoutMs` passed). */
+  whenSettled(families: Iterable<string>, timeoutMs = 30_000): Promise<void> {
+    const list = [...families];
+    const busy = () => list.some((f) => states.get(f) === 'loading');
+    if (!busy()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        off();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      const off = FontUtils.onChange(() => {
+        if (!busy()) done();
+      });
+    });
+  },
+
   /** Called whenever a family becomes ready or fails. */
   onChange(listener: () => void): () => void {
     listeners.add(listener);

@@ -667,7 +667,12 @@ export class AddWatermarkLogic extends Controller {
     const { image, imageWidth, imageHeight, viewWidth, viewHeight } = info;
     if (!image || !imageWidth || !imageHeight || !viewWidth || !viewHeight) return null;
     const list = [...info.watermarkList];
-    await watermarkPictures.ready(pictureUrls(list));
+    // A text whose font is still on its way would be left out of the picture: wait for it.
+    const families = list.flatMap((w) => w.watermarkTemplateList.map((e) => e.textParams?.font.trim() ?? ''));
+    await Promise.all([
+      watermarkPictures.ready(pictureUrls(list)),
+      FontUtils.whenSettled(families.filter(Boolean)),
+    ]);
     const ratio = imageHeight / viewHeight;
     const opts = saveRenderOptions(ratio);
     const scene = { viewWidth, viewHeight, watermarks: list, selected: null };
