@@ -320,7 +320,12 @@ test.describe('adding watermarks', () => {
     const photo = await plainPhoto(800, 600);
     await openAddWatermark(page, photo);
     await page.getByRole('button', { name: '加文字' }).click();
-    await page.getByRole('tab', { name: '我的' }).click();
+    // A swipe to the left goes from "全部" to the next group, "我的".
+    const grid = await page.getByRole('button', { name: '输入文字' }).boundingBox();
+    if (!grid) throw new Error('no grid');
+    const y = grid.y + grid.height / 2;
+    await touchDrag(page, line({ x: 300, y }, { x: 120, y }, 8));
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('保存后模板将在此显示')).toBeVisible();
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: '输入文字' }).click();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Builder, useController } from '../../../platform/binding.tsx';
 import type { WatermarkBean, WatermarkPreView } from '../../../data/model/bean/watermark_bean.ts';
 import type { SignData } from '../../../data/model/bean/signature_bean.ts';
@@ -247,8 +247,40 @@ function bgOf(hex: string | null): string {
 
 function Grid({ children }: { children: ReactNode }): ReactNode {
   return (
-    <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${dw(20)} ${dh(20)}` }}>
+    <div style={{ flex: 1, overflowY: 'auto', touchAction: 'pan-y', padding: `0 ${dw(20)} ${dh(20)}` }}>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>{children}</div>
+    </div>
+  );
+}
+
+/** Pages of the group tabs: a horizontal swipe goes to the next or the previous group. */
+function SwipePages({
+  onSwipe,
+  children,
+}: {
+  onSwipe: (step: 1 | -1) => void;
+  children: ReactNode;
+}): ReactNode {
+  const start = useRef<{ id: number; x: number; y: number } | null>(null);
+  return (
+    <div
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', touchAction: 'pan-y' }}
+      onPointerDown={(e) => {
+        start.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      }}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (!s || s.id !== e.pointerId) return;
+        const dx = e.clientX - s.x;
+        const dy = e.clientY - s.y;
+        if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy)) onSwipe(dx < 0 ? 1 : -1);
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+      }}
+    >
+      {children}
     </div>
   );
 }
@@ -345,27 +377,29 @@ function CatalogueTab({
         onSelect={(i) => logic.selectTab(i)}
         onClose={() => edit.closeMouldView()}
       />
-      {index === 1 && list.length === 0 ? (
-        <EmptyMouldView />
-      ) : (
-        <Grid>
-          {list.map((entry, i) =>
-            index === 0 && i === 0 ? (
-              <Cell key="placeholder">
-                {text ? (
-                  <PutTextView onTap={() => void logic.selMouldImage(0, 0)} />
-                ) : (
-                  <UploadView onTap={() => void logic.selMouldImage(0, 0)} />
-                )}
-              </Cell>
-            ) : (
-              <Cell key={`${entry.uniqueId}-${i}`}>
-                <PreviewTile entry={entry} logic={logic} onTap={() => void logic.selMouldImage(index, i)} />
-              </Cell>
-            ),
-          )}
-        </Grid>
-      )}
+      <SwipePages onSwipe={(step) => logic.selectTab(index + step)}>
+        {index === 1 && list.length === 0 ? (
+          <EmptyMouldView />
+        ) : (
+          <Grid>
+            {list.map((entry, i) =>
+              index === 0 && i === 0 ? (
+                <Cell key="placeholder">
+                  {text ? (
+                    <PutTextView onTap={() => void logic.selMouldImage(0, 0)} />
+                  ) : (
+                    <UploadView onTap={() => void logic.selMouldImage(0, 0)} />
+                  )}
+                </Cell>
+              ) : (
+                <Cell key={`${entry.uniqueId}-${i}`}>
+                  <PreviewTile entry={entry} logic={logic} onTap={() => void logic.selMouldImage(index, i)} />
+                </Cell>
+              ),
+            )}
+          </Grid>
+        )}
+      </SwipePages>
     </div>
   );
 }
