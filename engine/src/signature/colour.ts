@@ -135,39 +135,50 @@ export function penStrength(
 ): void {
   const p = model.pen;
   const pm = Math.max(p[0], p[1], p[2]);
-  // Every subset of the inks, each with the matrix that solves it; the pen, where present, comes first.
+  // Every subset of the inks with its least-squares solver (the pseudo-inverse of its directions), worked out
+  // once; the pen, where present, comes first.
   const inks: Vec[] = [p, ...model.others];
-  const sets: { dirs: Vec[]; pen: boolean; solve: (o: Vec) => number[] | null }[] = [];
+  const sets: { k: number; dirs: Float64Array; pinv: Float64Array; pen: boolean }[] = [];
   for (let bits = 1; bits < 1 << inks.length; bits++) {
-    const dirs = inks.filter((_, k) => bits & (1 << k));
-    sets.push({ dirs, pen: (bits & 1) === 1, solve: solver(dirs) });
+    const chosen = inks.filter((_, k) => bits & (1 << k));
+    const pinv = pseudoInverse(chosen);
+    if (!pinv) continue;
+    sets.push({ k: chosen.length, dirs: Float64Array.from(chosen.flat()), pinv, pen: (bits & 1) === 1 });
   }
-  const o: Vec = [0, 0, 0];
+  const c = new Float64Array(3);
   for (let i = 0; i < n; i++) {
     const s = strength[i];
     if (s < floor) continue;
-    o[0] = OD[norm[i * 3]];
-    o[1] = OD[norm[i * 3 + 1]];
-    o[2] = OD[norm[i * 3 + 2]];
+    const o0 = OD[norm[i * 3]];
+    const o1 = OD[norm[i * 3 + 1]];
+    const o2 = OD[norm[i * 3 + 2]];
     let share = 0;
     let other = false;
     let bestErr = Infinity;
     for (const set of sets) {
-      const c = set.solve(o);
-      // A share below zero means that ink is not in the pixel; a subset without it will say so.
-      if (!c || c.some((v) => v < -0.02)) continue;
-      let err = 0;
-      for (let ch = 0; ch < 3; ch++) {
-        let v = o[ch];
-        for (let k = 0; k < c.length; k++) v -= Math.max(0, c[k]) * set.dirs[k][ch];
-        err += v * v;
+      const { k, dirs, pinv } = set;
+      let feasible = true;
+      for (let j = 0; j < k; j++) {
+        c[j] = pinv[j * 3] * o0 + pinv[j * 3 + 1] * o1 + pinv[j * 3 + 2] * o2;
+        // A share below zero means that ink is not in the pixel; a subset without it will say so.
+        if (c[j] < -0.02) feasible = false;
+        if (c[j] < 0) c[j] = 0;
+      }
+      if (!feasible) continue;
+      let r0 = o0;
+      let r1 = o1;
+      let r2 = o2;
+      for (let j = 0; j < k; j++) {
+        r0 -= c[j] * dirs[j * 3];
+        r1 -= c[j] * dirs[j * 3 + 1];
+        r2 -= c[j] * dirs[j * 3 + 2];
       }
       // Fewer inks win a near tie: a pixel is not called mixed on the strength of its noise.
-      err += c.length * 1e-3;
+      const err = r0 * r0 + r1 * r1 + r2 * r2 + k * 1e-3;
       if (err < bestErr) {
         bestErr = err;
-        share = set.pen ? Math.max(0, c[0]) : 0;
-        other = c.length > (set.pen ? 1 : 0);
+        share = set.pen ? c[0] : 0;
+        other = k > (set.pen ? 1 : 0);
       }
     }
     if (other) mixed[i] = 1;
@@ -176,8 +187,8 @@ export function penStrength(
   }
 }
 
-/** Least-squares solver for densities along `dirs` (2 or 3 unit vectors); null where they are degenerate. */
-function solver(dirs: Vec[]): (o: Vec) => number[] | null {
+/** (D^T D)^-1 D^T for the directions D (one to three unit vectors), row by row; null where degenerate. */
+function pseudoInverse(dirs: Vec[]): Float64Array | null {
   const k = dirs.length;
   const g: number[][] = [];
   for (let a = 0; a < k; a++) {
@@ -186,11 +197,15 @@ function solver(dirs: Vec[]): (o: Vec) => number[] | null {
       g[a].push(dirs[a][0] * dirs[b][0] + dirs[a][1] * dirs[b][1] + dirs[a][2] * dirs[b][2]);
   }
   const inv = invert(g);
-  if (!inv) return () => null;
-  return (o) => {
-    const rhs = dirs.map((d) => d[0] * o[0] + d[1] * o[1] + d[2] * o[2]);
-    return inv.map((row) => row.reduce((s, v, j) => s + v * rhs[j], 0));
-  };
+  if (!inv) return null;
+  const out = new Float64Array(k * 3);
+  for (let j = 0; j < k; j++)
+    for (let ch = 0; ch < 3; ch++) {
+      let v = 0;
+      for (let q = 0; q < k; q++) v += inv[j][q] * dirs[q][ch];
+      out[j * 3 + ch] = v;
+    }
+  return out;
 }
 
 function invert(m: number[][]): number[][] | null {
