@@ -213,17 +213,15 @@ function findBands(
         full = Math.max(full, allAt[base + k]);
         peak = Math.max(peak, inkAt[base + k] / allAt[base + k]);
       }
-      // The line's own level comes from its core, not from the blurred edges.
-      let coreInk = 0;
+      // The line's own level is that of its darkest position, its middle: the lens lightens its edges, and a
+      // stroke over the line must be told apart from the middle, not from the edges.
       let lv = 0;
       for (let k = r; k <= b; k++) {
-        if (inkAt[base + k] / allAt[base + k] < peak * 0.6) continue;
-        coreInk += inkAt[base + k];
-        lv += levelAt[base + k];
+        if (inkAt[base + k] < allAt[base + k] * 0.5) continue;
+        lv = Math.max(lv, levelAt[base + k] / inkAt[base + k]);
       }
       // Every position along the strip crosses the line: at least one pixel of ink across it, nearly everywhere.
-      if (b - r + 1 <= maxCore && ink >= full * 0.85)
-        list.push({ a: r, b, level: lv / Math.max(1, coreInk) });
+      if (b - r + 1 <= maxCore && ink >= full * 0.85) list.push({ a: r, b, level: lv });
       r = b + 1;
     }
     perStrip.push(list);
