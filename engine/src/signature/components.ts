@@ -107,3 +107,65 @@ export function labelComponents(
   }
   return { label, count, area, peak, edge, x0, y0, x1, y1 };
 }
+
+/**
+ * Leaves out rows of print beside the signature: pieces much smaller than the signature's strokes, lying wholly
+ * outside the box of its big strokes, three or more of them side by side along one band (a form's label, a
+ * clause, a date). A lone dot or two outside the box, as a hand leaves, stay. Returns how many were dropped.
+ */
+export function dropPrintRows(comps: Components, keep: Uint8Array): number {
+  let maxH = 0;
+  for (let l = 1; l <= comps.count; l++) if (keep[l]) maxH = Math.max(maxH, comps.y1[l] - comps.y0[l] + 1);
+  if (maxH === 0) return 0;
+  let bx0 = Infinity;
+  let by0 = Infinity;
+  let bx1 = -Infinity;
+  let by1 = -Infinity;
+  for (let l = 1; l <= comps.count; l++) {
+    if (!keep[l] || comps.y1[l] - comps.y0[l] + 1 < maxH * 0.35) continue;
+    bx0 = Math.min(bx0, comps.x0[l]);
+    by0 = Math.min(by0, comps.y0[l]);
+    bx1 = Math.max(bx1, comps.x1[l]);
+    by1 = Math.max(by1, comps.y1[l]);
+  }
+  const small: number[] = [];
+  for (let l = 1; l <= comps.count; l++) {
+    if (!keep[l]) continue;
+    const h = comps.y1[l] - comps.y0[l] + 1;
+    const w = comps.x1[l] - comps.x0[l] + 1;
+    if (h >= maxH * 0.35 || w >= maxH * 0.7) continue;
+    const outside = comps.x1[l] < bx0 || comps.x0[l] > bx1 || comps.y1[l] < by0 || comps.y0[l] > by1;
+    if (outside) small.push(l);
+  }
+  // Rows: pieces whose heights overlap, chained left to right with gaps under twice the row's height.
+  small.sort((a, b) => comps.x0[a] - comps.x0[b]);
+  const row = new Int32Array(comps.count + 1).fill(-1);
+  const rows: number[][] = [];
+  for (const l of small) {
+    let best = -1;
+    for (let r = 0; r < rows.length; r++) {
+      const last = rows[r][rows[r].length - 1];
+      const top = Math.max(comps.y0[l], comps.y0[last]);
+      const bottom = Math.min(comps.y1[l], comps.y1[last]);
+      const shorter = Math.min(comps.y1[l] - comps.y0[l], comps.y1[last] - comps.y0[last]) + 1;
+      const height = Math.max(comps.y1[l] - comps.y0[l], comps.y1[last] - comps.y0[last]) + 1;
+      if (bottom - top + 1 >= shorter * 0.5 && comps.x0[l] - comps.x1[last] <= height * 2) {
+        best = r;
+        break;
+      }
+    }
+    if (best < 0) {
+      best = rows.length;
+      rows.push([]);
+    }
+    rows[best].push(l);
+    row[l] = best;
+  }
+  let dropped = 0;
+  for (const members of rows) {
+    if (members.length < 3) continue;
+    for (const l of members) keep[l] = 0;
+    dropped += members.length;
+  }
+  return dropped;
+}

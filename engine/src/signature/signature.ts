@@ -1,7 +1,7 @@
 import { EngineError, checkMaskFor, type Image, type Mask } from '../image.ts';
 import { estimatePaper, normalise, type Region } from './background.ts';
 import { inkModel, penStrength } from './colour.ts';
-import { labelComponents } from './components.ts';
+import { dropPrintRows, labelComponents } from './components.ts';
 import { removeRules } from './rules.ts';
 
 export interface SignatureOptions {
@@ -116,6 +116,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
     if (kept > 0) break;
   }
   if (kept === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
+  dropPrintRows(comps, keep);
 
   // Alpha: the pen's share of full strength, on the kept ink and one pixel around it (its soft edge).
   const lo = floor * 0.5;
