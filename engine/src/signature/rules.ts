@@ -405,6 +405,25 @@ function clearBands(
     const i = y * w + x;
     return !onLine[i] && strength[i] >= min;
   };
+  // Which 32-pixel cells hold ink off the lines: a line pixel with none in the cells around it is cleared at
+  // once, without looking for a stroke through it.
+  const cw = Math.ceil(w / 32);
+  const ch = Math.ceil(h / 32);
+  const offCell = new Uint8Array(cw * ch);
+  for (let k = 0; k < ink.length; k++) {
+    const i = ink[k];
+    if (onLine[i] || strength[i] < floor) continue;
+    const x = i % w;
+    offCell[(((i - x) / w) >> 5) * cw + (x >> 5)] = 1;
+  }
+  const strokeNear = (x: number, y: number): boolean => {
+    const cx = x >> 5;
+    const cy = y >> 5;
+    for (let yy = Math.max(0, cy - 1); yy <= Math.min(ch - 1, cy + 1); yy++)
+      for (let xx = Math.max(0, cx - 1); xx <= Math.min(cw - 1, cx + 1); xx++)
+        if (offCell[yy * cw + xx]) return true;
+    return false;
+  };
   for (let k = 0; k < ink.length; k++) {
     const i = ink[k];
     if (!onLine[i]) continue;
@@ -419,6 +438,10 @@ function clearBands(
     // Ink over the line lets through clearly less light than the line alone.
     if (255 - s < (255 - band.level) * 0.7) {
       crossing[i] = 1;
+      continue;
+    }
+    if (!strokeNear(x, y)) {
+      cleared.push(i);
       continue;
     }
     const above = rho - (band.a - spread - 2);
