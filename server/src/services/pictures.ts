@@ -112,7 +112,7 @@ export class Pictures {
         width: made.width,
         height: made.height,
         bytes: made.bytes,
-        expires_at: isLasting(kind) ? null : row.expires_at,
+        expires_at: isLasting(kind) ? null : Date.now() + this.config.retentionHours * 3_600_000,
       });
     } catch (e) {
       await this.objects.delete(key);
