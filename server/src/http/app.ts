@@ -9,6 +9,7 @@ import Fastify, {
 import type { AppContext } from '../context.ts';
 import { ApiError, errorTable, resourceFailure, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
+import { registerCompression } from './compression.ts';
 import { failure } from './envelope.ts';
 import { registerSecurity } from './security.ts';
 import './fastify_types.ts';
@@ -127,6 +128,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   app.decorate('ctx', ctx);
   registerSecurity(app, config);
+  registerCompression(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const name = fastifyErrorName(error);

@@ -30,6 +30,8 @@ export async function registerStaticApp(app: FastifyInstance, appDist: string): 
       wildcard: true,
       index: false,
       cacheControl: false,
+      // The build leaves .br and .gz beside each text file; a client that accepts one gets it.
+      preCompressed: true,
       setHeaders(res, file) {
         const name = path.basename(file);
         // The page and the service worker must be fetched afresh so a new build reaches every phone.

@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
+import { signIn, testServer, type TestServer } from './helpers.ts';
+
+const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-dist-'));
+const script = 'console.log("wennora");\n'.repeat(200);
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(appDist, 'assets'));
+  fs.writeFileSync(
+    path.join(appDist, 'index.html'),
+    `<!doctype html><title>x</title>${'<p>页</p>'.repeat(300)}`,
+  );
+  fs.writeFileSync(path.join(appDist, 'assets', 'index-AbCdEf12.js'), script);
+  execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'precompress.mjs'), appDist], {
+    stdio: 'pipe',
+  });
+  server = await testServer({ appDist });
+  token = await signIn(server.url);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDist, { recursive: true, force: true });
+});
+
+/** A GET whose body comes back as sent, undecoded. */
+function rawGet(
+  route: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const u = new URL(server.url + route);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+};
+
+describe('compressed answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+  ])('give the app files precompressed for Accept-Encoding "%s"', async (accept, encoding) => {
+    for (const route of ['/assets/index-AbCdEf12.js', '/']) {
+      const res = await rawGet(route, accept ? { 'accept-encoding': accept } : {});
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const text = (encoding ? decode[encoding](res.body) : res.body).toString();
+      expect(text).toBe(route === '/' ? fs.readFileSync(path.join(appDist, 'index.html'), 'utf8') : script);
+    }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('compress API answers above a kilobyte for Accept-Encoding "%s"', async (accept, encoding) => {
+    const res = await rawGet('/api/image/watermarkTemplatePreview?functionType=GENERAL', {
+      authorization: `Bearer ${token}`,
+      'accept-encoding': accept,
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const json = JSON.parse((encoding ? decode[encoding](res.body) : res.body).toString()) as {
+      code: number;
+    };
+    expect(json.code).toBe(1000);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+  });
+
+  it('leave small API answers as they are', async () => {
+    const res = await rawGet('/api/home/info', { authorization: `Bearer ${token}`, 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body.toString())).toMatchObject({ code: 1000 });
+  });
+});
