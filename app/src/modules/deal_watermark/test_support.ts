@@ -49,7 +49,7 @@ export class FakeImageApi {
     const type = this.typeOfKey.get(imageKey) ?? '?';
     this.calls.push(`complete:${type}`);
     this.check(`complete:${type}`);
-    return { code: 1000, data: null };
+    return { code: 1000, data: null as string | null };
   }
 
   async remove(imageKey: string, maskKey: string) {

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../../platform/registry.ts';
+import { overlay } from '../../platform/overlay.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { GallerySaver } from '../../platform/gallery_saver.ts';
+import { Preferences } from '../../platform/preferences.ts';
+import { SignatureBean } from '../../data/model/bean/signature_bean.ts';
+import {
+  WatermarkBean,
+  WatermarkParams,
+  WatermarkTemplate,
+  WatermarkTemplateImageParams,
+} from '../../data/model/bean/watermark_bean.ts';
+import { FunctionMethod } from '../../data/model/function_method.ts';
+import { Offset, Size } from '../../data/model/geometry.ts';
+import type { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { ImageApi } from '../../data/api/image_api.ts';
+import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
+import { FakeImageApi, recordToasts, removalSession } from '../deal_watermark/test_support.ts';
+import { AddWatermarkLogic } from '../add_watermark/logic.ts';
+import { EditLogic } from './logic.ts';
+
+/** The image service with the catalogue and the template save as well. */
+class FakeWatermarkApi extends FakeImageApi {
+  savedTemplates: { json: Record<string, unknown>; functionType: string | undefined }[] = [];
+  override async complete(imageKey: string): Promise<{ code: number; data: string | null }> {
+    const answer = await super.complete(imageKey);
+    // A template picture is answered its lasting address.
+    return imageKey.startsWith('user_save')
+      ? { code: 1000, data: `http://storage.test/lasting/${imageKey}` }
+      : answer;
+  }
+  async saveUserWatermarkTemplate(json: Record<string, unknown>, functionType?: string) {
+    this.calls.push(`saveTemplate:${functionType}`);
+    this.savedTemplates.push({ json, functionType });
+    return true;
+  }
+  async watermarkTemplate(functionType: string) {
+    this.calls.push(`catalogue:${functionType}`);
+    return new WatermarkBean(1000, '', []);
+  }
+  async getSignatureList() {
+    return new SignatureBean(1000, '', []);
+  }
+}
+
+function picture(
+  name: string,
+  url: string,
+  replaceable: boolean,
+  watermarkType: string | null,
+): WatermarkParams {
+  const w = new WatermarkParams({
+    name,
+    id: 0,
+    watermarkType,
+    watermarkTemplateList: [
+      new WatermarkTemplate({
+        watermarkTemplateType: 'IMAGE',
+        size: new Size(50, 50),
+        replaceable,
+        params: new WatermarkTemplateImageParams({ url, locationOffset: Offset.zero }),
+      }),
+    ],
+  });
+  w.originalSize = new Size(50, 50);
+  return w;
+}
+
+let api: FakeWatermarkApi;
+let provider: ImageInfoProvider;
+let logic: EditLogic;
+let add: AddWatermarkLogic;
+let toasts: string[];
+
+beforeEach(async () => {
+  ({ provider } = removalSession());
+  api = new FakeWatermarkApi();
+  registry.put(ImageApi, api as unknown as ImageApi);
+  provider.imageInfo.functionMethod = FunctionMethod.addWaterMark;
+  registry.put(Preferences, await Preferences.load(window.localStorage));
+  registry.lazyPut(DealWatermarkLogic, () => new DealWatermarkLogic());
+  logic = new EditLogic();
+  add = registry.put(AddWatermarkLogic, new AddWatermarkLogic(() => logic));
+  toasts = recordToasts();
+  vi.spyOn(navigator, 'toNamed').mockResolvedValue(undefined);
+  vi.spyOn(GallerySaver, 'saveImage').mockResolvedValue({ filePath: 'saved.jpg', via: 'download' });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  overlay.dismissLoading();
+});
+
+describe('saving watermarked pictures', () => {
+  it('sends the composition as the finished picture, and an unchanged picture saved again needs no server', async () => {
+    const composed = new Uint8Array([0xff, 0xd8, 9, 9, 9]);
+    vi.spyOn(add, 'getWaterMarkImage').mockResolvedValue(composed);
+    provider.imageInfo.watermarkList.push(picture('onlyText', '', false, null));
+    await logic.downloadAddWatermarkImage();
+    expect(api.calls.slice(0, 5)).toEqual([
+      'generate:MULTIPLE_WATERMARK_RESULT',
+      'upload:MULTIPLE_WATERMARK_RESULT',
+      'complete:MULTIPLE_WATERMARK_RESULT',
+      expect.stringMatching(/^downloadUrl:/),
+      expect.stringMatching(/^downloadImage:/),
+    ]);
+    expect(navigator.toNamed).toHaveBeenCalledWith('/finish', expect.anything());
+    await vi.waitFor(() => expect(api.calls.filter((c) => c.startsWith('catalogue'))).toHaveLength(2));
+
+    api.calls = [];
+    await logic.downloadAddWatermarkImage();
+    expect(api.calls).toEqual([]);
+    expect(GallerySaver.saveImage).toHaveBeenCalledTimes(2);
+    expect(navigator.toNamed).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps own pictures as templates under their lasting address, and never a signature', async () => {
+    const own = picture('onlyImage', '/picked/own.png', true, null);
+    const sign = picture('extractSign', 'http://storage.test/sign.png', false, 'SIGNATURE');
+    provider.imageInfo.watermarkList.push(own, sign);
+    await logic.saveUserWatermarkTemplate();
+    expect(api.savedTemplates).toHaveLength(1);
+    const saved = api.savedTemplates[0];
+    // Made on the device, it has no function type of its own: the server tells it by its elements.
+    expect(saved.functionType).toBeUndefined();
+    const list = saved.json.watermarkTemplateList as { params: { url: string } }[];
+    expect(list[0].params.url).toMatch(/^http:\/\/storage\.test\/lasting\/user_save/);
+    expect(api.calls).toContain('catalogue:GENERAL');
+    expect(api.calls).toContain('catalogue:TEXT');
+  });
+});
