@@ -130,8 +130,18 @@ export function ScaleViewer(props: ScaleViewerProps): ReactNode {
     viewer.addEventListener('pointermove', move);
     viewer.addEventListener('pointerup', up);
     viewer.addEventListener('pointercancel', up);
+    // The browser still reads a finger's drag on the viewer as a scroll: released fast, it becomes a
+    // fling, and the next tap anywhere (on "处理") is then swallowed as the tap that stops the fling. A
+    // touch sequence the page consumes makes no scroll, fling or tap of its own; pointer events still come.
+    const consume = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    viewer.addEventListener('touchstart', consume, { passive: false });
+    viewer.addEventListener('touchmove', consume, { passive: false });
     viewer.addEventListener('wheel', wheel, { passive: false });
     return () => {
+      viewer.removeEventListener('touchstart', consume);
+      viewer.removeEventListener('touchmove', consume);
       viewer.removeEventListener('pointerdown', down);
       viewer.removeEventListener('pointermove', move);
       viewer.removeEventListener('pointerup', up);
