@@ -13,6 +13,11 @@ import { ImageInfoModel } from '../model/image_info.ts';
 import type { AssetEntity } from '../../platform/media_picker.ts';
 import { PathEntity, type Stroke } from '../model/path_entity.ts';
 
+/**
+ * Refresh group of a growing stroke: only the stroke layer listens, so a finger's move rebuilds no view.
+ */
+export const STROKE_GROUP = 'stroke';
+
 /** Tag of the second store, which holds the photo of a signature extraction. */
 export const EXTRACT_SIGN_TAG = 'extractSignTag';
 

@@ -1,7 +1,7 @@
 import { Controller } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { overlay } from '../../platform/overlay.ts';
-import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { ImageInfoProvider, STROKE_GROUP } from '../../data/providers/image_info_provider.ts';
 import { PathEntity } from '../../data/model/path_entity.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
@@ -45,7 +45,8 @@ export class DealWatermarkLogic extends Controller {
     const last = paths[paths.length - 1];
     if (!last) return;
     last.push(new PathEntity(details.localPosition, this.state.strokeWidth / scale));
-    this.imageInfoProvider.update();
+    // A move changes nothing but the stroke layer; a full refresh would rebuild the screen at every move.
+    this.imageInfoProvider.update([STROKE_GROUP]);
   }
 
   onPanEnd(): void {

@@ -159,12 +159,21 @@ describe('edit screen in removal mode', () => {
     expect(stroke[0].offset.y).toBeCloseTo(r.height / 2, 0);
     expect(stroke[0].width).toBe(16);
     // the painted stroke shows the light primary colour over the photo
-    const view = q('draw-view') as HTMLCanvasElement;
-    const ctx = view.getContext('2d') as CanvasRenderingContext2D;
-    const ratio = view.width / r.width;
-    const px = ctx.getImageData(Math.round(100 * ratio), Math.round((r.height / 2) * ratio), 1, 1).data;
+    // (the layer covers the viewport: finished strokes on one canvas, the growing one opaque on the other,
+    // shown at the colour's alpha)
+    const layer = (q('draw-view') as HTMLElement).getBoundingClientRect();
+    const [done, live] = [...(q('draw-view') as HTMLElement).querySelectorAll('canvas')];
+    const ratio = live.width / layer.width;
+    const at = (c: HTMLCanvasElement) =>
+      (c.getContext('2d') as CanvasRenderingContext2D).getImageData(
+        Math.round((r.left + 100 - layer.left) * ratio),
+        Math.round((y - layer.top) * ratio),
+        1,
+        1,
+      ).data;
+    const px = at(live);
     expect([px[0], px[1], px[2]]).toEqual([255, 235, 98]);
-    expect(px[3]).toBeGreaterThan(120);
+    expect(px[3] * Number(getComputedStyle(live).opacity) + at(done)[3]).toBeGreaterThan(120);
 
     await touch('touchStart', [[r.left + 100, y - 40]]);
     await touch('touchStart', [

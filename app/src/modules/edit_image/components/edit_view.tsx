@@ -69,11 +69,6 @@ export function EditView(): ReactNode {
                 <ResultImage url={info.imageUrl} />
               </div>
             )}
-            {state.showEdited && fn === FunctionMethod.dealWaterMark && (
-              <div style={{ ...box, overflow: 'hidden' }}>
-                <DrawViewPage />
-              </div>
-            )}
             {state.showEdited && fn === FunctionMethod.addWaterMark && <WaterMarkPage />}
           </div>
         );
@@ -118,6 +113,13 @@ export function EditView(): ReactNode {
       }}
     >
       {wrapped}
+      {fn === FunctionMethod.dealWaterMark && state.showEdited && (
+        <DrawViewPage
+          transformationController={state.transformationController}
+          width={state.screenWidth}
+          height={state.editViewOriHeight}
+        />
+      )}
       {logic.dealState.showWidth && (
         <div
           data-testid="brush-preview"
