@@ -13,6 +13,12 @@ import { ResultImage } from './result_image.tsx';
 const BACKGROUND = '#fbf6f6';
 
 /** Device pixels of a box of the screen. */
+/**
+ * Pixels of the shown photo against the screen's, where the photo can be zoomed: twice the screen's
+ * resolution keeps a zoomed photo sharp enough to paint along edges, at a quarter of a 12 MP copy's cost.
+ */
+const ZOOM_DETAIL = 4;
+
 function screenPixels(width: number, height: number): number {
   const dpr = window.devicePixelRatio || 1;
   return Math.max(1, Math.ceil(width * dpr) * Math.ceil(height * dpr));
@@ -61,7 +67,10 @@ export function EditView(): ReactNode {
             <div style={box}>
               <PhotoView
                 image={info.image}
-                limit={fn === FunctionMethod.dealWaterMark ? undefined : screenPixels(box.width, box.height)}
+                limit={
+                  screenPixels(box.width, box.height) *
+                  (fn === FunctionMethod.dealWaterMark ? ZOOM_DETAIL : 1)
+                }
               />
             </div>
             {info.imageUrl && state.showEdited && (
