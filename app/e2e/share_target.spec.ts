@@ -172,3 +172,24 @@ test.describe('pictures shared from other apps', () => {
     await expect(page.locator('.route-page[data-route="/receiveShare"]')).toHaveCount(0);
   });
 });
+
+test.describe('pictures shared on an iPhone', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+  });
+
+  test('name the removal "消除笔", and it starts removal all the same', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+    await page.goto('/');
+    await expect(page.locator('.home-page')).toBeVisible({ timeout: 20_000 });
+    await workerInControl(page);
+    await postShare(page, { name: 'shared.png', mimeType: 'image/png', buffer: await photo() });
+    const intake = page.locator('.route-page[data-route="/receiveShare"]');
+    await expect(intake.getByRole('button', { name: '消除笔' })).toBeVisible();
+    await expect(intake.getByRole('button', { name: '去水印' })).toHaveCount(0);
+    await intake.getByRole('button', { name: '消除笔' }).tap();
+    await expect(page.getByTestId('edit-page')).toBeVisible();
+    await expect(page.getByTestId('guide-dialog')).toBeVisible();
+  });
+});
