@@ -202,6 +202,12 @@ test.describe('adding watermarks', () => {
     expect((placed.box.left + placed.box.right) / 2).toBeCloseTo(placed.units.width / 2, -1);
     const centre = { x: placed.rect.x + placed.rect.width / 2, y: placed.rect.y + placed.rect.height / 2 };
 
+    // A tap on the selected text opens the text editor; back from it, the text is still there.
+    await tapAt(page, centre);
+    await expect(page.getByRole('heading', { name: '编辑水印' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
+
     // Move it, then undo the move: it is back where it was.
     await touchDrag(page, line(centre, { x: centre.x + 60, y: centre.y + 40 }));
     const moved = await readLayer(page);
