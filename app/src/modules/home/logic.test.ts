@@ -6,7 +6,8 @@ import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { SignProvider } from '../../data/providers/sign_provider.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { registry } from '../../platform/registry.ts';
-import { ThirdUtil } from '../../utils/third_util.ts';
+import { overlay } from '../../platform/overlay.ts';
+import { ThirdUtil, WeChatScene } from '../../utils/third_util.ts';
 import { HomeLogic } from './logic.ts';
 
 function setUp({ signed = true, picked = true } = {}) {
@@ -75,5 +76,55 @@ describe('HomeLogic', () => {
     await logic.jumpWithFunction(FunctionMethod.addWaterMark);
     expect(to).not.toHaveBeenCalled();
     expect(home.homeRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeLogic around the side panel', () => {
+  it('opens the side panel once, asking for the home information as it opens', () => {
+    const { logic, home } = setUp();
+    logic.toUserCenter();
+    logic.toUserCenter();
+    expect(logic.state.drawerOpen).toBe(true);
+    expect(home.homeRequest).toHaveBeenCalledTimes(1);
+    logic.closeUserCenter();
+    expect(logic.state.drawerOpen).toBe(false);
+  });
+
+  it('opens "/receiveShare" with the first shared picture only, over a closed panel', () => {
+    const { logic } = setUp();
+    const to = vi.spyOn(navigator, 'toNamed').mockResolvedValue(undefined);
+    logic.getImageFormSharing([]);
+    expect(to).not.toHaveBeenCalled();
+    logic.toUserCenter();
+    logic.getImageFormSharing(['/picked/a/one.png', '/picked/b/two.png']);
+    expect(to).toHaveBeenCalledTimes(1);
+    expect(to).toHaveBeenCalledWith('/receiveShare', { arguments: '/picked/a/one.png' });
+    expect(logic.state.drawerOpen).toBe(false);
+  });
+
+  it.each([
+    ['shared', { kind: 'success', msg: '分享成功' }, 1],
+    ['cancelled', undefined, 0],
+  ] as const)('sharing the app that ends %s shows %j', async (outcome, toast, homeRequests) => {
+    const { logic, third, home } = setUp();
+    const shareApp = vi.fn(async () => outcome);
+    Object.assign(third, { isWeChatBrowser: () => false, shareApp });
+    overlay.reset();
+    logic.shareToWx(WeChatScene.SESSION);
+    expect(third.event).toHaveBeenCalledWith('share');
+    await vi.waitFor(() => expect(shareApp).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(overlay.snapshot().toast).toEqual(toast && expect.objectContaining(toast));
+    expect(home.homeRequest).toHaveBeenCalledTimes(homeRequests);
+  });
+
+  it("in the chat app's browser, says where its own share menu is instead of claiming a share", () => {
+    const { logic, third } = setUp();
+    const shareApp = vi.fn();
+    Object.assign(third, { isWeChatBrowser: () => true, shareApp });
+    overlay.reset();
+    logic.shareToWx(WeChatScene.TIMELINE);
+    expect(shareApp).not.toHaveBeenCalled();
+    expect(overlay.snapshot().toast).toMatchObject({ kind: 'text', msg: '请点击右上角“…”分享给朋友' });
   });
 });
