@@ -1,6 +1,6 @@
 import type { CheckInfo } from '@wennora/contract';
 import { files } from '../../platform/files.ts';
-import { decodePicture } from '../../platform/picture_decoder.ts';
+import { decodePicture, shownBitmap } from '../../platform/picture_decoder.ts';
 import { fitImage } from './geometry.ts';
 import type { WatermarkParams } from './bean/watermark_bean.ts';
 import type { FunctionMethod } from './function_method.ts';
@@ -9,7 +9,10 @@ import type { Stroke } from './path_entity.ts';
 /** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
 export class ImageInfoModel {
   imagePath: string | null = null;
-  /** The decoded photo. Shared by every clone; never closed while a session may still show it. */
+  /**
+   * The decoded photo as the screen shows it (at most `SHOWN_PHOTO_PIXELS`; `imageWidth` and `imageHeight`
+   * are the photo's own). Shared by every clone; never closed while a session may still show it.
+   */
   image: ImageBitmap | null = null;
   imageKey: string | null = null;
   imageUrl: string | null = null;
@@ -31,10 +34,11 @@ export class ImageInfoModel {
   /** Decodes the photo at `imagePath` and fits it into a box of the given canvas size. */
   async initWithByte(boxHeight: number, boxWidth: number): Promise<void> {
     if (this.imagePath === null) throw new Error('no photo path to decode');
-    const image = await decodePicture(await files.read(this.imagePath));
-    this.image = image;
-    this.imageWidth = image.width;
-    this.imageHeight = image.height;
+    const decoded = await decodePicture(await files.read(this.imagePath));
+    // The photo's own size drives the fit and the mask; the screen gets a copy of a size it can show.
+    this.imageWidth = decoded.width;
+    this.imageHeight = decoded.height;
+    this.image = await shownBitmap(decoded);
     const fit = fitImage(boxHeight, boxWidth, this.imageHeight, this.imageWidth);
     this.viewWidth = fit.first.first;
     this.viewHeight = fit.first.second;

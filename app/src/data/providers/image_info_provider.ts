@@ -3,6 +3,7 @@ import { Controller } from '../../platform/controller.ts';
 import { files } from '../../platform/files.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { ImageUtil } from '../../canvas/image_utils.ts';
+import { MAX_CANVAS_PIXELS } from '../../canvas/watermark_compose.ts';
 import { canvasToBytes, context2d, createCanvas } from '../../canvas/surface.ts';
 import { tileGrid } from '../../canvas/watermark_tiling.ts';
 import { WMImagePicker } from '../../utils/wm_image_picker.ts';
@@ -138,6 +139,14 @@ export class ImageInfoProvider extends Controller {
       const s = ImageUtil.calcScale(imageHeight, imageWidth);
       [width, height] = ImageUtil.compressedSize(imageHeight, imageWidth);
       factor = imageHeight / viewHeight / s;
+    }
+    // The server scales a smaller mask up to the photo: above the largest canvas a phone draws, the mask
+    // is painted at a size it can draw.
+    if (width * height > MAX_CANVAS_PIXELS) {
+      const f = Math.sqrt(MAX_CANVAS_PIXELS / (width * height));
+      width = Math.max(1, Math.floor(width * f));
+      height = Math.max(1, Math.floor(height * f));
+      factor *= f;
     }
     const scaled = paths.map((stroke) =>
       stroke.map(
