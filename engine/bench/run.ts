@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { extractSignature, inpaint, type Image } from '../src/index.ts';
 import { saveCrop, worstWindow } from './crops.ts';
-import { blockiness, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
+import { blockiness, dilate, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
 import {
@@ -22,7 +22,7 @@ import {
   signatureSheet,
   speedSheet,
 } from './signatures.ts';
-import { objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
+import { brushMask, coverage, objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const qualityPhotos = [
@@ -178,6 +178,134 @@ async function quality(): Promise<void> {
     rows.push([measure, 'mean', ...cells(all), '', '', target(mean(all.ours[key]), mean(all.telea[key]))]);
   }
   await saveWorst(fills);
+}
+
+const brushPhotos = ['kodim01.png', 'kodim05.png', 'kodim23.png'];
+const brushKinds = ['text-medium', 'text-large', 'logo', 'tiled'] as const;
+
+/**
+ * What is left of the mark's outline: the mean RGB step across the edges of its footprint (at the listed
+ * footprint pixels), above the photo's own, as a share of what the mark added there (1 = untouched, 0 = gone).
+ */
+function residual(out: Image, marked: Image, photo: Image, footprint: Uint8Array, at: Uint8Array): number {
+  const w = photo.width;
+  const step = (img: Image): number => {
+    let s = 0;
+    let n = 0;
+    for (let p = w; p < footprint.length - w; p++) {
+      if (!at[p] || !footprint[p]) continue;
+      for (const q of [p - 1, p + 1, p - w, p + w]) {
+        if (footprint[q]) continue;
+        for (let c = 0; c < 3; c++) s += Math.abs(img.data[p * 3 + c] - img.data[q * 3 + c]);
+        n++;
+      }
+    }
+    return n ? s / (3 * n) : 0;
+  };
+  const o = step(photo);
+  const m = step(marked);
+  return m - o > 1e-6 ? (step(out) - o) / (m - o) : 0;
+}
+
+/**
+ * Brush-painted masks over text, logo and tiled marks: filling the mark found in the paint (`findMark`) against
+ * filling the painted area as painted.
+ */
+async function brush(): Promise<void> {
+  type B = { psnr: number[]; res: number[]; missed: number[]; cover: number[] };
+  const blankB = (): B => ({ psnr: [], res: [], missed: [], cover: [] });
+  const sets = new Map<string, { ours: B; painted: B; telea: B }>();
+  for (const name of brushPhotos) {
+    const photo = await loadPhoto(name);
+    const { width: w, height: h } = photo;
+    for (const [k, kind] of brushKinds.entries()) {
+      const wm = watermark(photo, kind, 50 + brushPhotos.indexOf(name) * 10 + k);
+      const full = brushMask(w, h, wm.items, 0);
+      const grown = dilate(wm.footprint, w, h, 2);
+      for (let i = 0; i < full.length; i++) full[i] |= grown[i];
+      // Moved across until the strokes miss 10 to 20 % of the mark.
+      let lo = 0;
+      let hi = 0.8;
+      let part = brushMask(w, h, wm.items, 0.3);
+      for (let it = 0; it < 12; it++) {
+        const mid = (lo + hi) / 2;
+        part = brushMask(w, h, wm.items, mid);
+        const c = coverage(wm.footprint, part);
+        if (c >= 0.8 && c <= 0.9) break;
+        if (c > 0.9) lo = mid;
+        else hi = mid;
+      }
+      for (const [cover, painted] of [
+        ['full', full],
+        ['80-90 %', part],
+      ] as const) {
+        const key = `${kind}, ${cover}`;
+        if (!sets.has(key)) sets.set(key, { ours: blankB(), painted: blankB(), telea: blankB() });
+        const bucket = sets.get(key);
+        const mask = toMaskObj(wm.image, painted);
+        const results = {
+          ours: inpaint(wm.image, mask, { findMark: true }),
+          painted: inpaint(wm.image, mask),
+          telea: cvInpaint(wm.image, painted, 'telea'),
+        };
+        // Scored wherever the mark or the paint is.
+        const region = dilate(wm.footprint, w, h, 1);
+        for (let i = 0; i < region.length; i++) region[i] |= painted[i];
+        const missed = new Uint8Array(w * h);
+        for (let i = 0; i < missed.length; i++) missed[i] = wm.footprint[i] && !painted[i] ? 1 : 0;
+        for (const method of ['ours', 'painted', 'telea'] as const) {
+          const out = results[method];
+          bucket?.[method].psnr.push(maskedPsnr(out, photo, region));
+          bucket?.[method].res.push(residual(out, wm.image, photo, wm.footprint, wm.footprint));
+          bucket?.[method].missed.push(residual(out, wm.image, photo, wm.footprint, missed));
+          bucket?.[method].cover.push(coverage(wm.footprint, painted));
+        }
+        const last = (m: 'ours' | 'painted'): number => bucket?.[m].psnr.at(-1) ?? 0;
+        if (cropsDir && last('ours') < last('painted') + 1) {
+          const bad = new Float64Array(w * h);
+          for (let p = 0; p < w * h; p++)
+            if (region[p])
+              for (let c = 0; c < 3; c++)
+                bad[p] += Math.abs(results.ours.data[p * 3 + c] - photo.data[p * 3 + c]);
+          const file = path.join(cropsDir, `brush-${name}-${key}`.replace(/[^a-z0-9-]+/gi, '_') + '.png');
+          const at = worstWindow(bad, w, h, 160, 100);
+          await saveCrop(file, [photo, wm.image, results.painted, results.ours], painted, at, 160, 100, 2, 1);
+          log(`crop ${file}`);
+        }
+        log(
+          `brush ${name} ${key}: covers ${f(coverage(wm.footprint, painted) * 100, 0)} %, ours ${f(bucket?.ours.psnr.at(-1) ?? 0)} dB, as painted ${f(bucket?.painted.psnr.at(-1) ?? 0)} dB, residual ${f(bucket?.ours.res.at(-1) ?? 0)}`,
+        );
+      }
+    }
+  }
+  for (const [key, s] of sets) {
+    const o = mean(s.ours.psnr);
+    const p = mean(s.painted.psnr);
+    rows.push([
+      'brush PSNR dB (found mark | Telea)',
+      `${key} (covers ${f(mean(s.ours.cover) * 100, 0)} %)`,
+      f(o),
+      f(mean(s.telea.psnr)),
+      '',
+      '',
+      '',
+      `as painted ${f(p)}: >= +3 (${o - p >= 3 ? 'met' : 'missed'}, ${o - p >= 0 ? '+' : ''}${f(o - p)})`,
+    ]);
+  }
+  for (const [key, s] of sets) {
+    const r = mean(s.ours.res);
+    const miss = key.endsWith('full') ? null : mean(s.ours.missed);
+    rows.push([
+      'brush mark residual (found mark | Telea)',
+      key,
+      f(r),
+      f(mean(s.telea.res)),
+      '',
+      '',
+      '',
+      `<= 0.05 (${r <= 0.05 && (miss === null || miss <= 0.1) ? 'met' : 'missed'}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(mean(s.painted.missed))}, <= 0.1`})`,
+    ]);
+  }
 }
 
 /**
@@ -473,6 +601,7 @@ const want = (name: string): boolean => wanted.length === 0 || wanted.includes(n
 const started = performance.now();
 await loadOpenCv();
 if (want('quality')) await quality();
+if (want('brush')) await brush();
 if (want('speed')) await speed();
 if (want('signatures')) await signatures();
 printTable();

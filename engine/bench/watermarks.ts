@@ -26,11 +26,23 @@ export const watermarkKinds: WatermarkKind[] = [
   'brush',
 ];
 
+/** Where one drawn item of a mark lies: its centre, angle (radians), length along the angle and height. */
+export interface MarkItem {
+  x: number;
+  y: number;
+  angle: number;
+  length: number;
+  height: number;
+}
+
 export interface Watermarked {
   /** The photo with the watermark drawn over it. */
   image: Image;
   /** 0/1: the watermark's footprint grown by a few pixels, as a user would paint it. */
   mask: Uint8Array;
+  /** 0/1: the watermark's own footprint (layer opacity 8/255 and more). */
+  footprint: Uint8Array;
+  items: MarkItem[];
 }
 
 function rng(seed: number): () => number {
@@ -51,7 +63,10 @@ function drawText(
   size: number,
   angle: number,
   colour: string,
+  items?: MarkItem[],
 ): void {
+  ctx.font = `${size}px BenchSans`;
+  items?.push({ x, y, angle: (angle * Math.PI) / 180, length: ctx.measureText(text).width, height: size });
   ctx.save();
   ctx.translate(x, y);
   ctx.rotate((angle * Math.PI) / 180);
@@ -69,11 +84,21 @@ export function watermark(photo: Image, kind: WatermarkKind, seed: number): Wate
   const rand = rng(seed * 31 + kind.length * 977);
   const canvas = createCanvas(w, h);
   const ctx = canvas.getContext('2d');
+  const items: MarkItem[] = [];
   let alpha = 1;
   switch (kind) {
     case 'text-small':
       alpha = 0.75;
-      drawText(ctx, '© 文诺摄影 2026', w * (0.55 + 0.3 * rand()), h * (0.2 + 0.7 * rand()), 14, 0, '#ffffff');
+      drawText(
+        ctx,
+        '© 文诺摄影 2026',
+        w * (0.55 + 0.3 * rand()),
+        h * (0.2 + 0.7 * rand()),
+        14,
+        0,
+        '#ffffff',
+        items,
+      );
       break;
     case 'text-medium':
       alpha = 0.55;
@@ -85,11 +110,12 @@ export function watermark(photo: Image, kind: WatermarkKind, seed: number): Wate
         26,
         -18,
         rand() < 0.5 ? '#ffffff' : '#202020',
+        items,
       );
       break;
     case 'text-large':
       alpha = 0.85;
-      drawText(ctx, '版权所有', w * (0.3 + 0.4 * rand()), h * (0.3 + 0.4 * rand()), 46, 12, '#ffe040');
+      drawText(ctx, '版权所有', w * (0.3 + 0.4 * rand()), h * (0.3 + 0.4 * rand()), 46, 12, '#ffe040', items);
       break;
     case 'logo': {
       alpha = 0.8;
@@ -99,6 +125,7 @@ export function watermark(photo: Image, kind: WatermarkKind, seed: number): Wate
       ctx.beginPath();
       ctx.ellipse(cx, cy, 55, 38, 0.2, 0, Math.PI * 2);
       ctx.fill();
+      items.push({ x: cx, y: cy, angle: 0.2, length: 110, height: 76 });
       ctx.globalCompositeOperation = 'destination-out';
       drawText(ctx, '文诺', cx, cy, 30, 0, '#000000');
       ctx.globalCompositeOperation = 'source-over';
@@ -110,7 +137,7 @@ export function watermark(photo: Image, kind: WatermarkKind, seed: number): Wate
         for (let x = -w; x < 2 * w; x += 170) {
           const [tx, ty] = [x + (y / 70) * 40, y];
           if (tx > -100 && tx < w + 100 && ty > -50 && ty < h + 50)
-            drawText(ctx, '文诺 WENNORA', tx, ty, 18, -30, '#ffffff');
+            drawText(ctx, '文诺 WENNORA', tx, ty, 18, -30, '#ffffff', items);
         }
       }
       break;
@@ -149,7 +176,7 @@ export function watermark(photo: Image, kind: WatermarkKind, seed: number): Wate
     for (let ch = 0; ch < 3; ch++)
       out[i * c + ch] = Math.round(out[i * c + ch] * (1 - a) + layer[i * 4 + ch] * a);
   }
-  return { image: { ...photo, data: out }, mask: dilate(foot, w, h, 3) };
+  return { image: { ...photo, data: out }, mask: dilate(foot, w, h, 3), footprint: foot, items };
 }
 
 /** Text masks for the speed runs: rows of text until about `fraction` of the picture is covered. */
@@ -196,4 +223,52 @@ export function objectMask(w: number, h: number, fraction: number): Uint8Array {
     }
   }
   return mask;
+}
+
+/**
+ * What a person paints over a mark: round-capped strokes 16 to 40 px wide along each item, as many side by side
+ * as its height needs, moved across the item by `shift` times its height (0 covers it, more misses its lower
+ * part).
+ */
+export function brushMask(w: number, h: number, items: MarkItem[], shift: number): Uint8Array {
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  ctx.strokeStyle = '#ffffff';
+  ctx.lineCap = 'round';
+  for (const it of items) {
+    const band = it.height * 1.25;
+    const n = Math.max(1, Math.ceil(band / 36));
+    ctx.lineWidth = Math.min(40, Math.max(16, band / n + 4));
+    const ux = Math.cos(it.angle);
+    const uy = Math.sin(it.angle);
+    // Across the item, towards its top.
+    const nx = uy;
+    const ny = -ux;
+    const half = Math.max(0, it.length / 2 - ctx.lineWidth / 4);
+    for (let k = 0; k < n; k++) {
+      const off = (k + 0.5 - n / 2) * (band / n) + shift * it.height;
+      const cx = it.x + nx * off;
+      const cy = it.y + ny * off;
+      ctx.beginPath();
+      ctx.moveTo(cx - ux * half, cy - uy * half);
+      ctx.lineTo(cx + ux * half, cy + uy * half);
+      ctx.stroke();
+    }
+  }
+  const layer = ctx.getImageData(0, 0, w, h).data;
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (layer[i * 4 + 3] >= 128) mask[i] = 1;
+  return mask;
+}
+
+/** Share of the footprint's pixels that `mask` covers. */
+export function coverage(footprint: Uint8Array, mask: Uint8Array): number {
+  let f = 0;
+  let c = 0;
+  for (let i = 0; i < footprint.length; i++) {
+    if (!footprint[i]) continue;
+    f++;
+    c += mask[i];
+  }
+  return f ? c / f : 1;
 }

@@ -1,5 +1,6 @@
 import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
 import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
+import { refineMask } from './mark_detect.ts';
 import { patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops } from './regions.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
@@ -14,6 +15,12 @@ export interface InpaintOptions {
    * resolution solve costs far more time and memory than it adds detail.
    */
   maxDetailPixels?: number;
+  /**
+   * Look for the mark's own pixels in the painted area and fill only those, with a margin and the parts of the
+   * mark the paint touched but did not cover, where the mark is found with confidence. Off by default: on masks
+   * painted closely it still misses faint pixels of the mark, which then stay (see `npm run bench -- brush`).
+   */
+  findMark?: boolean;
 }
 
 // A hole this large is at least some 400 px across: on a 12 MP photo, which a phone shows at a tenth of its size,
@@ -31,11 +38,11 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
   const out: Image = { width: w, height: h, channels, data: image.data.slice() };
-  const { bits, count } = binarizeMask(mask);
-  if (count === 0) return out;
+  const painted = binarizeMask(mask);
+  if (painted.count === 0) return out;
   // A fill is made from the photo left around it; with next to nothing left it would invent the whole picture
   // and look like a success. Refused instead, so the caller can say so.
-  const left = w * h - count;
+  const left = w * h - painted.count;
   if (left < MIN_CONTEXT_PIXELS || left < MIN_CONTEXT_SHARE * w * h) {
     throw new EngineError(
       'NO_CONTEXT',
@@ -45,6 +52,7 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
     );
   }
   const work = channels === 3 ? out.data : dropAlpha(image.data, w * h);
+  const { bits, count } = options.findMark ? refineMask(work, w, h, painted.bits) : painted;
   const seed = options.seed ?? 1;
   const thinLimit = options.thinLimit ?? 2;
   const { crops, cells, cellsAcross } = findCrops(bits, w, h);

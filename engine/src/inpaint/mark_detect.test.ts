@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { createMask, inpaint, type Image } from '../index.ts';
+
+const W = 160;
+const H = 100;
+
+/** Photo-like ground: a gradient with fine grain, no two rows alike. */
+function ground(): Image {
+  const data = new Uint8Array(W * H * 3);
+  let s = 99;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const grain = ((s >>> 16) & 15) - 8;
+      data.set([70 + x / 2 + grain, 90 + y / 2 + grain, 110 + grain], (y * W + x) * 3);
+    }
+  }
+  return { width: W, height: H, channels: 3, data };
+}
+
+/** Glyph-like bars 3 px wide, rows 36 to 65, every 14 px from x 30 to 130. */
+const onBar = (x: number, y: number): boolean => y >= 36 && y < 66 && x >= 30 && x < 130 && x % 14 < 3;
+
+/** The ground under a see-through white mark of bars. */
+function marked(): Image {
+  const img = ground();
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++)
+      if (onBar(x, y))
+        for (let c = 0; c < 3; c++)
+          img.data[(y * W + x) * 3 + c] = Math.round(img.data[(y * W + x) * 3 + c] * 0.4 + 255 * 0.6);
+  return img;
+}
+
+describe('filling the mark found in a broad stroke', () => {
+  // A broad stroke over the bars that misses their lowest six rows, as people paint over text.
+  const paint = createMask(W, H);
+  for (let y = 26; y < 60; y++) for (let x = 20; x < 140; x++) paint.data[y * W + x] = 255;
+
+  it('keeps the photo between the strokes, and follows the mark below the paint', () => {
+    const photo = ground();
+    const out = inpaint(marked(), paint, { findMark: true });
+    let keptBetween = 0;
+    let between = 0;
+    let left = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const o = (y * W + x) * 3;
+        const near = [-4, 0, 4].some((d) => onBar(x + d, y) || onBar(x, y + d));
+        if (paint.data[y * W + x] && !near) {
+          between++;
+          if (out.data[o] === photo.data[o] && out.data[o + 1] === photo.data[o + 1]) keptBetween++;
+        }
+        // What the mark added beyond the paint is gone there too.
+        if (onBar(x, y) && !paint.data[y * W + x]) left += Math.max(0, out.data[o] - photo.data[o]);
+      }
+    }
+    expect(keptBetween / between).toBeGreaterThan(0.7);
+    expect(left / (8 * 3 * 6)).toBeLessThan(15);
+  });
+
+  it('fills the painted area as painted when nothing in it stands out as a mark', () => {
+    const photo = ground();
+    const a = inpaint(photo, paint, { findMark: true });
+    const b = inpaint(photo, paint);
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+  });
+});
