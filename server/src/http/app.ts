@@ -1,6 +1,7 @@
 import http from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -105,8 +106,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       let n = 0;
       return () => `r${(++n).toString(36)}`;
     })(),
+    // One short line per request (see the onResponse hook) instead of the framework's two long ones, and no
+    // host name on every line.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
+      base: { pid: process.pid },
       serializers: {
         // Only what helps reading the log; headers (and with them the bearer token) never go in.
         req: (req: FastifyRequest) => ({
@@ -129,6 +134,19 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   registerSecurity(app, config);
   registerCompression(app);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        m: request.method,
+        u: loggedUrl(request.url),
+        s: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'done',
+    );
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const name = fastifyErrorName(error);
