@@ -1,0 +1,182 @@
+// Requests per second and p99 of sign-in, home info and the template list at 50 connections, removals per
+// minute at 4 workers, and the log written per request at the default level, against a server process started
+// here with the embedded defaults (rate limits raised so that they are not what is measured).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+import { repoRoot } from '../src/config.ts';
+import { call, maskPng, signIn, upload } from '../test/helpers.ts';
+
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);
+const REMOVAL_SECONDS = Number(process.env.LOAD_BENCH_REMOVAL_SECONDS ?? 60);
+const PHOTOS = path.join(repoRoot, '..', 'shared', 'bench', 'photos');
+const PHOTO = path.join(PHOTOS, 'kodim07.png');
+
+interface Row {
+  measure: string;
+  rate: string;
+  p99: string;
+  target: string;
+}
+
+async function startServer(
+  dataDir: string,
+): Promise<{ url: string; logBytes: () => number; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'none'),
+      WORKER_THREADS: '4',
+      UV_THREADPOOL_SIZE: '16',
+      RATE_LIMIT_PER_ADDRESS: '1000000000',
+      RATE_LIMIT_PER_DEVICE: '1000000000',
+      SIGN_RATE_LIMIT: '1000000000',
+      JOBS_PER_DEVICE: '4',
+      JOBS_WAITING_PER_DEVICE: '64',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let bytes = 0;
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      bytes += d.length;
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    url,
+    logBytes: () => bytes,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+  return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+}
+
+function row(measure: string, r: autocannon.Result, target: string): Row {
+  const errors = r.non2xx + r.errors + r.timeouts;
+  return {
+    measure: `${measure}${errors ? ` (${errors} failed)` : ''}`,
+    rate: `${Math.round(r.requests.average)} req/s`,
+    p99: `${r.latency.p99} ms`,
+    target,
+  };
+}
+
+async function removals(url: string): Promise<Row> {
+  const devices = await Promise.all([0, 1, 2, 3].map(() => signIn(url)));
+  const photo = await sharp(PHOTO).png().toBuffer();
+  const { width = 0, height = 0 } = await sharp(photo).metadata();
+  // A watermark-sized stroke area in the lower right, as a user paints one.
+  const mask = await maskPng(width, height, [
+    {
+      left: Math.round(width * 0.6),
+      top: Math.round(height * 0.8),
+      width: Math.round(width * 0.3),
+      height: 40,
+    },
+  ]);
+  const inputs = await Promise.all(
+    devices.map(async (token) => ({
+      token,
+      imageKey: (await upload(url, token, 'ORIGINAL', photo)).imageKey,
+      maskKey: (await upload(url, token, 'MASK_LAYER', mask)).imageKey,
+    })),
+  );
+  const times: number[] = [];
+  let failed = 0;
+  const until = Date.now() + REMOVAL_SECONDS * 1000;
+  const started = Date.now();
+  // Two removals in flight per device, eight in all: more than the 4 workers take, so they stay busy.
+  await Promise.all(
+    [...inputs, ...inputs].map(async ({ token, imageKey, maskKey }) => {
+      while (Date.now() < until) {
+        const t = Date.now();
+        const res = await call(url, 'POST', '/api/image/remove', { token, body: { imageKey, maskKey } });
+        if (res.body.code === 1000) times.push(Date.now() - t);
+        else failed++;
+      }
+    }),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  return {
+    measure: `removal, ${width}x${height} photo, 4 workers${failed ? ` (${failed} failed)` : ''}`,
+    rate: `${((times.length / seconds) * 60).toFixed(1)} /min`,
+    p99: `${times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0} ms`,
+    target: '',
+  };
+}
+
+async function main(): Promise<void> {
+  const loadAtStart = os.loadavg()[0].toFixed(1);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-load-'));
+  const server = await startServer(dataDir);
+  try {
+    const token = await signIn(server.url);
+    const auth = { authorization: `Bearer ${token}` };
+    const rows: Row[] = [];
+    let requests = 0;
+    const logBefore = server.logBytes();
+
+    let n = 0;
+    const sign = await cannon({
+      url: `${server.url}/api/auth/sign`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // A thousand phones signing in again and again: each call writes a token.
+      setupClient: (client) =>
+        client.setBody(JSON.stringify({ mark: `bench-${n++ % 1000}`, markSource: 'random' })),
+    });
+    rows.push(row('sign-in', sign, '≥ 3 000 req/s'));
+    requests += sign.requests.total;
+
+    const home = await cannon({ url: `${server.url}/api/home/info`, headers: auth });
+    rows.push(row('home info', home, '≥ 5 000 req/s'));
+    requests += home.requests.total;
+
+    const list = await cannon({
+      url: `${server.url}/api/image/watermarkTemplatePreview?functionType=GENERAL`,
+      // As a phone asks: compressed where it can be.
+      headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    rows.push(row('template list', list, '≥ 5 000 req/s'));
+    requests += list.requests.total;
+
+    const perRequest = (server.logBytes() - logBefore) / Math.max(1, requests);
+
+    if (fs.existsSync(PHOTO)) rows.push(await removals(server.url));
+    else console.log(`removals skipped: ${PHOTO} is missing (the bench photos live in ${PHOTOS})`);
+
+    console.log(
+      `\nserver load bench: ${CONNECTIONS} connections, ${SECONDS} s each; ${os.cpus().length} CPUs, ` +
+        `load ${loadAtStart} at start, ${os.loadavg()[0].toFixed(1)} at end\n`,
+    );
+    console.log('| measure | rate | p99 | target |');
+    console.log('| --- | --- | --- | --- |');
+    for (const r of rows) console.log(`| ${r.measure} | ${r.rate} | ${r.p99} | ${r.target} |`);
+    console.log(`| log at the default level | ${perRequest.toFixed(0)} bytes/request | | < 200 bytes |`);
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
