@@ -32,19 +32,21 @@ export class DevicesRepo {
         .values({ token_hash: tokenHash, device_id: row.id, created_at: now })
         .execute();
       if (!Number.isFinite(keep)) return row.id;
-      const kept = await trx
-        .selectFrom('tokens')
-        .select('token_hash')
-        .where('device_id', '=', row.id)
-        .where('token_hash', '!=', tokenHash)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash')
-        .limit(keep - 1)
-        .execute();
+      // One statement: the new token and the device's newest others up to `keep` stay.
       await trx
         .deleteFrom('tokens')
         .where('device_id', '=', row.id)
-        .where('token_hash', 'not in', [tokenHash, ...kept.map((k) => k.token_hash)])
+        .where('token_hash', '!=', tokenHash)
+        .where('token_hash', 'not in', (eb) =>
+          eb
+            .selectFrom('tokens')
+            .select('token_hash')
+            .where('device_id', '=', row.id)
+            .where('token_hash', '!=', tokenHash)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash')
+            .limit(keep - 1),
+        )
         .execute();
       return row.id;
     });
