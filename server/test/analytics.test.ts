@@ -110,6 +110,25 @@ describe('analytics events', () => {
     ]);
   });
 
+  it('holds one device to 60 batches a minute', async () => {
+    const other = await testServer();
+    try {
+      const t = await signIn(other.url);
+      const send = () =>
+        fetch(`${other.url}/api/analytics/events`, {
+          method: 'POST',
+          headers: { 'content-type': 'text/plain' },
+          body: JSON.stringify({ token: t, events: [event()] }),
+        });
+      const codes: number[] = [];
+      for (let i = 0; i < 61; i++) codes.push((await send()).status);
+      expect(codes.slice(0, 60).every((c) => c === 200)).toBe(true);
+      expect(codes[60]).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses an unknown token', async () => {
     const res = await beacon(JSON.stringify({ token: 'x'.repeat(43), events: [event()] }));
     expect([res.status, res.body.code]).toEqual([401, E.UNAUTHORIZED.code]);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { ANALYTICS_MAX_EVENTS, type AnalyticsBatch } from '@wennora/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError } from '../../errors.ts';
@@ -9,6 +10,9 @@ import {
   ANALYTICS_NAME_PATTERN,
 } from '../../services/analytics.ts';
 import { ok } from '../envelope.ts';
+
+/** Batches one device may send per minute. */
+const ANALYTICS_BATCHES_PER_MINUTE = 60;
 
 const batchSchema = {
   type: 'object',
@@ -58,6 +62,19 @@ export default async function analyticsRoutes(app: FastifyInstance): Promise<voi
     throw error;
   });
 
+  // Events are kept for weeks, so one device may not flood the table; a phone sends a few batches a minute.
+  const perDevice = app.createRateLimit({
+    max: ANALYTICS_BATCHES_PER_MINUTE,
+    timeWindow: 60_000,
+    // Keyed by a digest of the token, so no token sits in the limiter's store.
+    keyGenerator: (req) => {
+      const token = (req.body as Partial<AnalyticsBatch> | undefined)?.token;
+      return typeof token === 'string'
+        ? `analytics:${crypto.createHash('sha256').update(token).digest('base64url')}`
+        : `analytics-ip:${req.ip}`;
+    },
+  });
+
   let stopPurge: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
     stopPurge = app.ctx.services.analytics.start(app.log);
@@ -73,6 +90,10 @@ export default async function analyticsRoutes(app: FastifyInstance): Promise<voi
       config: { public: true },
       bodyLimit: ANALYTICS_MAX_BODY_BYTES,
       schema: { body: batchSchema },
+      preHandler: async (request) => {
+        const limit = await perDevice(request);
+        if (!limit.isAllowed && limit.isExceeded) throw new ApiError('RATE_LIMITED');
+      },
     },
     async (request) => {
       const stored = await app.ctx.services.analytics.record(request.body);
