@@ -28,7 +28,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp(ctx);
-    await ctx.services.retention.reconcile(new Set(ctx.signatureExamples.map((e) => e.key)), app.log);
+    // Only a server alone on its database may take what it finds half-made for a crash's leftovers; on a
+    // shared one, another server may be making it right now.
+    if (!config.databaseUrl)
+      await ctx.services.retention.reconcile(new Set(ctx.signatureExamples.map((e) => e.key)), app.log);
     const stopSweeper = ctx.services.retention.start(app.log);
     app.addHook('onClose', async () => {
       await stopSweeper();
