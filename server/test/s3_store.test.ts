@@ -1,8 +1,14 @@
 // The S3-compatible store against a real one (Swift's S3 API), which checks signatures and expiry itself.
 import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { S3Settings } from '../src/store/objects/s3_store.ts';
+import { Retention } from '../src/services/retention.ts';
+import { openDatabase } from '../src/store/db/database.ts';
+import { openRepos } from '../src/store/db/repos.ts';
+import { S3ObjectStore, type S3Settings } from '../src/store/objects/s3_store.ts';
 import { call, maskPng, signIn, testServer, upload, type TestServer } from './helpers.ts';
 import { realServer, startS3, type S3Server } from './real_servers.ts';
 
@@ -225,6 +231,53 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
     } finally {
       client.destroy();
       await short.close();
+    }
+  });
+});
+
+describe.skipIf(!store)('uploads left in the store’s staging area', () => {
+  it('are dropped by the sweep once completed or gone, and kept while their upload is open', async () => {
+    const s3 = store as S3Server;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-staged-'));
+    const objects = new S3ObjectStore(settings(s3), 'k'.repeat(40));
+    await objects.prepare();
+    const db = await openDatabase(path.join(dir, 'db.sqlite'));
+    try {
+      const repos = openRepos(db);
+      const deviceId = await repos.devices.signIn({ newId: 'd1', mark: 'm', markSource: 'random' }, 'h', 1);
+      const now = Date.now();
+      const row = (key: string, status: 'pending' | 'complete') => ({
+        key,
+        device_id: deviceId,
+        kind: 'USER_SAVE_WATERMARK_TEMPLATE_MODULE',
+        status,
+        format: null,
+        width: null,
+        height: null,
+        bytes: null,
+        created_at: now,
+        expires_at: status === 'pending' ? now + 48 * 3_600_000 : null,
+        check_info: null,
+      });
+      await repos.objects.insert(row('user_save_watermark_template_module/done', 'complete'));
+      await repos.objects.insert(row('user_save_watermark_template_module/open', 'pending'));
+      const keys = ['done', 'open', 'gone'].map((k) => `user_save_watermark_template_module/${k}`);
+      for (const key of keys) {
+        const put = await fetch(await objects.signedUrl(key, 'PUT', { expiresIn: 60 }), {
+          method: 'PUT',
+          body: 'a body nobody checks',
+        });
+        expect(put.status).toBe(200);
+      }
+      const staged = async () => (await objects.stagedUploads(Date.now() + 60_000)).sort();
+      expect(await staged()).toEqual([...keys].sort());
+      // Hours later, as far as the sweep can tell.
+      await new Retention(repos.objects, objects, 10).sweep(undefined, Date.now() + 7 * 3_600_000);
+      expect(await staged()).toEqual(['user_save_watermark_template_module/open']);
+    } finally {
+      await db.destroy();
+      objects.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

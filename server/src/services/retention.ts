@@ -35,7 +35,24 @@ export class Retention {
       if (keys.length < BATCH || deleted === 0) break;
     }
     await this.objects.sweepTemporary(TEMP_AGE_MS);
+    await this.sweepStaged(now - TEMP_AGE_MS, log);
     return total;
+  }
+
+  /**
+   * Drops uploaded bodies that no completion will check any more: their picture was completed (the upload
+   * URL was used again afterwards) or is gone. Those of pending uploads stay until the upload expires.
+   */
+  private async sweepStaged(before: number, log?: FastifyBaseLogger): Promise<void> {
+    if (!this.objects.stagedUploads) return;
+    for (const key of await this.objects.stagedUploads(before)) {
+      try {
+        const row = await this.rows.find(key);
+        if (!row || row.status !== 'pending') await this.objects.discardUpload(key);
+      } catch (err) {
+        log?.error({ err, key }, 'could not drop a left-over upload');
+      }
+    }
   }
 
   /**

@@ -84,4 +84,9 @@ export interface ObjectStore {
   sweepTemporary(olderThanMs: number): Promise<void>;
   /** Every key the store holds, for checking it against the database; absent for stores too big to list. */
   listKeys?(): Promise<string[]>;
+  /**
+   * Keys with an uploaded body still waiting for its check, put there before `before` (ms). Only stores that
+   * keep uploads apart from the checked pictures have them: their upload URLs may be used again.
+   */
+  stagedUploads?(before: number): Promise<string[]>;
 }

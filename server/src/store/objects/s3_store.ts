@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import {
   CreateBucketCommand,
   DeleteObjectCommand,
+  ListObjectsV2Command,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -234,6 +235,26 @@ export class S3ObjectStore implements ObjectStore {
 
   async discardUpload(key: string): Promise<void> {
     await this.remove(INCOMING + this.check(key));
+  }
+
+  async stagedUploads(before: number): Promise<string[]> {
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.settings.bucket,
+          Prefix: INCOMING,
+          ContinuationToken: token,
+        }),
+      );
+      for (const o of page.Contents ?? []) {
+        const key = o.Key?.slice(INCOMING.length) ?? '';
+        if (isObjectKey(key) && o.LastModified && o.LastModified.getTime() < before) keys.push(key);
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return keys;
   }
 
   async signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): Promise<string> {
