@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, openPostgres, type Db } from '../src/store/db/database.ts';
 import { openRepos, type Repos } from '../src/store/db/repos.ts';
@@ -194,4 +195,26 @@ describe.each(backends)('repositories on %s', (_name, open) => {
       expect(await secrets.getOrCreate('storage_key', () => 'later')).toBe(answers[0]);
     }),
   );
+});
+
+describe.skipIf(!postgres)('the PostgreSQL connection pool', () => {
+  it('replaces connections the database ended while they were idle, without ending the process', async () => {
+    const url = await (postgres?.freshDatabase() ?? '');
+    const db = await openPostgres(url);
+    try {
+      const repos = openRepos(db);
+      await repos.devices.signIn({ newId: 'd', mark: 'm', markSource: 'random' }, 'h', T);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      expect(ended.rows.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await repos.devices.deviceForTokenHash('h')).toBe('d');
+    } finally {
+      await db.destroy();
+    }
+  });
 });

@@ -82,6 +82,9 @@ const pgTypes = {
  */
 export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // A connection that breaks while idle (the database restarting, a session ended by an administrator) is
+  // dropped by the pool and replaced on the next query; unheard, it would end the whole process.
+  pool.on('error', (e) => console.error(`an idle database connection failed: ${e.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, db.withPlugin(new PostgresTypes()));
