@@ -24,6 +24,8 @@ export interface ComposeRequest {
   paintLayer: (ctx: Ctx) => void;
   /** Where bands may go: the largest number of pixels one canvas may hold. */
   maxCanvasPixels?: number;
+  /** JPEG quality, 0 to 1. */
+  quality?: number;
 }
 
 function canvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
@@ -40,12 +42,12 @@ function context(c: OffscreenCanvas | HTMLCanvasElement): Ctx {
   return ctx;
 }
 
-async function encode(c: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
+async function encode(c: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob> {
   const type = 'image/jpeg';
   const blob =
     c instanceof HTMLCanvasElement
-      ? await new Promise<Blob | null>((resolve) => c.toBlob(resolve, type, SAVE_QUALITY))
-      : await c.convertToBlob({ type, quality: SAVE_QUALITY });
+      ? await new Promise<Blob | null>((resolve) => c.toBlob(resolve, type, quality))
+      : await c.convertToBlob({ type, quality });
   if (!blob) throw new Error('the picture could not be encoded');
   return blob;
 }
@@ -59,6 +61,7 @@ export function bandRows(width: number, bandPixels = BAND_PIXELS): number {
 export async function composeWatermarked(req: ComposeRequest): Promise<Blob> {
   const { width, height, ratio } = req;
   const limit = req.maxCanvasPixels ?? MAX_CANVAS_PIXELS;
+  const quality = req.quality ?? SAVE_QUALITY;
   if (width * height <= limit) {
     const c = canvas(width, height);
     const release = holdCanvas(width, height);
@@ -67,14 +70,14 @@ export async function composeWatermarked(req: ComposeRequest): Promise<Blob> {
       ctx.drawImage(req.photo, 0, 0, width, height);
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       req.paintLayer(ctx);
-      return await encode(c);
+      return await encode(c, quality);
     } finally {
       release();
       c.width = c.height = 0;
     }
   }
   const rows = Math.min(bandRows(width, Math.min(BAND_PIXELS, limit)), height);
-  const encoder = new BandedJpegEncoder(width, height, Math.round(SAVE_QUALITY * 100));
+  const encoder = new BandedJpegEncoder(width, height, Math.round(quality * 100));
   const c = canvas(width, rows);
   const release = holdCanvas(width, rows);
   try {

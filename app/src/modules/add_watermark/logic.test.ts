@@ -18,8 +18,18 @@ import { ImageInfoModel } from '../../data/model/image_info.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { recordToasts } from '../deal_watermark/test_support.ts';
 import type { EditHost } from './logic.ts';
-import { AddWatermarkLogic, LIMIT_REACHED, LOAD_FAILED } from './logic.ts';
+import { AddWatermarkLogic, LIMIT_REACHED, LOAD_FAILED, MAX_SAVE_BYTES } from './logic.ts';
 import { hitTest, WatermarkGestures } from './watermark_gestures.ts';
+
+// The composer is real in the browser tests; here it answers a picture whose size depends on the quality.
+const composed = vi.hoisted(() => ({ qualities: [] as number[], bytesAt: (_q: number): number => 100 }));
+vi.mock('../../canvas/watermark_compose.ts', async (original) => ({
+  ...(await original<typeof import('../../canvas/watermark_compose.ts')>()),
+  composeWatermarked: async ({ quality }: { quality: number }) => {
+    composed.qualities.push(quality);
+    return new Blob([new Uint8Array(composed.bytesAt(quality))]);
+  },
+}));
 
 const VIEW = { width: 375, height: 500 };
 
@@ -322,5 +332,22 @@ describe('gestures', () => {
     ]);
     expect(w.position).toEqual(Offset.zero);
     expect(provider.history).toHaveLength(0);
+  });
+});
+
+describe('the saved picture', () => {
+  it('clears the selection, and steps the quality down while the picture is too large to upload', async () => {
+    info().image = {} as ImageBitmap;
+    place();
+    composed.qualities = [];
+    composed.bytesAt = (q) => (q > 0.7 ? MAX_SAVE_BYTES + 1 : 1000);
+    const bytes = await logic.getWaterMarkImage();
+    expect(info().selectedWatermark).toBeNull();
+    expect(composed.qualities).toEqual([0.92, 0.8, 0.65]);
+    expect(bytes?.length).toBe(1000);
+    composed.qualities = [];
+    composed.bytesAt = () => 1000;
+    await logic.getWaterMarkImage();
+    expect(composed.qualities).toEqual([0.92]);
   });
 });

@@ -25,7 +25,7 @@ import { ParseNumbers } from '../../utils/extension/string_extension.ts';
 import { WMImagePicker } from '../../utils/wm_image_picker.ts';
 import { ThirdUtil } from '../../utils/third_util.ts';
 import { Routes } from '../../routes/app_routes.ts';
-import { composeWatermarked } from '../../canvas/watermark_compose.ts';
+import { composeWatermarked, SAVE_QUALITY } from '../../canvas/watermark_compose.ts';
 import { watermarkPictures } from '../../canvas/picture_cache.ts';
 import { pictureUrls, renderWatermarkLayer, type RenderOptions } from '../../canvas/watermark_renderer.ts';
 import { boardCenter, boardOf, rotate } from '../../canvas/watermark_geometry.ts';
@@ -42,6 +42,10 @@ export const TYPED_TEXT = '输入文字';
  * rebuilding the rest of the screen, which is refreshed when the gesture starts changing things and ends.
  */
 export const LAYER_GROUP = 'watermarkLayer';
+
+/** The server takes uploads of up to 25 MB by default; the saved picture stays below that. */
+export const MAX_SAVE_BYTES = 24 * 1024 * 1024;
+const SAVE_QUALITIES = [SAVE_QUALITY, 0.8, 0.65];
 
 /** At most this many watermarks lie on a photo. */
 export const WATERMARK_LIMIT = 5;
@@ -676,13 +680,20 @@ export class AddWatermarkLogic extends Controller {
     const ratio = imageHeight / viewHeight;
     const opts = saveRenderOptions(ratio);
     const scene = { viewWidth, viewHeight, watermarks: list, selected: null };
-    const blob = await composeWatermarked({
-      photo: image,
-      width: imageWidth,
-      height: imageHeight,
-      ratio,
-      paintLayer: (ctx) => renderWatermarkLayer(ctx, scene, opts),
-    });
+    let blob: Blob | null = null;
+    // A very detailed large photo can encode beyond what one upload may carry: step the quality down.
+    for (const quality of SAVE_QUALITIES) {
+      blob = await composeWatermarked({
+        photo: image,
+        width: imageWidth,
+        height: imageHeight,
+        ratio,
+        quality,
+        paintLayer: (ctx) => renderWatermarkLayer(ctx, scene, opts),
+      });
+      if (blob.size <= MAX_SAVE_BYTES) break;
+    }
+    if (!blob) return null;
     const bytes = new Uint8Array(await blob.arrayBuffer());
     performance.measure('wennora:compose', { start: started, end: performance.now() });
     return bytes;
