@@ -356,6 +356,91 @@ function timeRemoval(
   return ours;
 }
 
+/** Upscales `photo` to w x h with Lanczos, as the larger bench sizes are made. */
+async function upscale(photo: Image, w: number, h: number): Promise<Image> {
+  const { data } = await sharp(photo.data, { raw: { width: photo.width, height: photo.height, channels: 3 } })
+    .resize(w, h, { kernel: 'lanczos3' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: w,
+    height: h,
+    channels: 3,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
+}
+
+/** A mask drawn at a small size, scaled to w x h by nearest neighbour. */
+function scaleMask(small: Uint8Array, sw: number, sh: number, w: number, h: number): Uint8Array {
+  const bits = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(sh - 1, Math.floor((y * sh) / h));
+    for (let x = 0; x < w; x++) bits[y * w + x] = small[sy * sw + Math.min(sw - 1, Math.floor((x * sw) / w))];
+  }
+  return bits;
+}
+
+/** Fills at phone size: 12 MP under text, object and tiled masks, with their grain, PSNR and seam beside Telea. */
+async function large(): Promise<void> {
+  const base = await loadPhoto(speedPhoto);
+  const [w, h] = [4242, 2828];
+  const photo = await upscale(base, w, h);
+  const cases: [string, Image, Image, Uint8Array][] = [
+    [
+      '3 % text',
+      photo,
+      photo,
+      scaleMask(textMask(base.width, base.height, 0.03), base.width, base.height, w, h),
+    ],
+    [
+      '10 % object',
+      photo,
+      photo,
+      scaleMask(objectMask(base.width, base.height, 0.1), base.width, base.height, w, h),
+    ],
+  ];
+  const real = await upscale(await loadPhoto(tiledPhoto), w, h);
+  const tiled = watermark(real, 'tiled', 104);
+  cases.push(['tiled text', real, tiled.image, tiled.mask]);
+  for (const [label, original, marked, bits] of cases) {
+    const ours = inpaint(marked, toMaskObj(marked, bits));
+    const telea = cvInpaint(marked, bits, 'telea');
+    const tex = textureRatio(ours, original, bits);
+    const name = `12 MP 4242x2828 (upscaled), ${label}`;
+    rows.push([
+      'in-mask PSNR dB',
+      name,
+      f(maskedPsnr(ours, original, bits)),
+      f(maskedPsnr(telea, original, bits)),
+      '',
+      '',
+      '',
+      '',
+    ]);
+    rows.push([
+      'texture ratio',
+      name,
+      f(tex),
+      f(textureRatio(telea, original, bits)),
+      '',
+      '',
+      '',
+      `>= 0.6 (${tex >= 0.6 ? 'met' : 'missed'})`,
+    ]);
+    rows.push([
+      'seam ratio',
+      name,
+      f(seamRatio(ours, original, bits)),
+      f(seamRatio(telea, original, bits)),
+      '',
+      '',
+      '',
+      '',
+    ]);
+    log(`large ${label}: texture ${f(tex)}`);
+  }
+}
+
 async function speed(): Promise<void> {
   const base = await loadPhoto(speedPhoto);
   const sizes: [number, number, string][] = [
@@ -602,6 +687,7 @@ const started = performance.now();
 await loadOpenCv();
 if (want('quality')) await quality();
 if (want('brush')) await brush();
+if (want('large')) await large();
 if (want('speed')) await speed();
 if (want('signatures')) await signatures();
 printTable();
