@@ -204,8 +204,8 @@ test.describe('adding watermarks', () => {
 
     // A tap on the selected text opens the text editor; back from it, the text is still there.
     await tapAt(page, centre);
-    await expect(page.getByRole('heading', { name: '编辑水印' })).toBeVisible();
-    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '模板编辑' })).toBeVisible();
+    await page.getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
 
     // Move it, then undo the move: it is back where it was.
