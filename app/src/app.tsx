@@ -1,6 +1,7 @@
 // The root application: the app column with the route stack and the overlay above it.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { attachBrowserBack, navigator } from './platform/navigator.ts';
+import { installImageRetry } from './platform/image_retry.ts';
 import { RouteView } from './platform/route_view.tsx';
 import { hideKeyboardOnOutsideTap, installScreen } from './platform/screen.ts';
 import { AppPages } from './routes/app_pages.ts';
@@ -19,6 +20,7 @@ export function MyApp(): ReactNode {
     return true;
   });
   useEffect(() => attachBrowserBack(navigator), []);
+  useEffect(() => installImageRetry(), []);
   const style = {
     ...themeCssVariables(),
     background: appThemeData.colors.scaffold,
