@@ -148,6 +148,19 @@ describe('sign-in against the server', () => {
     expect(sent.at(-1)?.headers.Authorization).toBeUndefined();
   });
 
+  it('once consent is given, a request without a token signs in first and carries the new token', async () => {
+    const storage = new MemoryStorage();
+    const sign = await launch(storage);
+    await SharePreferenceUtil.setProperty(PrefKeys.agree, true);
+    // Two requests at once: one sign-in between them.
+    await Promise.all([new HomeApi().getInfo(), new HomeApi().getInfo()]);
+    expect(sent.map((c) => c.url).sort()).toEqual(['/api/auth/sign', '/api/home/info', '/api/home/info']);
+    const token = sign.getToken();
+    expect(token).toBeTruthy();
+    for (const c of sent.filter((c) => c.url === '/api/home/info'))
+      expect(c.headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
   it('a failing identifier service fails the sign-in instead of answering false', async () => {
     setDevicePlatform({
       ...browserDevicePlatform,

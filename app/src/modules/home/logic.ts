@@ -15,6 +15,7 @@ import { signIn } from '../splash/logic.ts';
 import { isWebAddress } from './banner_target.ts';
 import { HomeState } from './state.ts';
 
+export const SIGN_IN_NEEDED = '暂时无法登录，请检查网络连接后重试';
 export const NOT_A_PICTURE = '只能打开分享的图片，请重新选择图片分享';
 export const SHARE_DONE = '分享成功';
 export const APP_LINK_COPIED = '已复制应用链接，可粘贴发送给朋友';
@@ -50,6 +51,13 @@ export class HomeLogic extends Controller {
 
   /** Picks a photo for `fn` and edits it; the home data is refreshed when the edit screen closes. */
   async jumpWithFunction(fn: FunctionMethod): Promise<void> {
+    // A session without a sign-in could paint but never process or save: sign in again first, and say so
+    // while that fails rather than open a session that cannot succeed.
+    if (!(await signIn())) {
+      overlay.toast({ kind: 'text', msg: SIGN_IN_NEEDED });
+      return;
+    }
+    if (this.isClosed) return;
     const picked = await this.imageInfoProvider.selImageWithFunction(fn);
     if (!picked || this.isClosed) return;
     await navigator.toNamed(Routes.editImage);
