@@ -11,6 +11,8 @@ export const PrefKeys = {
   markSource: 'key_mark_source',
   /** text: JSON of the whole banner list answer; absent until the first banner request succeeded. */
   bannerModel: 'key_banner_model',
+  /** text: JSON of the last font list answer, so fonts on the device can still be chosen offline. */
+  fontModel: 'key_font_model',
   /** boolean, default false: the removal guide was shown once. */
   dealGuide: 'dealGuide',
   /** boolean, default false: the signature guide was shown once. */

@@ -89,6 +89,7 @@ function must<T>(v: T | null | undefined): T {
 }
 
 beforeEach(() => {
+  localStorage.clear();
   registry.reset();
   provider = new ImageInfoProvider();
   provider.imageInfo = new ImageInfoModel({
@@ -155,6 +156,15 @@ describe('editing and leaving', () => {
     expect(toasts).toContain(FONT_LIST_FAILED);
     expect(logic.state.fontBean?.data).toBeUndefined();
     expect(logic.state.selectedElement?.textParams?.default).toBe('日期');
+  });
+
+  it('without a connection the last font list stands in, with the fonts on the device', async () => {
+    await open().logic.getFontData();
+    fonts.fail = true;
+    const { logic } = open();
+    await logic.getFontData();
+    expect(toasts).toEqual([]);
+    expect(logic.state.fontBean?.data?.map((f) => f.sign)).toEqual(['', 'jia', 'yi']);
   });
 
   it('palette look-up: six and eight digits, outside the palette and no colour at all', () => {

@@ -9,6 +9,8 @@ import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { Color, HexColor } from '../../utils/extension/color_extension.ts';
 import { ParseNumbers } from '../../utils/extension/string_extension.ts';
 import { FontUtils } from '../../utils/font_utils.ts';
+import { PrefKeys, SharePreferenceUtil } from '../../utils/share_preference_util.ts';
+import type { Json } from '../../data/remote/base_bean.ts';
 import { AddWatermarkLogic } from '../add_watermark/logic.ts';
 import { FONT_TAB, FullWatermarkEditState } from './state.ts';
 
@@ -111,7 +113,7 @@ export class FullWatermarkEditLogic extends Controller {
     this.state.fontBean = null;
     this.update([EDIT_GROUP]);
     try {
-      const bean = await registry.find(FontApi).font();
+      const bean = await this.fontList();
       this.state.fontBean = bean;
       if (!bean.data) throw new Error('font list without data');
       bean.data = await FontUtils.checkIsDownLoadFromList(bean.data);
@@ -127,6 +129,26 @@ export class FullWatermarkEditLogic extends Controller {
       overlay.toast({ kind: 'text', msg: FONT_LIST_FAILED });
     }
     this.setFirstText();
+  }
+
+  /**
+   * The server's font list, kept for the next time; without a connection the kept one stands in, so the
+   * fonts already on the device can still be chosen.
+   */
+  private async fontList(): Promise<FontBean> {
+    try {
+      const bean = await registry.find(FontApi).font();
+      if (bean.data) void SharePreferenceUtil.setProperty(PrefKeys.fontModel, JSON.stringify(bean.toJson()));
+      return bean;
+    } catch (e) {
+      const kept = SharePreferenceUtil.getProperty(PrefKeys.fontModel, '');
+      if (!kept) throw e;
+      try {
+        return FontBean.fromJson(JSON.parse(kept) as Json);
+      } catch {
+        throw e;
+      }
+    }
   }
 
   /** Fonts already on the device are registered, so their cells show the name in the font itself. */
