@@ -321,4 +321,78 @@ test.describe('the watermark text editor', () => {
     await tapSelected(page);
     await expect(textField(page)).toHaveValue('水印');
   });
+
+  test('long text and emoji are fitted into the text box', async ({ page }) => {
+    await openEditor(page);
+    await typeText(page, '这是一段很长很长的水印文字，用来看它是否还留在框里 😀🎉 Long text!');
+    await tap(page, page.getByRole('button', { name: '完成' }));
+    const layer = await readLayer(page);
+    if (!layer.box) throw new Error('nothing drawn');
+    // Nothing is drawn outside the design's own rectangle, centred on the photo.
+    const left = (layer.units.width - DESIGN.width) / 2;
+    const top = (layer.units.height - DESIGN.height) / 2;
+    expect(layer.box.left).toBeGreaterThanOrEqual(left - 1);
+    expect(layer.box.right).toBeLessThanOrEqual(left + DESIGN.width + 1);
+    expect(layer.box.top).toBeGreaterThanOrEqual(top - 1);
+    expect(layer.box.bottom).toBeLessThanOrEqual(top + DESIGN.height + 1);
+  });
+
+  test('the keyboard does not cover the text field', async ({ page }) => {
+    // A visual viewport the test can shrink as a soft keyboard would.
+    await page.addInitScript(() => {
+      const vv = new EventTarget() as EventTarget & Record<string, number>;
+      Object.assign(vv, {
+        height: window.innerHeight,
+        width: window.innerWidth,
+        offsetTop: 0,
+        offsetLeft: 0,
+        scale: 1,
+      });
+      Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+      (window as unknown as { keyboard: (h: number) => void }).keyboard = (h: number) => {
+        vv.height = window.innerHeight - h;
+        vv.dispatchEvent(new Event('resize'));
+      };
+    });
+    await openEditor(page);
+    await textField(page).focus();
+    await page.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(336));
+    const keyboardTop = 812 - 336;
+    await expect
+      .poll(async () => (await textField(page).boundingBox())?.y ?? 0)
+      .toBeLessThan(keyboardTop - 44);
+    const field = await textField(page).boundingBox();
+    if (!field) throw new Error('no text field');
+    // It sits right on the keyboard, and the preview stays above it.
+    expect(field.y + field.height).toBeLessThanOrEqual(keyboardTop);
+    expect(field.y + field.height).toBeGreaterThan(keyboardTop - 72);
+    await expect(page.getByTestId('watermark-edit-preview')).toBeVisible();
+    await page.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(0));
+    await expect(page.getByText('对齐方式')).toBeInViewport();
+  });
+
+  test('a font downloaded in the editor is there after a reload, also without a connection', async ({
+    page,
+  }) => {
+    await openEditor(page);
+    await tap(page, page.getByRole('tab', { name: '字体' }));
+    let cell = page.locator('[data-testid="font-cell"][data-sign="zhimangxing"]');
+    await tap(page, cell);
+    await expect(cell).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+    await page.reload();
+    // Neither the font list nor any font file can be fetched now.
+    let fetched = 0;
+    await page.route(/\/api\/font\/list|\/catalogue\/fonts\//, (route) => {
+      fetched++;
+      return route.abort('internetdisconnected');
+    });
+    await openEditor(page);
+    await tap(page, page.getByRole('tab', { name: '字体' }));
+    cell = page.locator('[data-testid="font-cell"][data-sign="zhimangxing"]');
+    await expect(cell.getByTestId('font-name')).toBeVisible({ timeout: 15_000 });
+    await tap(page, cell);
+    await expect(cell).toHaveAttribute('aria-selected', 'true');
+    expect(fetched).toBeGreaterThan(0);
+    await expect(page.getByText('字体下载失败，请重试')).toBeHidden();
+  });
 });
