@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { call, maskPng, signIn, testServer } from './helpers.ts';
 
@@ -71,8 +71,10 @@ describe('a stop signal', () => {
     await new Promise<void>((resolve) => req.write(body.subarray(0, 20), () => resolve()));
     await new Promise((r) => setTimeout(r, 100));
     child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
-    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    await vi.waitFor(() => expect(fetch(`${url}/healthz`)).rejects.toThrow(), {
+      timeout: 10_000,
+      interval: 100,
+    });
     req.end(body.subarray(20));
     expect(await answered).toBe(200);
     expect(await exited).toBe(0);

@@ -33,9 +33,9 @@ async function failure(p: Promise<unknown>): Promise<string> {
 
 describe('the job pool', () => {
   it('counts a job time only from when a worker takes it, not while it waits', async () => {
-    const p = pool(1, 8, 3000);
-    // Each job runs well within its time; the last one waits about one and a half times that for the worker.
-    const times = [700, 700, 700, 700, 700, 700, 700, 700];
+    const p = pool(1, 8, 8000);
+    // Each job runs well within its time, even with a slow thread start; the last one waits longer than it.
+    const times = [2000, 2000, 2000, 2000, 2000, 2000];
     const made = await Promise.all(times.map((ms) => p.inpaint(job(ms))));
     expect(made.map((m) => m.bytes)).toEqual(times);
   });

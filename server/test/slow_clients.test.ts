@@ -109,15 +109,53 @@ describe('a client that sends slowly', () => {
 
 describe('one upload URL', () => {
   it('takes one PUT at a time', async () => {
-    const { url, imageKey } = await generate();
-    // The first PUT sends its whole body within the time-out, but slowly.
-    const first = tricklePut(url, png.length, Math.ceil(png.length / 4), 150);
-    await new Promise((r) => setTimeout(r, 100));
-    const second = await fetch(url, { method: 'PUT', body: png });
-    expect(second.status).toBe(409);
-    expect(((await second.json()) as { code: number }).code).toBe(1112);
-    expect((await first).status).toBe(200);
-    const res = await call(server.url, 'POST', '/api/image/upload/complete', { token, body: { imageKey } });
-    expect(res.body.code).toBe(1000);
+    // Its own server, with time enough for the first PUT however busy the machine is.
+    const patient = await testServer({ requestTimeoutSeconds: 60 });
+    try {
+      const own = await signIn(patient.url);
+      const gen = await call<{ url: string; imageKey: string }>(
+        patient.url,
+        'POST',
+        '/api/image/upload/generate',
+        {
+          token: own,
+          body: { imageType: 'ORIGINAL', checkInfo: null },
+        },
+      );
+      const { url, imageKey } = gen.body.data;
+      // The first PUT sends half its body and holds the rest back until the second has been answered.
+      const u = new URL(url);
+      const first = http.request({
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'PUT',
+        headers: { 'content-length': png.length },
+      });
+      const firstStatus = new Promise<number>((resolve, reject) => {
+        first.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        first.on('error', reject);
+      });
+      await new Promise<void>((resolve) => first.write(png.subarray(0, 20), () => resolve()));
+      await vi.waitFor(
+        () => expect(fs.readdirSync(path.join(patient.dataDir, 'objects', '.tmp')).length).toBe(1),
+        { timeout: 10_000, interval: 20 },
+      );
+      const second = await fetch(url, { method: 'PUT', body: png });
+      expect(second.status).toBe(409);
+      expect(((await second.json()) as { code: number }).code).toBe(1112);
+      first.end(png.subarray(20));
+      expect(await firstStatus).toBe(200);
+      const res = await call(patient.url, 'POST', '/api/image/upload/complete', {
+        token: own,
+        body: { imageKey },
+      });
+      expect(res.body.code).toBe(1000);
+    } finally {
+      await patient.close();
+    }
   });
 });
