@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
@@ -61,9 +62,31 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
   await migrate(db, db);
   return db;
+}
+
+/**
+ * The database with its prepared statements kept for reuse: the query builder prepares every query afresh,
+ * which costs a short request much of its time. SQLite prepares a kept statement again by itself when the
+ * schema changes under it.
+ */
+function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let statement = kept.get(text);
+      if (!statement) {
+        // Queries are built from a fixed set of shapes; a runaway set is dropped rather than grown.
+        if (kept.size >= 2000) kept.clear();
+        statement = sqlite.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 // 64-bit integers (times in milliseconds, sizes) come back as numbers, as they do from SQLite; they stay far
