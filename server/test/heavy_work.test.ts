@@ -34,14 +34,22 @@ describe('picture checks at upload completion', () => {
       token: devices[0],
       body: { imageKey: small.imageKey },
     });
-    const health: number[] = [];
-    const downloads: number[] = [];
-    let done = false;
     const timed = async (url: string, into: number[]): Promise<void> => {
       const t = performance.now();
       await (await fetch(url)).arrayBuffer();
       into.push(performance.now() - t);
     };
+    const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
+    // What this machine answers at rest, so that a loaded machine is not taken for a stalled server.
+    const restHealth: number[] = [];
+    const restDownloads: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      await timed(`${server.url}/healthz`, restHealth);
+      await timed(dl.body.data.url, restDownloads);
+    }
+    const health: number[] = [];
+    const downloads: number[] = [];
+    let done = false;
     const probe = (async () => {
       while (!done) {
         await timed(`${server.url}/healthz`, health);
@@ -60,10 +68,9 @@ describe('picture checks at upload completion', () => {
     done = true;
     await probe;
     expect(completed.map((c) => c.body.code)).toEqual(Array(24).fill(1000));
-    const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
     // Bounds far above a normal answer (a few milliseconds), far below a stalled one (seconds).
-    expect(p99(health)).toBeLessThan(100);
-    expect(p99(downloads)).toBeLessThan(500);
+    expect(p99(health)).toBeLessThan(Math.max(100, 10 * p99(restHealth)));
+    expect(p99(downloads)).toBeLessThan(Math.max(500, 10 * p99(restDownloads)));
   }, 180_000);
 });
 

@@ -26,6 +26,9 @@ export interface Download {
   mime: string | null;
 }
 
+/** A picture this small decodes in a few milliseconds: checked here rather than handed to a worker. */
+const SMALL_PICTURE_PIXELS = 4_000_000;
+
 export class Uploads {
   /** Keys with a PUT being received: one upload URL takes one body at a time. */
   private readonly receiving = new Set<string>();
@@ -193,7 +196,8 @@ export class Uploads {
       // The header is read here and refuses an oversized picture at once; the whole decode, heavy for a
       // large picture, runs in a worker under the device's share.
       info = await probeHeader(data, this.config.maxImagePixels);
-      if (this.light) await this.light.probe(deviceId, data, this.config.maxImagePixels);
+      if (this.light && info.width * info.height > SMALL_PICTURE_PIXELS)
+        await this.light.probe(deviceId, data, this.config.maxImagePixels);
       else await probeImage(data, this.config.maxImagePixels);
     } catch (e) {
       if (e instanceof ApiError && e.errorName === 'BUSY') throw e;
