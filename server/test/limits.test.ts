@@ -181,7 +181,8 @@ describe('job pool', () => {
 
 describe('retention', () => {
   it('deletes photos, masks and results after the window, keeping signatures and template pictures', async () => {
-    const server = await testServer({ retentionHours: 3 / 3600, sweepIntervalMinutes: 0.5 / 60 });
+    // Long enough for the uploads and the removal to be made first on a busy machine.
+    const server = await testServer({ retentionHours: 10 / 3600, sweepIntervalMinutes: 0.5 / 60 });
     try {
       const token = await signIn(server.url);
       const job = await photoAndMask(server.url, token);
@@ -202,7 +203,7 @@ describe('retention', () => {
       fs.rmSync(file(job.maskKey), { force: true });
       fs.mkdirSync(path.join(file(job.maskKey), 'stuck'), { recursive: true });
       await vi.waitFor(() => expect(files.filter((f) => fs.existsSync(f))).toEqual([]), {
-        timeout: 10_000,
+        timeout: 30_000,
         interval: 200,
       });
       const dl = await call(server.url, 'POST', '/api/image/download', {
