@@ -226,7 +226,7 @@ function findBands(
     }
     perStrip.push(list);
   }
-  // Link the cores of neighbouring strips into lines, over gaps of a few strips where the signature's
+  // Link the cores of neighbouring strips into lines, over gaps where the signature's
   // own ink hides the line. A printed line runs on over most of the area; a straight bit of a stroke does not.
   const used = perStrip.map((list) => new Uint8Array(list.length));
   const bands: Band[] = [];
@@ -238,7 +238,7 @@ function findBands(
       bandAt[st * nRho + k] = bands.length;
   };
   const need = Math.max(1, Math.min(nStrips, Math.ceil(nStrips * 0.7)));
-  const maxGap = Math.max(3, Math.ceil(nStrips / 4));
+
   for (let s = 0; s < nStrips; s++) {
     for (let j = 0; j < perStrip[s].length; j++) {
       if (used[s][j]) continue;
@@ -257,7 +257,7 @@ function findBands(
       const chain: [number, Band][] = [[s, absorb(s, perStrip[s][j])]];
       let last = chain[0][1];
       let ls = s;
-      for (let t = s + 1; t < nStrips && t - ls <= maxGap; t++) {
+      for (let t = s + 1; t < nStrips; t++) {
         // The core nearest the line's last place, if any lies within a few pixels of it.
         let k = -1;
         let bestOff = Infinity;
@@ -277,7 +277,11 @@ function findBands(
         chain.push([t, last]);
       }
       const line = ls - s + 1 >= need ? straight(chain, strip) : null;
-      if (!line || line[line.length - 1][0] - line[0][0] + 1 < need) continue;
+      if (!line) continue;
+      const span = line[line.length - 1][0] - line[0][0] + 1;
+      // Seen over most of the area, and in a good part of the strips it crosses: big strokes may hide a line
+      // over many strips, but two straight bits of a hand do not make one.
+      if (span < need || line.length < Math.min(span, Math.max(3, span * 0.4))) continue;
       for (let c = 0; c < line.length; c++) {
         const [st, band] = line[c];
         put(st, band);
