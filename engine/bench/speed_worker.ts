@@ -28,4 +28,15 @@ try {
 const started = performance.now();
 run(photo, mask);
 const ms = performance.now() - started;
-process.stdout.write(JSON.stringify({ ms, peakMB: process.resourceUsage().maxRSS / 1024 }));
+// The kernel's own high-water mark of this process image. maxRSS is not it on Linux: it keeps the RSS of the
+// forked copy of the parent, so a worker started by a bench that has grown reports the bench's size.
+function peakMB(): number {
+  try {
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm) return Number(hwm[1]) / 1024;
+  } catch {
+    // Not Linux: fall back to the rusage figure.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+process.stdout.write(JSON.stringify({ ms, peakMB: peakMB() }));
