@@ -118,8 +118,8 @@ function blurGrid(src: Float32Array, gw: number, gh: number): Float32Array {
 
 /**
  * Divides the work area by the paper, channel by channel: 255 is paper, lower is the fraction of the light the
- * ink lets through. Returns the normalised colours (3 per pixel) and the ink strength (255 minus the darkest
- * normalised channel), both over the work area.
+ * ink lets through. Returns the normalised colours (3 per pixel; left 0 where the strength is below 16, which
+ * no ink reaches) and the ink strength (255 minus the darkest normalised channel), both over the work area.
  */
 export function normalise(
   data: Uint8Array,
@@ -175,11 +175,14 @@ export function normalise(
       a = a > 255 ? 255 : a;
       b = b > 255 ? 255 : b;
       c = c > 255 ? 255 : c;
+      const m = a < b ? (a < c ? a : c) : b < c ? b : c;
+      strength[o] = 255 - m;
+      // Paper needs no colour: nothing reads the colour of a pixel this faint, and most pixels are paper.
+      if (m >= 240) continue;
       const q = o * 3;
       norm[q] = a;
       norm[q + 1] = b;
       norm[q + 2] = c;
-      strength[o] = 255 - (a < b ? (a < c ? a : c) : b < c ? b : c);
     }
   }
   return { norm, strength };
