@@ -2,7 +2,7 @@
 // and signature cut-out against Otsu and Sauvola. Prints one table; progress goes to stderr.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -628,7 +628,9 @@ async function signatures(): Promise<void> {
         { encoding: 'utf8', maxBuffer: 1 << 20 },
       ),
     ) as { ms: number; peakMB: number };
-    const label = `12 MP ${big.image.width}x${big.image.height} ruled sheet, full-frame mask`;
+    // Times depend on what else the machine runs: the load it had is part of the figure.
+    const load = loadavg()[0].toFixed(1);
+    const label = `12 MP ${big.image.width}x${big.image.height} ruled sheet, full-frame mask (load ${load})`;
     rows.push([
       'signature wall time ms',
       label,
