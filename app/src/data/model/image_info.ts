@@ -3,15 +3,15 @@ import { files } from '../../platform/files.ts';
 import { decodePicture, shownBitmap } from '../../platform/picture_decoder.ts';
 import { fitImage } from './geometry.ts';
 import type { WatermarkParams } from './bean/watermark_bean.ts';
-import type { FunctionMethod } from './function_method.ts';
+import { FunctionMethod } from './function_method.ts';
 import type { Stroke } from './path_entity.ts';
 
 /** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
 export class ImageInfoModel {
   imagePath: string | null = null;
   /**
-   * The decoded photo as the screen shows it (at most `SHOWN_PHOTO_PIXELS`; `imageWidth` and `imageHeight`
-   * are the photo's own). Shared by every clone; never closed while a session may still show it.
+   * The decoded photo; for a removal, the copy the screen shows (at most `SHOWN_PHOTO_PIXELS`; `imageWidth`
+   * and `imageHeight` are the photo's own). Shared by every clone; never closed while a session may show it.
    */
   image: ImageBitmap | null = null;
   imageKey: string | null = null;
@@ -35,10 +35,12 @@ export class ImageInfoModel {
   async initWithByte(boxHeight: number, boxWidth: number): Promise<void> {
     if (this.imagePath === null) throw new Error('no photo path to decode');
     const decoded = await decodePicture(await files.read(this.imagePath));
-    // The photo's own size drives the fit and the mask; the screen gets a copy of a size it can show.
+    // The photo's own size drives the fit and the mask. A removal only shows the photo (the server makes
+    // the picture), so it keeps a copy of a size the screen can show; adding watermarks composes the
+    // saved picture from this bitmap, in bands, so it keeps the photo whole.
     this.imageWidth = decoded.width;
     this.imageHeight = decoded.height;
-    this.image = await shownBitmap(decoded);
+    this.image = this.functionMethod === FunctionMethod.dealWaterMark ? await shownBitmap(decoded) : decoded;
     const fit = fitImage(boxHeight, boxWidth, this.imageHeight, this.imageWidth);
     this.viewWidth = fit.first.first;
     this.viewHeight = fit.first.second;
