@@ -19,6 +19,8 @@ export interface RunningServer {
    * default), then cuts what is left and closes the stores.
    */
   close(graceMs?: number): Promise<void>;
+  /** Runs one retention sweep now, as if the clock read `now`; answers how many pictures went. */
+  sweep(now?: number): Promise<number>;
 }
 
 /** Starts the whole server; settings come from the environment, then `overrides` (tests pass port 0 and a temp data dir). */
@@ -58,6 +60,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     ctx.objects.defaultOrigin = config.publicUrl || url;
   const running = app;
   return {
+    sweep: (now) => ctx.services.retention.sweep(running.log, now),
     url,
     graceMs: config.shutdownGraceSeconds * 1000,
     async close(graceMs = config.shutdownGraceSeconds * 1000) {

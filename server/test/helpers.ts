@@ -10,6 +10,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   close(): Promise<void>;
+  /** One retention sweep as if the clock read `now`, so tests need not wait for the window to pass. */
+  sweep(now?: number): Promise<number>;
 }
 
 /** A real server on a free loopback port over a fresh temporary data directory. */
@@ -26,6 +28,7 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
   return {
     url: server.url,
     dataDir,
+    sweep: (now) => server.sweep(now),
     async close() {
       await server.close(2000);
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

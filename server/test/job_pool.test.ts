@@ -33,9 +33,12 @@ async function failure(p: Promise<unknown>): Promise<string> {
 
 describe('the job pool', () => {
   it('counts a job time only from when a worker takes it, not while it waits', async () => {
-    const p = pool(1, 8, 8000);
-    // Each job runs well within its time, even with a slow thread start; the last one waits longer than it.
-    const times = [2000, 2000, 2000, 2000, 2000, 2000];
+    const p = pool(1, 8, 3000);
+    // The worker thread's first start (loading its code) is not the job's own time; on a busy machine it can
+    // take seconds, so the thread is started before the jobs that are measured.
+    await p.inpaint(job(0));
+    // Each job runs well within its time; the last one waits about one and a half times that for the worker.
+    const times = [700, 700, 700, 700, 700, 700, 700, 700];
     const made = await Promise.all(times.map((ms) => p.inpaint(job(ms))));
     expect(made.map((m) => m.bytes)).toEqual(times);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
   completedUrl,
@@ -181,8 +181,9 @@ describe('job pool', () => {
 
 describe('retention', () => {
   it('deletes photos, masks and results after the window, keeping signatures and template pictures', async () => {
-    // Long enough for the uploads and the removal to be made first on a busy machine.
-    const server = await testServer({ retentionHours: 10 / 3600, sweepIntervalMinutes: 0.5 / 60 });
+    // The window is long and the sweeper idle: the test sweeps itself, as if two hours had passed, so a slow
+    // machine cannot let pictures expire before the removal that needs them.
+    const server = await testServer({ retentionHours: 1, sweepIntervalMinutes: 600 });
     try {
       const token = await signIn(server.url);
       const job = await photoAndMask(server.url, token);
@@ -202,10 +203,8 @@ describe('retention', () => {
       // A picture that cannot be deleted (here its file became a folder) must not hold up the others.
       fs.rmSync(file(job.maskKey), { force: true });
       fs.mkdirSync(path.join(file(job.maskKey), 'stuck'), { recursive: true });
-      await vi.waitFor(() => expect(files.filter((f) => fs.existsSync(f))).toEqual([]), {
-        timeout: 30_000,
-        interval: 200,
-      });
+      await server.sweep(Date.now() + 2 * 3_600_000);
+      expect(files.filter((f) => fs.existsSync(f))).toEqual([]);
       const dl = await call(server.url, 'POST', '/api/image/download', {
         token,
         body: { imageKey: removed.body.data.imageKey },

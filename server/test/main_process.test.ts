@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { call, maskPng, signIn, upload } from './helpers.ts';
 
@@ -76,8 +76,8 @@ describe('the server process', () => {
       });
     }
     await call(url, 'GET', '/api/image/extractSignature/list', { token });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(output).toContain('/api/image/extractSignature/list');
+    // The log line is written after the answer; wait for it rather than for a fixed time.
+    await vi.waitFor(() => expect(output).toContain('/api/image/extractSignature/list'), { timeout: 10_000 });
     const secrets = [token, new URL(mask.url).searchParams.get('s'), new URL(lasting).searchParams.get('s')];
     for (const s of secrets) expect(output).not.toContain(String(s));
     expect(output).not.toContain(

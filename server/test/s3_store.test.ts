@@ -205,7 +205,7 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
     expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([200, 'null']);
 
     const bucket = settings(s3);
-    const short = await testServer({ s3: bucket, retentionHours: 3 / 3600, sweepIntervalMinutes: 0.01 });
+    const short = await testServer({ s3: bucket, retentionHours: 1, sweepIntervalMinutes: 600 });
     const client = new S3Client({
       endpoint: s3.endpoint,
       region: s3.region,
@@ -222,12 +222,8 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
       const up = await upload(short.url, t, 'ORIGINAL', await photo());
       expect(up.completed?.body.code).toBe(1000);
       expect(await held(up.imageKey)).toBe(true);
-      let kept = true;
-      for (let i = 0; i < 100 && kept; i++) {
-        await new Promise((r) => setTimeout(r, 200));
-        kept = await held(up.imageKey);
-      }
-      expect(kept).toBe(false);
+      await short.sweep(Date.now() + 2 * 3_600_000);
+      expect(await held(up.imageKey)).toBe(false);
     } finally {
       client.destroy();
       await short.close();
