@@ -253,6 +253,26 @@ test.describe('the watermark text editor', () => {
     await expect(page.getByRole('option', { name: '默认字体' })).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('the system back leaves the editor with the edits kept and the watermark still selected', async ({
+    page,
+  }) => {
+    await openEditor(page);
+    await tap(page, page.getByRole('button', { name: '关闭' }));
+    const shot = () =>
+      page.getByTestId('watermark-layer').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+    await readLayer(page);
+    const before = await shot();
+    await tapSelected(page);
+    await typeText(page, '返回也保留');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '模板编辑' })).toBeHidden();
+    await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-selected', '0');
+    await readLayer(page);
+    expect(await shot()).not.toBe(before);
+    await tapSelected(page);
+    await expect(textField(page)).toHaveValue('返回也保留');
+  });
+
   test('a refused font download says so, keeps the old font, and a tap retries it', async ({ page }) => {
     await openEditor(page);
     await tap(page, page.getByRole('tab', { name: '字体' }));

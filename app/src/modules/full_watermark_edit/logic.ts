@@ -91,6 +91,8 @@ export class FullWatermarkEditLogic extends Controller {
 
   override onClose(): void {
     this.offFonts?.();
+    // Left by the system back: the edits stay, and the photo's layer below shows them.
+    if (!this.left && this.imageInfoProvider.hasImage) this.imageInfoProvider.update();
   }
 
   selectTab(index: number): void {
