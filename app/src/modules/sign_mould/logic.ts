@@ -1,0 +1,224 @@
+import { Controller } from '../../platform/controller.ts';
+import { registry } from '../../platform/registry.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { overlay } from '../../platform/overlay.ts';
+import { ImageApi } from '../../data/api/image_api.ts';
+import { FunctionMethod } from '../../data/model/function_method.ts';
+import type { Offset } from '../../data/model/geometry.ts';
+import { PathEntity } from '../../data/model/path_entity.ts';
+import {
+  EXTRACT_SIGN_TAG,
+  ImageInfoProvider,
+  STROKE_GROUP,
+} from '../../data/providers/image_info_provider.ts';
+import { EditLogic, PHOTO_UNREADABLE } from '../edit_image/logic.ts';
+import { PAINT_FIRST } from '../deal_watermark/logic.ts';
+import { placeMagnifier } from './magnifier.ts';
+import { SignMouldState } from './state.ts';
+
+export const EXTRACTING = '签名提取中';
+export const EXTRACT_FAILED = '提取失败';
+export const EXTRACT_DONE = '提取成功';
+
+/** Refresh group of the magnifier and the brush-size preview. */
+export const FOLLOW_GROUP = 'follow';
+/** Refresh group of the brush slider. */
+export const SLIDER_GROUP = 'slider';
+
+/** What the photo region hands over for a finger: its position inside the photo rectangle. */
+export interface SignPanDetails {
+  localPosition: Offset;
+}
+
+/** What this screen needs of the edit screen's controller: the size of its unscaled canvas. */
+export interface SignEditHost {
+  readonly state: { editOriHeight(): number; readonly screenWidth: number };
+}
+
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The signature screen: strokes over a photo of a signature in the second store, and the round trip that
+ * cuts the signature out on the server and keeps it in the device's list.
+ */
+export class SignMouldLogic extends Controller {
+  readonly state = new SignMouldState();
+  readonly imageInfoProvider: ImageInfoProvider;
+  readonly editLogic: SignEditHost;
+  readonly imageApi: ImageApi;
+
+  constructor(
+    editLogic: SignEditHost = registry.find(EditLogic),
+    imageInfoProvider = registry.find(ImageInfoProvider, EXTRACT_SIGN_TAG),
+    imageApi = registry.find(ImageApi),
+  ) {
+    super();
+    this.imageInfoProvider = imageInfoProvider;
+    this.editLogic = editLogic;
+    this.imageApi = imageApi;
+  }
+
+  override onInit(): void {
+    void this.initImageInfo();
+  }
+
+  private get imageInfo() {
+    return this.imageInfoProvider.imageInfo;
+  }
+
+  /** Fits the photo into a box as large as the edit screen's unscaled canvas. */
+  async initImageInfo(): Promise<void> {
+    await this.fit();
+    this.imageInfoProvider.update();
+  }
+
+  private async fit(): Promise<void> {
+    try {
+      await this.imageInfo.initWithByte(
+        this.editLogic.state.editOriHeight(),
+        this.editLogic.state.screenWidth,
+      );
+    } catch {
+      // Not a picture the browser can decode: the canvas stays empty and the user can pick another.
+      overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
+    }
+  }
+
+  onPanDown(details: SignPanDetails): void {
+    const provider = this.imageInfoProvider;
+    if (!this.imageInfo.viewHeight) return;
+    // Each stroke is its own undo step.
+    provider.history.push(this.imageInfo.clone());
+    provider.update();
+    this.imageInfo.paths.push([new PathEntity(details.localPosition, this.state.strokeWidth / 1)]);
+    this.magnifier(details.localPosition);
+    this.state.enabled = true;
+    provider.update();
+    this.update([FOLLOW_GROUP]);
+  }
+
+  onPanUpdate(details: SignPanDetails): void {
+    if (!this.state.enabled) return;
+    const paths = this.imageInfo.paths;
+    const last = paths[paths.length - 1];
+    if (!last) return;
+    last.push(new PathEntity(details.localPosition, this.state.strokeWidth / 1));
+    this.magnifier(details.localPosition);
+    // Only the stroke layer and the magnifier change; the photo is not rebuilt at every move.
+    this.imageInfoProvider.update([STROKE_GROUP]);
+    this.update([FOLLOW_GROUP]);
+  }
+
+  /** Finger up, or the gesture cancelled. */
+  onPanEnd(): void {
+    this.state.enabled = false;
+    this.update([FOLLOW_GROUP]);
+  }
+
+  magnifier(point: Offset): void {
+    const info = this.imageInfo;
+    const placed = placeMagnifier(point, info.viewWidth ?? 0, info.viewLeft ?? 0, info.viewTop ?? 0);
+    this.state.magnifierOffset = placed.offset;
+    this.state.matrix = placed.matrix;
+  }
+
+  setShowWidth(show: boolean): void {
+    this.state.showWidth = show;
+    this.update([FOLLOW_GROUP]);
+  }
+
+  changeSliderValue(value: number): void {
+    this.state.strokeWidth = value;
+    this.update([SLIDER_GROUP, FOLLOW_GROUP]);
+  }
+
+  /** Takes back the last stroke. */
+  backAction(): void {
+    const provider = this.imageInfoProvider;
+    const last = provider.history.pop();
+    if (!last) return;
+    provider.imageInfo = last.clone();
+    provider.update();
+    this.update();
+  }
+
+  /** Another photo from the album; its strokes and undo history start empty. False when none was picked. */
+  async reloadAction(): Promise<boolean> {
+    const provider = this.imageInfoProvider;
+    if (!(await provider.selImageWithFunction(this.imageInfo.functionMethod ?? FunctionMethod.extractSign)))
+      return false;
+    await this.fit();
+    provider.imageInfo.paths = [];
+    provider.history = [];
+    provider.update();
+    this.update();
+    return true;
+  }
+
+  /** The back button: nothing is kept, and the add-watermark flow changes nothing. */
+  closeAction(): void {
+    this.imageInfoProvider.clear();
+    navigator.back(false);
+  }
+
+  async extractSignAction(): Promise<void> {
+    if (this.imageInfo.paths.length === 0) {
+      overlay.toast({ kind: 'text', msg: PAINT_FIRST });
+      return;
+    }
+    overlay.showLoading({ msg: EXTRACTING, backDismiss: false });
+    const [imageKey, maskKey] = await Promise.all([this._upLoadImage(), this._uploadMask()]);
+    if (!imageKey || !maskKey) {
+      this.fail();
+      return;
+    }
+    try {
+      await this.imageApi.extractSignature(imageKey, maskKey);
+      overlay.dismissLoading();
+      overlay.toast({ kind: 'success', msg: EXTRACT_DONE });
+      // The screen closes once the user has seen the toast.
+      const { displayTime, fadeMs } = overlay.settings;
+      await later(displayTime + fadeMs);
+      this.imageInfoProvider.clear();
+      navigator.back(true);
+    } catch {
+      this.fail();
+    }
+  }
+
+  private fail(): void {
+    overlay.dismissLoading();
+    overlay.toast({ kind: 'error', msg: EXTRACT_FAILED });
+  }
+
+  /** Uploads the photo compressed; yields its key, or null when any step fails. */
+  async _upLoadImage(): Promise<string | null> {
+    try {
+      const path = this.imageInfo.imagePath;
+      if (!path) return null;
+      const target = (await this.imageApi.generate('SIGNATURE_BASE')).data;
+      if (!target) return null;
+      const body = await this.imageInfoProvider.imageCompressDataStream(path);
+      if (!(await this.imageApi.uploadImage(target.url, body))) return null;
+      await this.imageApi.complete(target.imageKey);
+      return target.imageKey;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Uploads the mask at the compressed photo's size, so the two line up; yields its key, or null. */
+  async _uploadMask(): Promise<string | null> {
+    try {
+      const target = (await this.imageApi.generate('SIGNATURE_MASK')).data;
+      if (!target) return null;
+      const png = await this.imageInfoProvider.renderedMask(this.imageInfo.paths, true);
+      // The storage's answer is not checked here: `complete` tells whether the mask arrived.
+      await this.imageApi.uploadImage(target.url, png);
+      await this.imageApi.complete(target.imageKey);
+      return target.imageKey;
+    } catch {
+      return null;
+    }
+  }
+}
