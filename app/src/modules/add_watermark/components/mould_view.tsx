@@ -409,6 +409,7 @@ function SignTile({ sign, onTap }: { sign: SignData; onTap: () => void }): React
     <button
       type="button"
       data-testid="sign-tile"
+      data-example={sign.isExample}
       onClick={onTap}
       style={{
         width: '100%',

@@ -1,0 +1,305 @@
+import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { test, expect } from './fixtures.ts';
+import { line, touchDrag, type Point } from './touch.ts';
+import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
+
+// A signature in blue ink on ruled notebook paper, 960 x 720, and where its parts lie (fixtures/*.json).
+const SHEET = resolve(import.meta.dirname, 'fixtures/signature_ruled.jpg');
+const OTHER = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
+const META = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, 'fixtures/signature_ruled.json'), 'utf8'),
+) as {
+  size: [number, number];
+  signatureBox: { x: number; y: number; width: number; height: number };
+  penColour: [number, number, number];
+  rules: { firstY: number; gap: number; slope: number; width: number };
+  bareRulePoint: [number, number];
+};
+
+// Set to a directory to keep screenshots of the screen's states for a look.
+const SHOTS = process.env.WENNORA_SHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
+
+const signPage = (page: Page) => page.getByTestId('sign-page');
+const strokes = (page: Page) => signPage(page).getByTestId('draw-view').getAttribute('data-strokes');
+const undo = (page: Page) => signPage(page).getByRole('button', { name: '撤销' });
+
+/** Taps `target` and hands `file` to the chooser it opens, through the album permission dialog if it asks. */
+async function choose(page: Page, target: Locator, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await target.click();
+  const allow = page.getByRole('button', { name: '允许' });
+  const asked = allow
+    .waitFor({ timeout: 5000 })
+    .then(() => null)
+    .catch(() => new Promise<never>(() => undefined));
+  const picked = await Promise.race([chooser, asked]);
+  if (picked) await picked.setFiles(file);
+  else {
+    const again = page.waitForEvent('filechooser');
+    await allow.click();
+    await (await again).setFiles(file);
+  }
+}
+
+/** The add-watermark screen on a plain photo with the signature tab open and its list loaded. */
+async function openSignTab(page: Page): Promise<string> {
+  await page.addInitScript(() => localStorage.setItem('wennora:signGuide', 'true'));
+  const photo = await plainPhoto(1200, 900);
+  await openAddWatermark(page, photo);
+  await page.getByRole('button', { name: '加签名' }).click();
+  await expect(page.getByRole('button', { name: '拍摄' })).toBeVisible({ timeout: 20_000 });
+  return photo;
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await choose(page, page.getByRole('button', { name: '相册' }), SHEET);
+  await expect(signPage(page)).toBeVisible();
+  await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
+}
+
+/** Screen position of a pixel of the sheet as the signature screen shows it. */
+async function sheetToScreen(page: Page, x: number, y: number): Promise<Point> {
+  const b = await signPage(page).getByTestId('photo-view').boundingBox();
+  if (!b) throw new Error('no photo on the signature screen');
+  return { x: b.x + (x * b.width) / META.size[0], y: b.y + (y * b.height) / META.size[1] };
+}
+
+/** Loosely over the whole signature: three wide strokes across it, as a person would paint. */
+async function paintSignature(page: Page): Promise<void> {
+  const { x, y, width, height } = META.signatureBox;
+  for (const f of [0.15, 0.5, 0.85]) {
+    const a = await sheetToScreen(page, x - 20, y + height * f);
+    const b = await sheetToScreen(page, x + width + 20, y + height * f);
+    await touchDrag(page, line(a, b, 16));
+  }
+}
+
+async function widestBrush(page: Page): Promise<void> {
+  const slider = signPage(page).getByTestId('brush-slider');
+  const b = await slider.boundingBox();
+  if (!b) throw new Error('no brush slider');
+  const y = b.y + b.height / 2;
+  await touchDrag(page, line({ x: b.x + b.width / 2, y }, { x: b.x + b.width + 20, y }, 6));
+  await expect(slider).toHaveAttribute('aria-valuenow', '40');
+}
+
+async function tilesOf(page: Page) {
+  return page.getByTestId('sign-tile').evaluateAll((els) =>
+    els.map((el) => ({
+      example: el.getAttribute('data-example') === 'true',
+      badge: el.textContent?.includes('示例') ?? false,
+      url: el.querySelector('img')?.getAttribute('src') ?? null,
+    })),
+  );
+}
+
+function isPen(d: Buffer, i: number, pen: [number, number, number]): boolean {
+  return Math.abs(d[i] - pen[0]) + Math.abs(d[i + 1] - pen[1]) + Math.abs(d[i + 2] - pen[2]) < 150;
+}
+
+test('a signature painted over on ruled paper is cut out, listed first and placed on the photo', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const photo = await openSignTab(page);
+  const before = await tilesOf(page);
+  expect(before.length).toBeGreaterThan(0);
+  // The shipped examples carry their badge, and only they do.
+  for (const t of before) expect(t.badge).toBe(t.example);
+  expect(before.some((t) => t.example)).toBe(true);
+
+  await openSheet(page);
+  await shot(page, 'sign_open');
+  // "提取" with nothing painted is refused before anything is sent.
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('请先涂抹')).toBeVisible();
+
+  await widestBrush(page);
+  await paintSignature(page);
+  await expect.poll(() => strokes(page)).toBe('3');
+  await shot(page, 'sign_painted');
+
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('签名提取中')).toBeVisible();
+  await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+  // The screen stays until the toast is over, then the edit screen is back with the signature placed.
+  await expect(signPage(page)).toBeVisible();
+  await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
+
+  const after = await tilesOf(page);
+  expect(after.length).toBe(before.length + 1);
+  const mine = after[0];
+  expect(mine.example).toBe(false);
+  expect(mine.badge).toBe(false);
+  if (!mine.url) throw new Error('the new signature has no picture');
+  await expect.poll(async () => (await readLayer(page)).box).not.toBeNull();
+  const layer = await readLayer(page);
+  const box = layer.box;
+  if (!box) throw new Error('nothing placed');
+  // Placed centred on the photo.
+  expect(Math.abs((box.left + box.right) / 2 - layer.units.width / 2)).toBeLessThan(8);
+  expect(Math.abs((box.top + box.bottom) / 2 - layer.units.height / 2)).toBeLessThan(8);
+  await shot(page, 'sign_placed');
+
+  // The cut-out: opaque pen, transparent paper, and the rules gone.
+  const res = await page.request.get(new URL(mine.url, page.url()).href);
+  expect(res.status()).toBe(200);
+  const cut = await sharp(await res.body())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width: cw, height: ch } = cut.info;
+  const alpha = (x: number, y: number) => cut.data[(y * cw + x) * 4 + 3];
+  for (const [x, y] of [
+    [0, 0],
+    [cw - 1, 0],
+    [0, ch - 1],
+    [cw - 1, ch - 1],
+  ])
+    expect(alpha(x, y), `corner ${x},${y}`).toBe(0);
+
+  // Where the cut-out lay in the sheet: the offset at which its opaque pixels fall on the darkest ink.
+  const sheet = await sharp(SHEET).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const sw = sheet.info.width;
+  const opaque: [number, number][] = [];
+  for (let y = 0; y < ch; y += 2) for (let x = 0; x < cw; x += 2) if (alpha(x, y) > 200) opaque.push([x, y]);
+  expect(opaque.length).toBeGreaterThan(100);
+  let best = { dx: 0, dy: 0, dark: -1 };
+  const sb = META.signatureBox;
+  for (let dy = sb.y - 24; dy <= sb.y + 8; dy++) {
+    for (let dx = sb.x - 24; dx <= sb.x + 8; dx++) {
+      let dark = 0;
+      for (const [x, y] of opaque) {
+        const i = ((y + dy) * sw + (x + dx)) * 3;
+        dark += 765 - sheet.data[i] - sheet.data[i + 1] - sheet.data[i + 2];
+      }
+      if (dark > best.dark) best = { dx, dy, dark };
+    }
+  }
+  const [bx, by] = META.bareRulePoint;
+  expect(alpha(bx - best.dx, by - best.dy), 'the bare rule point').toBeLessThan(16);
+  // Every point of the rules inside the cut-out that lies well away from the pen's pixels is transparent.
+  const pen = META.penColour;
+  const nearPen = (x: number, y: number) => {
+    for (let v = -6; v <= 6; v++)
+      for (let u = -6; u <= 6; u++) {
+        const sx = x + u;
+        const sy = y + v;
+        if (
+          sx >= 0 &&
+          sy >= 0 &&
+          sx < sw &&
+          sy < sheet.info.height &&
+          isPen(sheet.data, (sy * sw + sx) * 3, pen)
+        )
+          return true;
+      }
+    return false;
+  };
+  let onRule = 0;
+  let kept = 0;
+  const { firstY, gap, slope } = META.rules;
+  for (let k = 0; firstY + k * gap < META.size[1]; k++) {
+    for (let x = best.dx; x < best.dx + cw; x += 3) {
+      const y = Math.round(firstY + k * gap + slope * x);
+      if (y < best.dy || y >= best.dy + ch || nearPen(x, y)) continue;
+      onRule++;
+      if (alpha(x - best.dx, y - best.dy) >= 64) kept++;
+    }
+  }
+  expect(onRule).toBeGreaterThan(50);
+  expect(kept / onRule, `${kept} of ${onRule} rule points kept`).toBeLessThan(0.02);
+
+  rmSync(dirname(photo), { recursive: true, force: true });
+});
+
+test('undo takes strokes back one by one, another photo starts clean, the magnifier follows the finger', async ({
+  page,
+}) => {
+  await openSignTab(page);
+  await openSheet(page);
+  await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
+
+  // While a finger is down the magnifier shows above it; near the top it moves aside.
+  const cdp = await page.context().newCDPSession(page);
+  const low = await sheetToScreen(page, 480, 600);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...low, id: 1 }] });
+  const mag = signPage(page).getByTestId('magnifier');
+  await expect(mag).toBeVisible();
+  let m = await mag.boundingBox();
+  if (!m) throw new Error('no magnifier');
+  expect(m.x + m.width / 2).toBeCloseTo(low.x, 0);
+  expect(low.y - (m.y + m.height)).toBeCloseTo(40, 0);
+  await shot(page, 'sign_magnifier');
+  const high = await sheetToScreen(page, 700, 40);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...high, id: 1 }] });
+  await expect.poll(async () => (await mag.boundingBox())?.x).toBeLessThan(high.x - 100);
+  m = await mag.boundingBox();
+  if (!m) throw new Error('no magnifier');
+  expect(m.y + m.height).toBeLessThan(high.y + 100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(mag).toHaveCount(0);
+  await expect.poll(() => strokes(page)).toBe('1');
+
+  const a = await sheetToScreen(page, 300, 300);
+  const b = await sheetToScreen(page, 600, 320);
+  await touchDrag(page, line(a, b, 8));
+  await expect.poll(() => strokes(page)).toBe('2');
+  await undo(page).click();
+  await expect.poll(() => strokes(page)).toBe('1');
+  await undo(page).click();
+  await expect.poll(() => strokes(page)).toBe('0');
+  await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
+
+  await touchDrag(page, line(a, b, 8));
+  await expect.poll(() => strokes(page)).toBe('1');
+  // Backing out of the chooser changes nothing.
+  const cancelled = page.waitForEvent('filechooser');
+  await signPage(page).getByRole('button', { name: '换图' }).click();
+  await (await cancelled).setFiles([]);
+  await expect.poll(() => strokes(page)).toBe('1');
+  await expect(undo(page)).toHaveAttribute('data-enabled', 'true');
+  // Another photo: no strokes and no undo, fitted anew (768 x 512 is wider than the sheet).
+  const sheetBox = await signPage(page).getByTestId('photo-view').boundingBox();
+  await choose(page, signPage(page).getByRole('button', { name: '换图' }), OTHER);
+  await expect.poll(() => strokes(page)).toBe('0');
+  await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
+  await expect
+    .poll(async () => (await signPage(page).getByTestId('photo-view').boundingBox())?.height)
+    .toBeCloseTo(((sheetBox?.width ?? 0) * 512) / 768, 0);
+
+  // The back button leaves without a signature: nothing is placed.
+  await signPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(signPage(page)).toHaveCount(0);
+  expect((await readLayer(page)).box).toBeNull();
+});
+
+test('a refused extraction shows the failure toast and keeps the strokes', async ({ page }) => {
+  await openSignTab(page);
+  await openSheet(page);
+  await paintSignature(page);
+  await expect.poll(() => strokes(page)).toBe('3');
+
+  await page.route('**/api/image/extractSignature', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 5000, msg: '服务器内部错误', data: null }),
+    }),
+  );
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('提取失败')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('服务器内部错误')).toHaveCount(0);
+  await expect(page.getByText('签名提取中')).toHaveCount(0);
+  await expect(signPage(page)).toBeVisible();
+  expect(await strokes(page)).toBe('3');
+  await shot(page, 'sign_failed');
+  await expect(undo(page)).toHaveAttribute('data-enabled', 'true');
+});
