@@ -121,6 +121,15 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     expect(await store.exists(empty.resultKey)).toBe(false);
   });
 
+  it.each([
+    ['runs on past the wait for a worker once one took it', 60_000, 'ok'],
+    ['answers a started job that outlives its run time as timed out', 100, 'TIMEOUT'],
+  ])('%s', async (_name, runMs, expected) => {
+    const q = await queue({ startMs: 500, runMs });
+    const long = await job('patient', true);
+    expect(await outcome(q.run('inpaint', long))).toBe(expected);
+  });
+
   it('shares a device’s turns across API servers: past its share and its waiting places it is busy', async () => {
     const [a, b] = await Promise.all([
       queue({ perDevice: 1, waitingPerDevice: 1 }),

@@ -94,16 +94,23 @@ export class QueuePictureJobs implements PictureJobs {
     const finished = new Promise<QueuedOutcome>((resolve, reject) =>
       this.waiters.set(id, { resolve, reject }),
     );
-    const added = await this.queue.add(
-      kind,
-      { kind, ...job },
-      {
-        jobId: id,
-        attempts: 1,
-        removeOnComplete: { age: 3600, count: 10_000 },
-        removeOnFail: { age: 24 * 3600, count: 10_000 },
-      },
-    );
+    let added: Job<QueuedJob, QueuedOutcome>;
+    try {
+      added = await this.queue.add(
+        kind,
+        { kind, ...job },
+        {
+          jobId: id,
+          attempts: 1,
+          removeOnComplete: { age: 3600, count: 10_000 },
+          removeOnFail: { age: 24 * 3600, count: 10_000 },
+        },
+      );
+    } catch (e) {
+      this.waiters.delete(id);
+      throw e;
+    }
+    let settled = false;
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => {
@@ -112,25 +119,32 @@ export class QueuePictureJobs implements PictureJobs {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
     });
+    // The outcome read from the queue itself, in case its event never came (a lost connection).
+    const finishedAlready = async (): Promise<boolean> => {
+      const now = await Job.fromId<QueuedJob, QueuedOutcome>(this.queue, id);
+      if (!now?.finishedOn) return false;
+      const waiter = this.waiters.get(id);
+      if (now.failedReason) waiter?.reject(new Error(now.failedReason));
+      else waiter?.resolve(now.returnvalue);
+      return true;
+    };
     const timers: NodeJS.Timeout[] = [];
     const late = new Promise<never>((_, reject) => {
-      timers.push(
-        setTimeout(() => {
-          void (async () => {
-            // No worker took it in time, which is the queue being full in all but name.
-            if (await this.cancel(added, false)) {
-              reject(new JobError('BUSY', 'no worker took the job in time'));
-              return;
-            }
-            timers.push(
-              setTimeout(() => {
-                void this.cancel(added);
-                reject(new JobError('TIMEOUT', 'the job did not finish in time'));
-              }, this.options.runMs),
-            );
-          })();
-        }, this.options.startMs),
-      );
+      const overrun = async (): Promise<void> => {
+        if (settled || (await finishedAlready())) return;
+        void this.cancel(added);
+        reject(new JobError('TIMEOUT', 'the job did not finish in time'));
+      };
+      const unstarted = async (): Promise<void> => {
+        if (settled || (await finishedAlready())) return;
+        // No worker took it in time, which is the queue being full in all but name.
+        if (await this.cancel(added, false)) {
+          reject(new JobError('BUSY', 'no worker took the job in time'));
+          return;
+        }
+        if (!settled) timers.push(setTimeout(() => void overrun().catch(reject), this.options.runMs));
+      };
+      timers.push(setTimeout(() => void unstarted().catch(reject), this.options.startMs));
     });
     let outcome: QueuedOutcome;
     try {
@@ -139,6 +153,7 @@ export class QueuePictureJobs implements PictureJobs {
       if (e instanceof JobError) throw e;
       throw new JobError('FAILED', e instanceof Error ? e.message : String(e));
     } finally {
+      settled = true;
       this.waiters.delete(id);
       for (const t of timers) clearTimeout(t);
       if (onAbort) signal?.removeEventListener('abort', onAbort);
