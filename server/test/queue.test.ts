@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JobError } from '../src/jobs/job_runner.ts';
@@ -137,7 +138,20 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     ]);
     const jobs = await Promise.all([job('eager', true), job('eager', true), job('eager', true), job('calm')]);
     const eager = [a.run('inpaint', jobs[0]), b.run('inpaint', jobs[1])];
-    await new Promise((r) => setTimeout(r, 200));
+    // Once one of them runs and the other waits its turn, the device has no place left.
+    const watch = new Redis(String(redis?.url));
+    try {
+      for (let i = 0; i < 500; i++) {
+        const [running, waiting] = await Promise.all([
+          watch.zcard('wennora:gate:{eager}:running'),
+          watch.zcard('wennora:gate:{eager}:waiting'),
+        ]);
+        if (running === 1 && waiting === 1) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    } finally {
+      watch.disconnect();
+    }
     const third = b.run('inpaint', jobs[2]);
     const other = a.run('inpaint', jobs[3]);
     const answers = await Promise.all([...eager, third, other].map(outcome));

@@ -231,8 +231,8 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
   });
 });
 
-describe.skipIf(!store)('uploads left in the store’s staging area', () => {
-  it('are dropped by the sweep once completed or gone, and kept while their upload is open', async () => {
+describe.skipIf(!store)('the retention sweep over an S3 store', () => {
+  it('deletes expired pictures from the store, and drops uploads left in staging unless still open', async () => {
     const s3 = store as S3Server;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-staged-'));
     const objects = new S3ObjectStore(settings(s3), 'k'.repeat(40));
@@ -256,6 +256,12 @@ describe.skipIf(!store)('uploads left in the store’s staging area', () => {
         check_info: null,
       });
       await repos.objects.insert(row('user_save_watermark_template_module/done', 'complete'));
+      await repos.objects.insert({
+        ...row('original/old', 'complete'),
+        kind: 'ORIGINAL',
+        expires_at: now + 3_600_000,
+      });
+      await objects.put('original/old', await photo());
       await repos.objects.insert(row('user_save_watermark_template_module/open', 'pending'));
       const keys = ['done', 'open', 'gone'].map((k) => `user_save_watermark_template_module/${k}`);
       for (const key of keys) {
@@ -270,6 +276,8 @@ describe.skipIf(!store)('uploads left in the store’s staging area', () => {
       // Hours later, as far as the sweep can tell.
       await new Retention(repos.objects, objects, 10).sweep(undefined, Date.now() + 7 * 3_600_000);
       expect(await staged()).toEqual(['user_save_watermark_template_module/open']);
+      expect(await objects.exists('original/old')).toBe(false);
+      expect(await repos.objects.find('original/old')).toBeUndefined();
     } finally {
       await db.destroy();
       objects.close();

@@ -41,7 +41,7 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     if (!postgres || !redis || !s3) return;
     databaseUrl = await postgres.freshDatabase();
     // A short lock, so a dead worker's job is handed on within seconds rather than the default half minute.
-    c = cluster({ pg: postgres, redis, s3 }, databaseUrl, `scale-${process.pid}`, { JOB_LOCK_SECONDS: '2' });
+    c = cluster({ pg: postgres, redis, s3 }, databaseUrl, `scale-${process.pid}`, { JOB_LOCK_SECONDS: '3' });
     // The first API server migrates the database alone; the others start on it at once.
     apis = [await c.startApi()];
     const [second, ...started] = await Promise.all([c.startApi(), c.startWorker(), c.startWorker()]);
