@@ -167,6 +167,24 @@ describe('editing and leaving', () => {
     expect(logic.state.fontBean?.data?.map((f) => f.sign)).toEqual(['', 'jia', 'yi']);
   });
 
+  it('entered with no photo or nothing selected, it edits nothing and leaves', async () => {
+    open();
+    provider.imageInfo.selectedWatermark = null;
+    const bare = new FullWatermarkEditLogic();
+    await bare.getFontData();
+    expect(bare.state.selectedElement).toBeNull();
+    bare.changeWaterMarkText('无处可写');
+    bare.close();
+    expect(back).toHaveBeenCalledTimes(1);
+    registry.reset();
+    registry.put(ImageInfoProvider, new ImageInfoProvider());
+    registry.put(FontApi, fonts as unknown as FontApi);
+    const empty = new FullWatermarkEditLogic();
+    expect(empty.watermark).toBeNull();
+    empty.confirm();
+    expect(back).toHaveBeenCalledTimes(2);
+  });
+
   it('palette look-up: six and eight digits, outside the palette and no colour at all', () => {
     expect([
       paletteIndex('#000000'),

@@ -61,7 +61,8 @@ function fileName(font: Font): string {
 export class FullWatermarkEditLogic extends Controller {
   readonly state = new FullWatermarkEditState();
   readonly imageInfoProvider = registry.find(ImageInfoProvider);
-  readonly addWatermarkLogic = registry.find(AddWatermarkLogic);
+  /** Absent only when the editor is entered without the edit screen below it (nothing to edit then). */
+  readonly addWatermarkLogic = registry.tryFind(AddWatermarkLogic);
   /** Length of the history when the editor opened; the last entry then is the copy to restore. */
   private readonly openedHistory = this.imageInfoProvider.history.length;
   /** Where the edited watermark lies in the list, to select it again in the restored copy. */
@@ -71,8 +72,8 @@ export class FullWatermarkEditLogic extends Controller {
 
   constructor() {
     super();
-    const info = this.imageInfoProvider.imageInfo;
-    this.openedIndex = info.selectedWatermark ? info.watermarkList.indexOf(info.selectedWatermark) : -1;
+    const info = this.imageInfoProvider.hasImage ? this.imageInfoProvider.imageInfo : null;
+    this.openedIndex = info?.selectedWatermark ? info.watermarkList.indexOf(info.selectedWatermark) : -1;
   }
 
   /** The watermark being edited: the selected one, while it lies on the photo. */
@@ -235,7 +236,7 @@ export class FullWatermarkEditLogic extends Controller {
   }
 
   async changeWaterMarkMouldImage(element: WatermarkTemplate): Promise<void> {
-    await this.addWatermarkLogic.changeWaterMarkMouldImage(element);
+    await this.addWatermarkLogic?.changeWaterMarkMouldImage(element);
     this.update([PREVIEW_GROUP]);
   }
 
@@ -325,8 +326,10 @@ export class FullWatermarkEditLogic extends Controller {
   confirm(): void {
     if (this.left) return;
     this.left = true;
-    if (this.imageInfoProvider.hasImage) this.imageInfoProvider.imageInfo.selectedWatermark = null;
-    this.imageInfoProvider.update();
+    if (this.imageInfoProvider.hasImage) {
+      this.imageInfoProvider.imageInfo.selectedWatermark = null;
+      this.imageInfoProvider.update();
+    }
     navigator.back();
   }
 
@@ -335,7 +338,7 @@ export class FullWatermarkEditLogic extends Controller {
     if (this.left) return;
     this.left = true;
     const history = this.imageInfoProvider.history;
-    if (this.openedHistory > 0 && history.length >= this.openedHistory) {
+    if (this.openedIndex >= 0 && history.length >= this.openedHistory) {
       // Entries pushed while editing (a swapped picture) go too: the copy from before the editor is the one.
       history.length = this.openedHistory;
       const copy = history.pop();
@@ -344,7 +347,7 @@ export class FullWatermarkEditLogic extends Controller {
         this.imageInfoProvider.imageInfo = copy;
       }
     }
-    this.imageInfoProvider.update();
+    if (this.imageInfoProvider.hasImage) this.imageInfoProvider.update();
     navigator.back();
   }
 }
