@@ -37,13 +37,17 @@ function plainClient() {
 
 export class ImageApi extends BaseApi {
   /** A pre-signed upload address and the new image's key. */
-  async generate(imageType: UploadType, checkInfo?: readonly CheckInfo[] | null): Promise<UploadUrlBean> {
+  async generate(
+    imageType: UploadType,
+    checkInfo?: readonly CheckInfo[] | null,
+    signal?: AbortSignal,
+  ): Promise<UploadUrlBean> {
     const body: GenerateUploadRequest = {
       contentType: 'application/octet-stream',
       imageType,
       checkInfo: checkInfo ? [...checkInfo] : null,
     };
-    const res = await this.dioClient.post('/api/image/upload/generate', body);
+    const res = await this.dioClient.post('/api/image/upload/generate', body, { signal });
     if (!res.ok) throw res.error;
     return UploadUrlBean.fromJson(res.data ?? {});
   }
@@ -53,12 +57,14 @@ export class ImageApi extends BaseApi {
     url: string,
     data: UploadBody,
     onProgress?: (sent: number, total: number | undefined) => void,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     try {
       const res = await plainClient().put(url, toBlob(data), {
         headers: { 'content-type': 'application/octet-stream' },
         validateStatus: () => true,
         onUploadProgress: onProgress ? (e: AxiosProgressEvent) => onProgress(e.loaded, e.total) : undefined,
+        signal,
       });
       return res.status === 200;
     } catch (e) {
@@ -67,17 +73,17 @@ export class ImageApi extends BaseApi {
     }
   }
 
-  async complete(imageKey: string): Promise<UploadComplete> {
+  async complete(imageKey: string, signal?: AbortSignal): Promise<UploadComplete> {
     const body: ImageKeyRequest = { imageKey };
-    const res = await this.dioClient.post('/api/image/upload/complete', body);
+    const res = await this.dioClient.post('/api/image/upload/complete', body, { signal });
     if (!res.ok) throw res.error;
     return UploadComplete.fromJson(res.data ?? {});
   }
 
-  /** Removes the masked area; the answer names the result image. */
-  async remove(imageKey: string, maskKey: string): Promise<UploadUrlBean> {
+  /** Removes the masked area; the answer names the result image. `signal` aborts it, and the server drops the job. */
+  async remove(imageKey: string, maskKey: string, signal?: AbortSignal): Promise<UploadUrlBean> {
     const body: TwoKeysRequest = { imageKey, maskKey };
-    const res = await this.dioClient.post('/api/image/remove', body);
+    const res = await this.dioClient.post('/api/image/remove', body, { signal });
     if (!res.ok) throw res.error;
     return UploadUrlBean.fromJson(res.data ?? {});
   }
@@ -125,20 +131,25 @@ export class ImageApi extends BaseApi {
   }
 
   /** The address of a finished picture. */
-  async downloadUrl(imageKey: string): Promise<UploadUrlBean> {
+  async downloadUrl(imageKey: string, signal?: AbortSignal): Promise<UploadUrlBean> {
     const body: ImageKeyRequest = { imageKey };
-    const res = await this.dioClient.post('/api/image/download', body);
+    const res = await this.dioClient.post('/api/image/download', body, { signal });
     if (!res.ok) throw res.error;
     return UploadUrlBean.fromJson(res.data ?? {});
   }
 
   /** The picture's bytes for status 200, otherwise null. Never throws. */
-  async downloadImage(url: string, onProgress?: DownloadProgress): Promise<Uint8Array | null> {
+  async downloadImage(
+    url: string,
+    onProgress?: DownloadProgress,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null> {
     try {
       const res = await plainClient().get<ArrayBuffer>(url, {
         responseType: 'arraybuffer',
         validateStatus: () => true,
         onDownloadProgress: onProgress ? (e: AxiosProgressEvent) => onProgress(e.loaded, e.total) : undefined,
+        signal,
       });
       return res.status === 200 ? new Uint8Array(res.data) : null;
     } catch (e) {

@@ -11,6 +11,8 @@ export interface RequestOptions {
   tryCache?: boolean;
   /** Maximum age of the cached answer in seconds. */
   maxAge?: number;
+  /** Aborts the request (the user cancelled); the server sees the connection close. */
+  signal?: AbortSignal;
 }
 
 /** The options by which a request opts into the response cache. */
@@ -40,6 +42,7 @@ export class DioClient {
   private async send(request: AxiosRequestConfig, options?: RequestOptions): Promise<AppResponse> {
     const config: CacheRequestConfig = {
       ...request,
+      signal: options?.signal,
       cache: options?.tryCache ? { ttl: (options.maxAge ?? DEFAULT_MAX_AGE_S) * 1000 } : false,
     };
     try {

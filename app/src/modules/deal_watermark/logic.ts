@@ -7,6 +7,9 @@ import { Offset } from '../../data/model/geometry.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
 import { DealWatermarkState } from './state.ts';
 import { REMOVAL_LOADING } from './loading_kinds.ts';
+import { transfer } from '../../platform/transfer.ts';
+
+type UploadProgress = (sent: number, total: number | undefined) => void;
 
 export const DEAL_FAILED = '处理失败';
 export const DEAL_DONE = '处理完成';
@@ -78,22 +81,43 @@ export class DealWatermarkLogic extends Controller {
       overlay.toast({ kind: 'text', msg: PAINT_FIRST });
       return;
     }
+    const signal = transfer.begin('upload');
     overlay.showLoading({ kind: REMOVAL_LOADING, backDismiss: false });
+    // The loading view shows how much of both uploads has gone, once their sizes are known.
+    const parts = new Map<string, [number, number | null]>();
+    const progress = (part: string) => (loaded: number, total: number | undefined) => {
+      parts.set(part, [loaded, total ?? null]);
+      let sent = 0;
+      let whole: number | null = 0;
+      for (const [l, t] of parts.values()) {
+        sent += l;
+        whole = whole === null || t === null ? null : whole + t;
+      }
+      transfer.progress(sent, whole);
+    };
     let sourceKey: string | null;
     let maskKey: string | null;
     if (info.imageKey == null) {
       // First pass on this photo: the photo and its mask go up side by side; neither stops the other.
-      [sourceKey, maskKey] = await Promise.all([this._upLoadImage(), this._uploadMask()]);
+      [sourceKey, maskKey] = await Promise.all([
+        this._upLoadImage(signal, progress('photo')),
+        this._uploadMask(signal, progress('mask')),
+      ]);
     } else {
       sourceKey = info.imageKey;
-      maskKey = await this._uploadMask();
+      maskKey = await this._uploadMask(signal, progress('mask'));
+    }
+    if (transfer.cancelled) {
+      this.cancelled();
+      return;
     }
     if (!sourceKey || !maskKey) {
       this.fail();
       return;
     }
+    transfer.setPhase('process');
     try {
-      const result = (await this.imageApi.remove(sourceKey, maskKey)).data;
+      const result = (await this.imageApi.remove(sourceKey, maskKey, signal)).data;
       if (!result?.imageKey || !result.url) throw new Error('removal answer without a result');
       provider.history.push(info.clone());
       info.imageKey = result.imageKey;
@@ -105,8 +129,14 @@ export class DealWatermarkLogic extends Controller {
       overlay.dismissLoading();
       overlay.toast({ kind: 'success', msg: DEAL_DONE });
     } catch {
-      this.fail();
+      if (transfer.cancelled) this.cancelled();
+      else this.fail();
     }
+  }
+
+  /** The user cancelled: the requests are aborted (the server drops the job), the strokes stay, no toast. */
+  private cancelled(): void {
+    overlay.dismissLoading();
   }
 
   private fail(): void {
@@ -115,15 +145,15 @@ export class DealWatermarkLogic extends Controller {
   }
 
   /** Uploads the photo file as it is; yields its new key, or null when any step fails. */
-  async _upLoadImage(): Promise<string | null> {
+  async _upLoadImage(signal?: AbortSignal, onProgress?: UploadProgress): Promise<string | null> {
     try {
       const info = this.imageInfoProvider.imageInfo;
       if (!info.imagePath) return null;
-      const target = (await this.imageApi.generate('ORIGINAL')).data;
+      const target = (await this.imageApi.generate('ORIGINAL', undefined, signal)).data;
       if (!target) return null;
       const body = await this.imageInfoProvider.imageDataStream(info.imagePath);
-      if (!(await this.imageApi.uploadImage(target.url, body))) return null;
-      await this.imageApi.complete(target.imageKey);
+      if (!(await this.imageApi.uploadImage(target.url, body, onProgress, signal))) return null;
+      await this.imageApi.complete(target.imageKey, signal);
       return target.imageKey;
     } catch {
       return null;
@@ -131,14 +161,14 @@ export class DealWatermarkLogic extends Controller {
   }
 
   /** Renders and uploads the mask of the current strokes; yields its key, or null when any step fails. */
-  async _uploadMask(): Promise<string | null> {
+  async _uploadMask(signal?: AbortSignal, onProgress?: UploadProgress): Promise<string | null> {
     try {
-      const target = (await this.imageApi.generate('MASK_LAYER')).data;
+      const target = (await this.imageApi.generate('MASK_LAYER', undefined, signal)).data;
       if (!target) return null;
       const png = await this.imageInfoProvider.renderedMask(this.imageInfoProvider.imageInfo.paths);
       // The storage's answer is not checked here: `complete` tells whether the mask arrived.
-      await this.imageApi.uploadImage(target.url, png);
-      await this.imageApi.complete(target.imageKey);
+      await this.imageApi.uploadImage(target.url, png, onProgress, signal);
+      await this.imageApi.complete(target.imageKey, signal);
       return target.imageKey;
     } catch {
       return null;

@@ -2,6 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { registry } from '../../../platform/registry.ts';
 import { TipsApi } from '../../../data/api/tips_api.ts';
 import { REMOVAL_LOADING } from '../loading_kinds.ts';
+import { useRefresh } from '../../../platform/binding.tsx';
+import { transfer } from '../../../platform/transfer.ts';
 
 export const DEFAULT_TIP = '多个水印单独处理效果更佳';
 
@@ -38,7 +40,8 @@ export function DealLoading(): ReactNode {
       <div
         style={{
           width: 'calc(151 * var(--w))',
-          height: 'calc(151 * var(--w))',
+          minHeight: 'calc(151 * var(--w))',
+          padding: 'calc(10 * var(--h)) 0',
           background: 'rgba(0, 0, 0, 0.7)',
           borderRadius: 'calc(8 * var(--r))',
           display: 'flex',
@@ -63,6 +66,7 @@ export function DealLoading(): ReactNode {
         >
           水印处理中
         </div>
+        <TransferLine />
         <div
           data-testid="deal-tip"
           style={{
@@ -78,6 +82,44 @@ export function DealLoading(): ReactNode {
         </div>
       </div>
     </div>
+  );
+}
+
+const PHASE_TEXT = { upload: '上传中', process: '', download: '下载中' } as const;
+
+/** How much of the upload has gone, and the cancel that aborts the pass. */
+function TransferLine(): ReactNode {
+  useRefresh(transfer);
+  const share = transfer.share;
+  const text = PHASE_TEXT[transfer.phase];
+  return (
+    <>
+      {text && (
+        <div
+          data-testid="deal-progress"
+          style={{ marginTop: 'calc(4 * var(--h))', color: '#ffffff', fontSize: 'calc(12 * var(--sp))' }}
+        >
+          {share === null ? text : `${text} ${Math.round(share * 100)}%`}
+        </div>
+      )}
+      <button
+        type="button"
+        onClick={() => transfer.cancel()}
+        disabled={transfer.cancelled}
+        style={{
+          marginTop: 'calc(6 * var(--h))',
+          padding: 'calc(3 * var(--h)) calc(14 * var(--w))',
+          border: '1px solid rgba(255, 255, 255, 0.6)',
+          borderRadius: 'calc(12 * var(--r))',
+          background: 'transparent',
+          color: '#ffffff',
+          fontSize: 'calc(12 * var(--sp))',
+          pointerEvents: 'auto',
+        }}
+      >
+        取消
+      </button>
+    </>
   );
 }
 
