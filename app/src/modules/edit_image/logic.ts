@@ -20,6 +20,7 @@ import { AddWatermarkLogic } from '../add_watermark/logic.ts';
 import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
+import { loadResult } from './result_pictures.ts';
 import { Routes } from '../../routes/app_routes.ts';
 
 /** The template's function type when it names one the server knows. */
@@ -366,6 +367,8 @@ export class EditLogic extends Controller {
 
   /** Downloads the server's picture, writes it to the album and opens the result screen. */
   async saveImageWithImageKey(imageKey: string): Promise<boolean> {
+    const shown = await this.shownResult(imageKey);
+    if (shown) return this.keep(shown.first, shown.second);
     let url: string;
     try {
       const data = (await this.imageApi.downloadUrl(imageKey)).data;
@@ -376,12 +379,46 @@ export class EditLogic extends Controller {
       errorToast(e instanceof AppException ? e.message : DOWNLOAD_FAILED);
       return false;
     }
-    const bytes = await this.imageApi.downloadImage(url);
+    const bytes = await this.imageApi.downloadImage(url, (received, total) =>
+      this.savingProgress(received, total),
+    );
     if (!bytes) {
       overlay.dismissLoading();
       errorToast(DOWNLOAD_FAILED);
       return false;
     }
+    return this.keep(bytes, url);
+  }
+
+  /**
+   * The bytes of the removal result on screen, when `imageKey` names it: fetched once for showing and
+   * reused here, so saving downloads nothing again. Null when it is another picture or cannot be had.
+   */
+  private async shownResult(imageKey: string): Promise<Pair<Uint8Array, string> | null> {
+    const info = this.imageInfoProvider.imageInfo;
+    if (info.imageKey !== imageKey || !info.imageUrl) return null;
+    const url = info.imageUrl;
+    try {
+      const picture = await loadResult(url, (received, total) =>
+        this.savingProgress(received, total ?? undefined),
+      );
+      return new Pair(new Uint8Array(await picture.blob.arrayBuffer()), url);
+    } catch {
+      // Its address may have expired: the download address is asked for afresh.
+      return null;
+    }
+  }
+
+  private savingProgress(received: number, total: number | undefined): void {
+    if (!total) return;
+    overlay.showLoading({
+      msg: `${SAVING} ${Math.round((100 * Math.min(received, total)) / total)}%`,
+      backDismiss: false,
+    });
+  }
+
+  /** Writes the picture to the album and opens the result screen. */
+  private async keep(bytes: Uint8Array, url: string): Promise<boolean> {
     const saved = await GallerySaver.saveImage(bytes);
     overlay.dismissLoading();
     if (!saved || !saved.filePath) {

@@ -1,52 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { loadResult, type ResultPicture as Loaded } from '../result_pictures.ts';
 
-interface Loaded {
-  objectUrl: string;
-}
 interface Progress {
   received: number;
   total: number | null;
-}
-
-// Results are kept for the session so that undo and compare show a picture again without a new download.
-const cache = new Map<string, Promise<Loaded>>();
-const MAX_CACHED = 30;
-
-function load(url: string, onProgress: (p: Progress) => void): Promise<Loaded> {
-  const hit = cache.get(url);
-  if (hit) return hit;
-  const job = (async () => {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    const length = Number(res.headers.get('content-length'));
-    const total = Number.isFinite(length) && length > 0 ? length : null;
-    let blob: Blob;
-    if (res.body) {
-      const reader = res.body.getReader();
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-        onProgress({ received, total });
-      }
-      blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
-    } else {
-      blob = await res.blob();
-    }
-    return { objectUrl: URL.createObjectURL(blob) };
-  })();
-  cache.set(url, job);
-  job.catch(() => cache.delete(url));
-  if (cache.size > MAX_CACHED) {
-    const [oldest] = cache.keys();
-    const old = cache.get(oldest);
-    cache.delete(oldest);
-    void old?.then((l) => URL.revokeObjectURL(l.objectUrl)).catch(() => undefined);
-  }
-  return job;
 }
 
 /** A circular progress indicator: a share of the ring when the total is known, a spinning arc otherwise. */
@@ -87,7 +44,11 @@ export function ResultImage({ url }: { url: string }): ReactNode {
   );
   useEffect(() => {
     let live = true;
-    load(url, (progress) => live && setState((s) => (s.url === url ? { ...s, progress } : s)))
+    loadResult(
+      url,
+      (received, total) =>
+        live && setState((s) => (s.url === url ? { ...s, progress: { received, total } } : s)),
+    )
       .then((loaded) => live && setState({ url, loaded }))
       .catch(() => live && setState({ url, failed: true }));
     return () => {
