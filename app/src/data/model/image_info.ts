@@ -10,7 +10,7 @@ import type { Stroke } from './path_entity.ts';
 export class ImageInfoModel {
   imagePath: string | null = null;
   /**
-   * The decoded photo; for a removal, the copy the screen shows (at most `SHOWN_PHOTO_PIXELS`; `imageWidth`
+   * The decoded photo; for a removal or a signature, the copy the screen shows (at most `SHOWN_PHOTO_PIXELS`; `imageWidth`
    * and `imageHeight` are the photo's own). Shared by every clone; never closed while a session may show it.
    */
   image: ImageBitmap | null = null;
@@ -35,12 +35,12 @@ export class ImageInfoModel {
   async initWithByte(boxHeight: number, boxWidth: number): Promise<void> {
     if (this.imagePath === null) throw new Error('no photo path to decode');
     const decoded = await decodePicture(await files.read(this.imagePath));
-    // The photo's own size drives the fit and the mask. A removal only shows the photo (the server makes
-    // the picture), so it keeps a copy of a size the screen can show; adding watermarks composes the
-    // saved picture from this bitmap, in bands, so it keeps the photo whole.
+    // The photo's own size drives the fit and the mask. A removal and a signature extraction only show the
+    // photo (the server makes the picture, from the file), so they keep a copy of a size the screen can show;
+    // adding watermarks composes the saved picture from this bitmap, in bands, so it keeps the photo whole.
     this.imageWidth = decoded.width;
     this.imageHeight = decoded.height;
-    this.image = this.functionMethod === FunctionMethod.dealWaterMark ? await shownBitmap(decoded) : decoded;
+    this.image = this.functionMethod === FunctionMethod.addWaterMark ? decoded : await shownBitmap(decoded);
     const fit = fitImage(boxHeight, boxWidth, this.imageHeight, this.imageWidth);
     this.viewWidth = fit.first.first;
     this.viewHeight = fit.first.second;
