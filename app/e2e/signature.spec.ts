@@ -216,6 +216,11 @@ test('a signature painted over on ruled paper is cut out, listed first and place
   expect(onRule).toBeGreaterThan(50);
   expect(kept / onRule, `${kept} of ${onRule} rule points kept`).toBeLessThan(0.02);
 
+  // The next extraction starts on an empty store: no strokes and nothing to undo.
+  await openSheet(page);
+  expect(await strokes(page)).toBe('0');
+  await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
+
   rmSync(dirname(photo), { recursive: true, force: true });
 });
 
@@ -223,8 +228,18 @@ test('undo takes strokes back one by one, another photo starts clean, the magnif
   page,
 }) => {
   await openSignTab(page);
-  await openSheet(page);
+  // The camera tile asks the browser for the back camera's picture (a chooser where there is no camera).
+  const capture = page
+    .waitForEvent('filechooser')
+    .then((c) => c.element().evaluate((el) => (el as HTMLInputElement).getAttribute('capture')));
+  await choose(page, page.getByRole('button', { name: '拍摄' }), SHEET);
+  expect(await capture).toBe('environment');
+  await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
   await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
+  // The system back action does nothing here.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(signPage(page)).toBeVisible();
 
   // While a finger is down the magnifier shows above it; near the top it moves aside.
   const cdp = await page.context().newCDPSession(page);
@@ -281,25 +296,60 @@ test('undo takes strokes back one by one, another photo starts clean, the magnif
   expect((await readLayer(page)).box).toBeNull();
 });
 
-test('a refused extraction shows the failure toast and keeps the strokes', async ({ page }) => {
+const refusals: [string, string, (page: Page) => Promise<unknown>][] = [
+  [
+    'the mask cannot be uploaded',
+    '**/api/image/upload/generate',
+    (page) =>
+      page.route('**/api/image/upload/generate', async (route) => {
+        const body = route.request().postDataJSON() as { imageType: string };
+        if (body.imageType !== 'SIGNATURE_MASK') return route.continue();
+        return route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 5000, msg: '服务器内部错误', data: null }),
+        });
+      }),
+  ],
+  [
+    'the server refuses the extraction',
+    '**/api/image/extractSignature',
+    (page) =>
+      page.route('**/api/image/extractSignature', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 4003, msg: '签名区域无效', data: null }),
+        }),
+      ),
+  ],
+];
+
+test('a failed extraction shows "提取失败" and keeps the strokes, which then extract', async ({ page }) => {
+  test.setTimeout(120_000);
   await openSignTab(page);
+  const before = (await tilesOf(page)).length;
   await openSheet(page);
   await paintSignature(page);
   await expect.poll(() => strokes(page)).toBe('3');
 
-  await page.route('**/api/image/extractSignature', (route) =>
-    route.fulfill({
-      status: 500,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 5000, msg: '服务器内部错误', data: null }),
-    }),
-  );
+  for (const [what, pattern, intercept] of refusals) {
+    await intercept(page);
+    await signPage(page).getByRole('button', { name: '提取' }).click();
+    await expect(page.getByText('提取失败'), what).toBeVisible({ timeout: 30_000 });
+    // Only the fixed text: not the server's message.
+    await expect(page.getByText(/服务器内部错误|签名区域无效/)).toHaveCount(0);
+    await expect(page.getByText('签名提取中')).toHaveCount(0);
+    await expect(signPage(page)).toBeVisible();
+    expect(await strokes(page), what).toBe('3');
+    await expect(undo(page)).toHaveAttribute('data-enabled', 'true');
+    await shot(page, 'sign_failed');
+    await page.unroute(pattern);
+    await expect(page.getByText('提取失败')).toHaveCount(0, { timeout: 5000 });
+  }
+
   await signPage(page).getByRole('button', { name: '提取' }).click();
-  await expect(page.getByText('提取失败')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText('服务器内部错误')).toHaveCount(0);
-  await expect(page.getByText('签名提取中')).toHaveCount(0);
-  await expect(signPage(page)).toBeVisible();
-  expect(await strokes(page)).toBe('3');
-  await shot(page, 'sign_failed');
-  await expect(undo(page)).toHaveAttribute('data-enabled', 'true');
+  await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+  await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
+  expect((await tilesOf(page)).length).toBe(before + 1);
 });
