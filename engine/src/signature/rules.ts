@@ -23,8 +23,15 @@ export function removeRules(
   let count = 0;
   for (let i = 0; i < w * h; i++) if (strength[i] >= floor) count++;
   if (count < 64) return 0;
-  const ink = new Int32Array(count);
-  for (let i = 0, k = 0; i < w * h; i++) if (strength[i] >= floor) ink[k++] = i;
+  const ink: InkList = { idx: new Int32Array(count), xs: new Int32Array(count), ys: new Int32Array(count) };
+  for (let y = 0, k = 0; y < h; y++) {
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (strength[i] < floor) continue;
+      ink.idx[k] = i;
+      ink.xs[k] = x;
+      ink.ys[k++] = y;
+    }
+  }
   const onLine = new Uint8Array(w * h);
   const families: Family[] = [];
   for (const vertical of [false, true]) {
@@ -32,13 +39,20 @@ export function removeRules(
     const fam = findBands(strength, ink, w, h, angle, vertical, spread, unit);
     if (fam) {
       families.push(fam);
-      markBands(fam, ink, onLine, w);
+      markBands(fam, ink, onLine);
     }
   }
   let removed = 0;
   for (const fam of families)
     removed += clearBands(fam, strength, ink, onLine, w, h, floor, spread, crossing);
   return removed;
+}
+
+/** The ink pixels of the area: their indices and their columns and rows. */
+interface InkList {
+  idx: Int32Array;
+  xs: Int32Array;
+  ys: Int32Array;
 }
 
 interface Family {
@@ -75,16 +89,15 @@ function axes(angle: number, vertical: boolean): [number, number, number, number
 }
 
 /** The angle at which the ink lines up best: the projection of a sample of the ink across it is most peaked. */
-function dominantAngle(ink: Int32Array, w: number, vertical: boolean): number {
-  const step = Math.max(1, Math.floor(ink.length / 60000));
-  const m = Math.floor(ink.length / step);
+function dominantAngle(ink: InkList, w: number, vertical: boolean): number {
+  const step = Math.max(1, Math.floor(ink.idx.length / 60000));
+  const m = Math.floor(ink.idx.length / step);
   const xs = new Float32Array(m);
   const ys = new Float32Array(m);
   let h = 0;
   for (let k = 0; k < m; k++) {
-    const i = ink[k * step];
-    xs[k] = i % w;
-    ys[k] = (i - xs[k]) / w;
+    xs[k] = ink.xs[k * step];
+    ys[k] = ink.ys[k * step];
     if (ys[k] > h) h = ys[k];
   }
   const span = 2 * (w + h) + 8;
@@ -133,7 +146,7 @@ function dominantAngle(ink: Int32Array, w: number, vertical: boolean): number {
  */
 function findBands(
   strength: Uint8Array,
-  ink: Int32Array,
+  ink: InkList,
   w: number,
   h: number,
   angle: number,
@@ -181,10 +194,10 @@ function findBands(
       allAt[Math.floor(tau / strip) * nRho + (rho | 0)] += 4;
     }
   }
-  for (let k = 0; k < ink.length; k++) {
-    const i = ink[k];
-    const x = i % w;
-    const y = (i - x) / w;
+  for (let k = 0; k < ink.idx.length; k++) {
+    const i = ink.idx[k];
+    const x = ink.xs[k];
+    const y = ink.ys[k];
     const cell = Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + ((x * nx + y * ny - rhoMin) | 0);
     inkAt[cell]++;
     levelAt[cell] += strength[i];
@@ -374,12 +387,12 @@ function solve3(a: number[][], r: number[]): [number, number, number] | null {
   return [det(col(0)) / d, det(col(1)) / d, det(col(2)) / d];
 }
 
-function markBands(fam: Family, ink: Int32Array, onLine: Uint8Array, w: number): void {
+function markBands(fam: Family, ink: InkList, onLine: Uint8Array): void {
   const { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, bandAt } = fam;
-  for (let k = 0; k < ink.length; k++) {
-    const i = ink[k];
-    const x = i % w;
-    const y = (i - x) / w;
+  for (let k = 0; k < ink.idx.length; k++) {
+    const i = ink.idx[k];
+    const x = ink.xs[k];
+    const y = ink.ys[k];
     const cell = Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + ((x * nx + y * ny - rhoMin) | 0);
     if (bandAt[cell]) onLine[i] = 1;
   }
@@ -392,7 +405,7 @@ function markBands(fam: Family, ink: Int32Array, onLine: Uint8Array, w: number):
 function clearBands(
   fam: Family,
   strength: Uint8Array,
-  ink: Int32Array,
+  ink: InkList,
   onLine: Uint8Array,
   w: number,
   h: number,
@@ -414,27 +427,26 @@ function clearBands(
   const cw = Math.ceil(w / 32);
   const ch = Math.ceil(h / 32);
   const offCell = new Uint8Array(cw * ch);
-  for (let k = 0; k < ink.length; k++) {
-    const i = ink[k];
+  for (let k = 0; k < ink.idx.length; k++) {
+    const i = ink.idx[k];
     if (onLine[i] || strength[i] < floor) continue;
-    const x = i % w;
-    offCell[(((i - x) / w) >> 5) * cw + (x >> 5)] = 1;
+    offCell[(ink.ys[k] >> 5) * cw + (ink.xs[k] >> 5)] = 1;
   }
-  const strokeNear = (x: number, y: number): boolean => {
-    const cx = x >> 5;
-    const cy = y >> 5;
-    for (let yy = Math.max(0, cy - 1); yy <= Math.min(ch - 1, cy + 1); yy++)
-      for (let xx = Math.max(0, cx - 1); xx <= Math.min(cw - 1, cx + 1); xx++)
-        if (offCell[yy * cw + xx]) return true;
-    return false;
-  };
-  for (let k = 0; k < ink.length; k++) {
-    const i = ink[k];
+  // Each cell: whether it or a neighbour holds such ink.
+  const nearCell = new Uint8Array(cw * ch);
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      if (!offCell[cy * cw + cx]) continue;
+      for (let yy = Math.max(0, cy - 1); yy <= Math.min(ch - 1, cy + 1); yy++)
+        for (let xx = Math.max(0, cx - 1); xx <= Math.min(cw - 1, cx + 1); xx++) nearCell[yy * cw + xx] = 1;
+    }
+  for (let k = 0; k < ink.idx.length; k++) {
+    const i = ink.idx[k];
     if (!onLine[i]) continue;
     const s = strength[i];
     if (s < floor) continue;
-    const x = i % w;
-    const y = (i - x) / w;
+    const x = ink.xs[k];
+    const y = ink.ys[k];
     const rho = x * nx + y * ny - rhoMin;
     const id = bandAt[Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + (rho | 0)];
     if (!id) continue;
@@ -444,7 +456,7 @@ function clearBands(
       crossing[i] = 1;
       continue;
     }
-    if (!strokeNear(x, y)) {
+    if (!nearCell[(y >> 5) * cw + (x >> 5)]) {
       cleared.push(i);
       continue;
     }
