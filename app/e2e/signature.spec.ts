@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { readFileSync, rmSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
@@ -127,6 +128,7 @@ test('a signature painted over on ruled paper is cut out, listed first and place
 
   await signPage(page).getByRole('button', { name: '提取' }).click();
   await expect(page.getByText('签名提取中')).toBeVisible();
+  await shot(page, 'sign_loading');
   await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
   // The screen stays until the toast is over, then the edit screen is back with the signature placed.
   await expect(signPage(page)).toBeVisible();
@@ -352,4 +354,76 @@ test('a failed extraction shows "提取失败" and keeps the strokes, which then
   await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
   await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
   expect((await tilesOf(page)).length).toBe(before + 1);
+});
+
+test('a large photo goes up compressed, with its mask at the same reduced size over the painted signature', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The sheet at 2.5 times its size: 2400 x 1800, which compression brings down to 1920 x 1440.
+  const dir = mkdtempSync(join(tmpdir(), 'wennora-sign-'));
+  const big = join(dir, 'sheet_2400.jpg');
+  await sharp(SHEET).resize(2400, 1800).jpeg({ quality: 92 }).toFile(big);
+  // What goes up to the pre-signed addresses, kept in the page.
+  await page.addInitScript(() => {
+    const kept: Blob[] = [];
+    (window as unknown as { puts: Blob[] }).puts = kept;
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function (
+      this: XMLHttpRequest & { method?: string },
+      ...args: unknown[]
+    ) {
+      this.method = String(args[0]).toUpperCase();
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    } as typeof open;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { method?: string }, body) {
+      if (this.method === 'PUT' && body instanceof Blob) kept.push(body);
+      return send.call(this, body);
+    };
+  });
+  await openSignTab(page);
+  const before = (await tilesOf(page)).length;
+  await choose(page, page.getByRole('button', { name: '相册' }), big);
+  await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
+  await paintSignature(page);
+  await expect.poll(() => strokes(page)).toBe('3');
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+  await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
+  expect((await tilesOf(page)).length).toBe(before + 1);
+
+  const f = 1920 / META.size[0];
+  const { x, y, width, height } = META.signatureBox;
+  const probes = [
+    [x + width / 2, y + height / 2],
+    [x + width / 2, y + height * 0.15],
+    [5, 5],
+    [META.size[0] - 5, META.size[1] - 5],
+    [x + width / 2, y + height + 60],
+  ].map(([px, py]) => [Math.round(px * f), Math.round(py * f)]);
+  const uploads = await page.evaluate(async (probes) => {
+    const puts = (window as unknown as { puts: Blob[] }).puts;
+    return Promise.all(
+      puts.map(async (b) => {
+        const head = new Uint8Array(await b.slice(0, 4).arrayBuffer());
+        const png = head[0] === 0x89 && head[1] === 0x50;
+        const bmp = await createImageBitmap(b);
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const ctx = c.getContext('2d');
+        if (!ctx) throw new Error('no context');
+        ctx.drawImage(bmp, 0, 0);
+        const grey = probes.map(([px, py]) => ctx.getImageData(px, py, 1, 1).data[0]);
+        return { png, width: bmp.width, height: bmp.height, grey };
+      }),
+    );
+  }, probes);
+  expect(uploads).toHaveLength(2);
+  const photo = uploads.find((u) => !u.png);
+  const mask = uploads.find((u) => u.png);
+  expect(photo && [photo.width, photo.height]).toEqual([1920, 1440]);
+  expect(mask && [mask.width, mask.height]).toEqual([1920, 1440]);
+  // White over the signature, black at the corners and below it: the mask lines up with the photo sent.
+  expect(mask?.grey).toEqual([255, 255, 0, 0, 0]);
+  rmSync(dir, { recursive: true, force: true });
 });
