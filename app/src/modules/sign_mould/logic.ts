@@ -46,6 +46,12 @@ export class SignMouldLogic extends Controller {
   readonly imageInfoProvider: ImageInfoProvider;
   readonly editLogic: SignEditHost;
   readonly imageApi: ImageApi;
+  /**
+   * The signature is saved and the screen only waits for the success toast to end: nothing more may be
+   * painted or extracted, and leaving now closes with the saved result.
+   */
+  private saved = false;
+  private left = false;
 
   constructor(
     editLogic: SignEditHost = registry.find(EditLogic),
@@ -86,7 +92,7 @@ export class SignMouldLogic extends Controller {
 
   onPanDown(details: SignPanDetails): void {
     const provider = this.imageInfoProvider;
-    if (!this.imageInfo.viewHeight) return;
+    if (this.saved || !this.imageInfo.viewHeight) return;
     // Each stroke is its own undo step.
     provider.history.push(this.imageInfo.clone());
     provider.update();
@@ -135,6 +141,7 @@ export class SignMouldLogic extends Controller {
   /** Takes back the last stroke. */
   backAction(): void {
     const provider = this.imageInfoProvider;
+    if (this.saved) return;
     const last = provider.history.pop();
     if (!last) return;
     provider.imageInfo = last.clone();
@@ -145,6 +152,7 @@ export class SignMouldLogic extends Controller {
   /** Another photo from the album; its strokes and undo history start empty. False when none was picked. */
   async reloadAction(): Promise<boolean> {
     const provider = this.imageInfoProvider;
+    if (this.saved) return false;
     if (!(await provider.selImageWithFunction(this.imageInfo.functionMethod ?? FunctionMethod.extractSign)))
       return false;
     await this.fit();
@@ -157,11 +165,23 @@ export class SignMouldLogic extends Controller {
 
   /** The back button: nothing is kept, and the add-watermark flow changes nothing. */
   closeAction(): void {
+    if (this.saved) {
+      this.leave(true);
+      return;
+    }
+    this.leave(false);
+  }
+
+  /** Clears the signature store and closes the screen with `result`, once. */
+  private leave(result: boolean): void {
+    if (this.left || this.isClosed) return;
+    this.left = true;
     this.imageInfoProvider.clear();
-    navigator.back(false);
+    navigator.back(result);
   }
 
   async extractSignAction(): Promise<void> {
+    if (this.saved) return;
     if (this.imageInfo.paths.length === 0) {
       overlay.toast({ kind: 'text', msg: PAINT_FIRST });
       return;
@@ -174,16 +194,17 @@ export class SignMouldLogic extends Controller {
     }
     try {
       await this.imageApi.extractSignature(imageKey, maskKey);
-      overlay.dismissLoading();
-      overlay.toast({ kind: 'success', msg: EXTRACT_DONE });
-      // The screen closes once the user has seen the toast.
-      const { displayTime, fadeMs } = overlay.settings;
-      await later(displayTime + fadeMs);
-      this.imageInfoProvider.clear();
-      navigator.back(true);
     } catch {
       this.fail();
+      return;
     }
+    this.saved = true;
+    overlay.dismissLoading();
+    overlay.toast({ kind: 'success', msg: EXTRACT_DONE });
+    // The screen closes once the user has seen the toast (or at once if they leave before).
+    const { displayTime, fadeMs } = overlay.settings;
+    await later(displayTime + fadeMs);
+    this.leave(true);
   }
 
   private fail(): void {
