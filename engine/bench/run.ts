@@ -308,51 +308,54 @@ async function brush(): Promise<void> {
   }
 }
 
+/** Runs one job of speed_worker.ts in a fresh process and returns its figures. */
+function runWorker(args: string[]): { ms: number; fillMs: number; peakMB: number } {
+  return JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'speed_worker.ts'), ...args], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    }),
+  ) as { ms: number; fillMs: number; peakMB: number };
+}
+
 /**
- * Times our removal in a fresh process and OpenCV's two in this one, and adds the time, ratio and memory rows.
- * `note` gives the time row's target column from the ratio ours / Telea.
+ * Times our removal and Telea's as a whole job (decode the JPEG photo and the PNG mask, fill, encode the JPEG
+ * result), each in a fresh process, and NS's fill in this one; adds the time, ratio and memory rows. `target` is
+ * the highest ratio of whole-process times ours / Telea the case should reach.
  */
-function timeRemoval(
+async function timeRemoval(
   dir: string,
   photo: Image,
   bits: Uint8Array,
   label: string,
-  note: (ratio: number) => string,
-): { ms: number; peakMB: number } {
+  target: number | null,
+): Promise<{ ms: number; peakMB: number }> {
   const { width: w, height: h } = photo;
   const mask = new Uint8Array(w * h);
   for (let i = 0; i < mask.length; i++) mask[i] = bits[i] ? 255 : 0;
-  writeFileSync(path.join(dir, 'photo.raw'), photo.data);
-  writeFileSync(path.join(dir, 'mask.raw'), mask);
-  const ours = JSON.parse(
-    execFileSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(here, 'speed_worker.ts'),
-        path.join(dir, 'photo.raw'),
-        path.join(dir, 'mask.raw'),
-        String(w),
-        String(h),
-      ],
-      {
-        encoding: 'utf8',
-        maxBuffer: 1 << 20,
-      },
-    ),
-  ) as { ms: number; peakMB: number };
-  let t = performance.now();
-  cvInpaint(photo, bits, 'telea');
-  const telea = performance.now() - t;
-  t = performance.now();
+  const photoFile = path.join(dir, 'photo.jpg');
+  const maskFile = path.join(dir, 'mask.png');
+  await sharp(photo.data, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toFile(photoFile);
+  await sharp(mask, { raw: { width: w, height: h, channels: 1 } })
+    .png()
+    .toFile(maskFile);
+  const args = [photoFile, maskFile, String(w), String(h)];
+  const ours = runWorker([...args, 'whole']);
+  const telea = runWorker([...args, 'whole-telea']);
+  const t = performance.now();
   cvInpaint(photo, bits, 'ns');
   const ns = performance.now() - t;
-  const ratio = ours.ms / telea;
-  rows.push(['wall time ms', label, f(ours.ms, 0), f(telea, 0), f(ns, 0), '', '', note(ratio)]);
-  rows.push(['ours / Telea time', label, f(ratio), '1.00', f(ns / telea), '', '', '']);
+  const ratio = ours.ms / telea.ms;
+  const note = target === null ? '' : `<= ${f(target, 1)} (${ratio <= target ? 'met' : 'missed'})`;
+  rows.push(['whole-process time ms', label, f(ours.ms, 0), f(telea.ms, 0), '', '', '', '']);
+  rows.push(['ours / Telea whole-process time', label, f(ratio), '1.00', '', '', '', note]);
+  rows.push(['fill time ms', label, f(ours.fillMs, 0), f(telea.fillMs, 0), f(ns, 0), '', '', '']);
   rows.push(['peak memory MB (ours, whole process)', label, f(ours.peakMB, 0), '', '', '', '', '']);
-  log(`speed ${label}: ours ${f(ours.ms, 0)} ms, Telea ${f(telea, 0)} ms, peak ${f(ours.peakMB, 0)} MB`);
+  log(
+    `speed ${label}: ours ${f(ours.ms, 0)} ms (fill ${f(ours.fillMs, 0)}), Telea ${f(telea.ms, 0)} ms (fill ${f(telea.fillMs, 0)}), peak ${f(ours.peakMB, 0)} MB`,
+  );
   return ours;
 }
 
@@ -476,9 +479,9 @@ async function speed(): Promise<void> {
               small[sy * base.width + Math.min(base.width - 1, Math.floor((x * base.width) / w))];
         }
         const is12 = w * h > 11e6;
-        const ours = timeRemoval(dir, photo, bits, `${label}, ${maskLabel}`, (ratio) =>
-          is12 && maskLabel.startsWith('3') ? `ratio <= 2 (${ratio <= 2 ? 'met' : 'missed'})` : '',
-        );
+        // Phone sizes: 12 MP as fast as Telea, about 4 MP within half as long again.
+        const target = is12 ? 1 : w * h > 3e6 ? 1.5 : null;
+        const ours = await timeRemoval(dir, photo, bits, `${label}, ${maskLabel}`, target);
         if (is12) {
           const last = rows[rows.length - 1];
           last[7] = `<= 600 (${ours.peakMB <= 600 ? 'met' : 'missed'})`;
@@ -488,13 +491,16 @@ async function speed(): Promise<void> {
     // A tiled mark over a real photo at its own size: hundreds of separate text lines across the whole frame.
     const real = await loadPhoto(tiledPhoto);
     const tiled = watermark(real, 'tiled', 104);
-    timeRemoval(
+    await timeRemoval(
       dir,
       tiled.image,
       tiled.mask,
       `${real.width}x${real.height} ${tiledPhoto}, tiled text`,
-      () => '',
+      1.5,
     );
+    // The same mark drawn over the photo upscaled to 12 MP.
+    const big = watermark(await upscale(real, 4242, 2828), 'tiled', 104);
+    await timeRemoval(dir, big.image, big.mask, `12 MP 4242x2828 (upscaled) ${tiledPhoto}, tiled text`, 1.2);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -668,8 +674,9 @@ function printTable(): void {
   console.log(
     `\nquality: ${qualityPhotos.join(', ')} x ${watermarkKinds.length} watermarks (means over ${qualityPhotos.length * watermarkKinds.length} fills; mask = footprint grown by 3 px).` +
       `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
-      ` ${tiledPhoto} is a real photo at its own size under the tiled mark of the quality runs.` +
-      ` ours runs in a fresh process after a small warm-up, its peak is that whole process's resident memory.` +
+      ` ${tiledPhoto} is a real photo at its own size (and upscaled to 12 MP) under the tiled mark of the quality runs.` +
+      ` ours and Telea each run a whole job (decode the JPEG photo and PNG mask, fill, encode a JPEG) in a fresh` +
+      ` process after a small warm-up; the peak is that whole process's resident memory.` +
       `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.` +
       `\nsignatures: synthetic phone photos (JPEG) scored inside a loosely painted mask against the pen's coverage;` +
       ` Otsu and Sauvola (window grown with the photo) threshold the same grey pixels; dE76 compares the mean` +

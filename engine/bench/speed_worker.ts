@@ -1,15 +1,55 @@
-// Runs one removal in a fresh process so its peak memory is the engine's alone: photo and mask come as raw files.
+// Runs one job in a fresh process so its time and peak memory are its own. `remove` and `signature` take raw
+// RGB and mask files and time the engine call; `whole` and `whole-telea` take a JPEG photo and a PNG mask and time
+// what a server's job does: decode both, fill (with the engine or with OpenCV's Telea), encode the JPEG it sends.
 import { readFileSync } from 'node:fs';
-import { extractSignature, inpaint } from '../src/index.ts';
+import sharp from 'sharp';
+import { extractSignature, inpaint, type Image, type Mask } from '../src/index.ts';
+import { cvInpaint, loadOpenCv } from './opencv.ts';
 
-const [photoFile, maskFile, wText, hText, what] = process.argv.slice(2);
-const run = what === 'signature' ? extractSignature : inpaint;
+const [photoFile, maskFile, wText, hText, what = 'remove'] = process.argv.slice(2);
 const w = Number(wText);
 const h = Number(hText);
-const photo = { width: w, height: h, channels: 3 as const, data: new Uint8Array(readFileSync(photoFile)) };
-const mask = { width: w, height: h, data: new Uint8Array(readFileSync(maskFile)) };
+const whole = what === 'whole' || what === 'whole-telea';
+const telea = what === 'whole-telea';
+if (telea) await loadOpenCv();
 
-// Warm the compiler on a corner first, as a long-running worker would be.
+const fill = (photo: Image, mask: Mask): Image => {
+  if (what === 'signature') return extractSignature(photo, mask).image;
+  if (!telea) return inpaint(photo, mask);
+  const bits = new Uint8Array(mask.data.length);
+  for (let i = 0; i < bits.length; i++) bits[i] = mask.data[i] >= 128 ? 1 : 0;
+  return cvInpaint(photo, bits, 'telea');
+};
+
+async function decode(): Promise<{ photo: Image; mask: Mask }> {
+  if (!whole) {
+    return {
+      photo: { width: w, height: h, channels: 3, data: new Uint8Array(readFileSync(photoFile)) },
+      mask: { width: w, height: h, data: new Uint8Array(readFileSync(maskFile)) },
+    };
+  }
+  const [p, m] = await Promise.all([
+    sharp(readFileSync(photoFile)).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+    sharp(readFileSync(maskFile)).toColourspace('b-w').raw().toBuffer({ resolveWithObject: true }),
+  ]);
+  const grey = new Uint8Array(m.info.width * m.info.height);
+  for (let i = 0; i < grey.length; i++) grey[i] = m.data[i * m.info.channels];
+  return {
+    photo: {
+      width: p.info.width,
+      height: p.info.height,
+      channels: 3,
+      data: new Uint8Array(p.data.buffer, p.data.byteOffset, p.data.length),
+    },
+    mask: { width: m.info.width, height: m.info.height, data: grey },
+  };
+}
+
+const started = performance.now();
+const { photo, mask } = await decode();
+const decoded = performance.now();
+
+// Warm the compiler on a corner first, as a long-running worker would be; not part of the time.
 const cw = Math.min(w, 384);
 const ch = Math.min(h, 256);
 const corner = { width: cw, height: ch, channels: 3 as const, data: new Uint8Array(cw * ch * 3) };
@@ -20,14 +60,21 @@ for (let y = 0; y < ch; y++) {
     cornerMask.data[y * cw + x] = (x - cw / 2) ** 2 + (y - ch / 2) ** 2 < 900 ? 255 : 0;
 }
 try {
-  run(corner, cornerMask);
+  fill(corner, cornerMask);
 } catch {
   // A corner without ink is refused; the compiler is warm all the same.
 }
 
-const started = performance.now();
-run(photo, mask);
-const ms = performance.now() - started;
+const fillStart = performance.now();
+const out = fill(photo, mask);
+const fillMs = performance.now() - fillStart;
+let ms = fillMs;
+if (whole) {
+  await sharp(out.data, { raw: { width: out.width, height: out.height, channels: out.channels } })
+    .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+  ms = decoded - started + (performance.now() - fillStart);
+}
 // The kernel's own high-water mark of this process image. maxRSS is not it on Linux: it keeps the RSS of the
 // forked copy of the parent, so a worker started by a bench that has grown reports the bench's size.
 function peakMB(): number {
@@ -39,4 +86,4 @@ function peakMB(): number {
   }
   return process.resourceUsage().maxRSS / 1024;
 }
-process.stdout.write(JSON.stringify({ ms, peakMB: peakMB() }));
+process.stdout.write(JSON.stringify({ ms, fillMs, peakMB: peakMB() }));
