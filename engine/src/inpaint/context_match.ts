@@ -20,6 +20,40 @@ const K = 4;
 /** Holes with more pixels than this are matched on a coarser level of the pyramid. */
 export const CONTEXT_BUDGET = 65_536;
 
+/**
+ * Weighted SSD of the patches centred at p and s over every STEP-th row and column, per unit of weight; stops once
+ * it reaches `limit`. A function of its own, with everything it reads passed in, so the compiler keeps it tight.
+ */
+function weightedDistance(
+  img: Uint8Array,
+  pw: Float32Array,
+  w: number,
+  p: number,
+  s: number,
+  limit: number,
+  total: number,
+): number {
+  const r = RADIUS;
+  let d = 0;
+  const lim = limit * total;
+  for (let dy = -r; dy <= r; dy += STEP) {
+    let a = p + dy * w - r;
+    let b = s + dy * w - r;
+    for (let dx = -r; dx <= r; dx += STEP, a += STEP, b += STEP) {
+      const wt = pw[a];
+      if (wt === 0) continue;
+      const a3 = a * 3;
+      const b3 = b * 3;
+      const e0 = img[a3] - img[b3];
+      const e1 = img[a3 + 1] - img[b3 + 1];
+      const e2 = img[a3 + 2] - img[b3 + 2];
+      d += wt * (e0 * e0 + e1 * e1 + e2 * e2);
+    }
+    if (d >= lim) return d / total;
+  }
+  return d / total;
+}
+
 export interface ContextEstimate {
   /** RGB estimate per hole pixel (in the order of `holeList`). */
   value: Float32Array;
@@ -92,26 +126,8 @@ export function contextMatch(
   // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
   const pw = new Float32Array(w * h);
   const step = STEP;
-  const patchDist = (p: number, s: number, limit: number, total: number): number => {
-    let d = 0;
-    const lim = limit * total;
-    for (let dy = -r; dy <= r; dy += step) {
-      let a = p + dy * w - r;
-      let b = s + dy * w - r;
-      for (let dx = -r; dx <= r; dx += step, a += step, b += step) {
-        const wt = pw[a];
-        if (wt === 0) continue;
-        const a3 = a * 3;
-        const b3 = b * 3;
-        const e0 = img[a3] - img[b3];
-        const e1 = img[a3 + 1] - img[b3 + 1];
-        const e2 = img[a3 + 2] - img[b3 + 2];
-        d += wt * (e0 * e0 + e1 * e1 + e2 * e2);
-      }
-      if (d >= lim) return d / total;
-    }
-    return d / total;
-  };
+  const patchDist = (p: number, s: number, limit: number, total: number): number =>
+    weightedDistance(img, pw, w, p, s, limit, total);
   /** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
   const offer = (t: number, p: number, c: number): void => {
     if (c < 0 || c >= w * h || !valid[c]) return;
