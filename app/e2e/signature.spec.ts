@@ -172,6 +172,11 @@ test('a signature painted over on ruled paper is cut out, listed first and place
   const opaque: [number, number][] = [];
   for (let y = 0; y < ch; y += 2) for (let x = 0; x < cw; x += 2) if (alpha(x, y) > 200) opaque.push([x, y]);
   expect(opaque.length).toBeGreaterThan(100);
+  // In the pen's own colour, not darkened or tinted by the paper.
+  const mean = [0, 1, 2].map(
+    (c) => opaque.reduce((sum, [x, y]) => sum + cut.data[(y * cw + x) * 4 + c], 0) / opaque.length,
+  );
+  for (let c = 0; c < 3; c++) expect(Math.abs(mean[c] - META.penColour[c]), `ink ${mean}`).toBeLessThan(40);
   let best = { dx: 0, dy: 0, dark: -1 };
   const sb = META.signatureBox;
   for (let dy = sb.y - 24; dy <= sb.y + 8; dy++) {
