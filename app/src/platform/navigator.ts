@@ -343,5 +343,16 @@ export function attachBrowserBack(nav: AppNavigator = navigator, win: Window = w
     }
   };
   win.addEventListener('popstate', onPop);
-  return () => win.removeEventListener('popstate', onPop);
+  // The address bar names the screen on top (the server and the worker answer every route with the app).
+  const showRoute = () => {
+    const name = nav.current?.name;
+    if (!name || win.location.pathname === name) return;
+    history.replaceState(history.state, '', name + win.location.search);
+  };
+  showRoute();
+  const unsubscribe = nav.subscribe(showRoute);
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    unsubscribe();
+  };
 }
