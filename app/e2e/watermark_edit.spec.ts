@@ -399,6 +399,9 @@ test.describe('the watermark text editor', () => {
     let cell = page.locator('[data-testid="font-cell"][data-sign="zhimangxing"]');
     await tap(page, cell);
     await expect(cell).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+    // A reload would bring the edit session back; this test starts a new one, so it forgets the stored one
+    // (the deletion waits for the page's connection, which the next navigation closes).
+    await page.evaluate(() => void indexedDB.deleteDatabase('wennora-edit'));
     await page.reload();
     // Neither the font list nor any font file can be fetched now.
     let fetched = 0;

@@ -1,10 +1,11 @@
 import type { CheckInfo } from '@wennora/contract';
 import { files } from '../../platform/files.ts';
 import { decodePicture, shownBitmap } from '../../platform/picture_decoder.ts';
-import { fitImage } from './geometry.ts';
-import type { WatermarkParams } from './bean/watermark_bean.ts';
+import { WatermarkParams } from './bean/watermark_bean.ts';
+import { fitImage, Offset } from './geometry.ts';
+import type { JsonMap } from './json.ts';
 import { FunctionMethod } from './function_method.ts';
-import type { Stroke } from './path_entity.ts';
+import { PathEntity, type Stroke } from './path_entity.ts';
 
 /** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
 export class ImageInfoModel {
@@ -65,6 +66,68 @@ export class ImageInfoModel {
       selectedWatermark: this.selectedWatermark ? this.selectedWatermark.clone() : null,
       watermarkList: this.watermarkList.map((w) => w.clone()),
       paths: this.paths.map((stroke) => stroke.map((p) => p.clone())),
+    });
+  }
+
+  /**
+   * The record as JSON, without the decoded photo (it is decoded again from `imagePath`): what a stored
+   * edit session keeps. Watermarks keep their own JSON form; the selection is kept by its place in the
+   * list when it is one of them, else whole.
+   */
+  toJson(): JsonMap {
+    const selected = this.selectedWatermark;
+    const at = selected ? this.watermarkList.indexOf(selected) : -1;
+    return {
+      imagePath: this.imagePath,
+      imageKey: this.imageKey,
+      imageUrl: this.imageUrl,
+      viewWidth: this.viewWidth,
+      viewHeight: this.viewHeight,
+      imageWidth: this.imageWidth,
+      imageHeight: this.imageHeight,
+      viewLeft: this.viewLeft,
+      viewTop: this.viewTop,
+      functionMethod: this.functionMethod,
+      selectedIndex: at,
+      selectedWatermark: selected && at < 0 ? selected.toJson() : null,
+      watermarkList: this.watermarkList.map((w) => w.toJson()),
+      paths: this.paths.map((stroke) => stroke.map((p) => [p.offset.x, p.offset.y, p.width])),
+    };
+  }
+
+  static fromJson(json: JsonMap): ImageInfoModel {
+    const num = (k: string) => (typeof json[k] === 'number' ? (json[k] as number) : null);
+    const str = (k: string) => (typeof json[k] === 'string' ? (json[k] as string) : null);
+    const list = Array.isArray(json.watermarkList) ? json.watermarkList : [];
+    const watermarkList = list.map((w) => WatermarkParams.fromJson(w));
+    const index = num('selectedIndex') ?? -1;
+    const selected =
+      index >= 0 && index < watermarkList.length
+        ? watermarkList[index]
+        : json.selectedWatermark
+          ? WatermarkParams.fromJson(json.selectedWatermark)
+          : null;
+    const fn = str('functionMethod');
+    const paths = (Array.isArray(json.paths) ? json.paths : []).map((stroke) =>
+      (Array.isArray(stroke) ? stroke : []).map((p) => {
+        const [x, y, w] = Array.isArray(p) ? (p as unknown[]).map(Number) : [0, 0, 0];
+        return new PathEntity(new Offset(x, y), w);
+      }),
+    );
+    return new ImageInfoModel({
+      imagePath: str('imagePath'),
+      imageKey: str('imageKey'),
+      imageUrl: str('imageUrl'),
+      viewWidth: num('viewWidth'),
+      viewHeight: num('viewHeight'),
+      imageWidth: num('imageWidth'),
+      imageHeight: num('imageHeight'),
+      viewLeft: num('viewLeft'),
+      viewTop: num('viewTop'),
+      functionMethod: Object.values(FunctionMethod).includes(fn as FunctionMethod) ? (fn as FunctionMethod) : null,
+      selectedWatermark: selected,
+      watermarkList,
+      paths,
     });
   }
 

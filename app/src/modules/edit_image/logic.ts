@@ -20,6 +20,7 @@ import { AddWatermarkLogic } from '../add_watermark/logic.ts';
 import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
+import { EditSessionKeeper } from './session.ts';
 import { loadResult } from './result_pictures.ts';
 import { Routes } from '../../routes/app_routes.ts';
 
@@ -71,8 +72,18 @@ export class EditLogic extends Controller {
   /** Where the last save's result is kept: the add-watermark controller, in either mode. */
   saveResultHolder: () => SaveResultHolder | undefined = () => registry.tryFind(AddWatermarkLogic);
 
+  private readonly keeper = new EditSessionKeeper(this.imageInfoProvider);
+  private stopKeeping: (() => void) | undefined;
+
   override onInit(): void {
+    // Every change of the session reaches the store's ungrouped refresh; a stroke's end is told below.
+    this.stopKeeping = this.imageInfoProvider.subscribe(() => this.keeper.schedule());
     void this.initImageInfo();
+  }
+
+  override onClose(): void {
+    this.stopKeeping?.();
+    void this.keeper.stop();
   }
 
   override onReady(): void {
@@ -89,6 +100,9 @@ export class EditLogic extends Controller {
         this.state.editViewOriHeight,
         this.state.screenWidth,
       );
+      // A session put back after a reload has its undo copies without the decoded photo they share.
+      const image = this.imageInfoProvider.imageInfo.image;
+      for (const h of this.imageInfoProvider.history) h.image ??= image;
     } catch {
       // A file that is not a picture leaves the canvas empty; say so rather than let the user paint on nothing.
       overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
@@ -132,6 +146,7 @@ export class EditLogic extends Controller {
     this.state.isScaling = details.pointerCount >= 1;
     if (this.state.isScaling) this.dealLogic.dropPinchDot();
     this.dealLogic.onPanEnd();
+    this.keeper.schedule();
   }
 
   /**

@@ -14,6 +14,7 @@ import { Upgrade } from '../../utils/upgrade.ts';
 import { signIn } from '../splash/logic.ts';
 import { isWebAddress } from './banner_target.ts';
 import { HomeState } from './state.ts';
+import { resumeEditSession } from '../edit_image/session.ts';
 
 export const SIGN_IN_NEEDED = '暂时无法登录，请检查网络连接后重试';
 export const NOT_A_PICTURE = '只能打开分享的图片，请重新选择图片分享';
@@ -41,6 +42,8 @@ export class HomeLogic extends Controller {
   screenShown(): void {
     if (this.shown || this.isClosed) return;
     this.shown = true;
+    // After a reload or a discarded tab, the edit session the user was in comes back.
+    void resumeEditSession();
     void this.initSharingStream();
     void Upgrade.showUpgradeDialog();
   }

@@ -1,0 +1,69 @@
+// Keeps the edit session on the device as it changes, and puts it back after a reload or a discarded tab.
+import { EditSessionStore } from '../../data/local/edit_session_store.ts';
+import { ImageInfoModel } from '../../data/model/image_info.ts';
+import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { files } from '../../platform/files.ts';
+import { navigator } from '../../platform/navigator.ts';
+import { registry } from '../../platform/registry.ts';
+import { Routes } from '../../routes/app_routes.ts';
+
+/** Writing after every change would store the session many times a second while the user paints. */
+const SAVE_DELAY_MS = 300;
+
+/** Stores the session of one edit screen a moment after each change, until the screen closes. */
+export class EditSessionKeeper {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly provider: ImageInfoProvider) {}
+
+  schedule(): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.saving = this.saving
+        .then(() => this.save())
+        .catch((e: unknown) => {
+          console.warn('edit session not stored:', e instanceof Error ? e.name : typeof e);
+        });
+    }, SAVE_DELAY_MS);
+  }
+
+  private async save(): Promise<void> {
+    if (this.stopped || !this.provider.hasImage) return;
+    const info = this.provider.imageInfo;
+    const path = info.imagePath;
+    if (!path || !files.exists(path)) return;
+    await EditSessionStore.save({
+      photoPath: path,
+      photo: await files.read(path),
+      info: info.toJson(),
+      history: this.provider.history.map((h) => h.toJson()),
+    });
+  }
+
+  /** The screen closed ("关闭", "首页"): the session is over and is forgotten. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.saving;
+    await EditSessionStore.clear();
+  }
+}
+
+/**
+ * Puts a stored session back (the photo's file, the record and its undo history) and opens the edit
+ * screen on it; false when there is none.
+ */
+export async function resumeEditSession(): Promise<boolean> {
+  const stored = await EditSessionStore.load();
+  const provider = registry.tryFind(ImageInfoProvider);
+  if (!stored || !provider) return false;
+  files.write(stored.photoPath, stored.photo, stored.photo.type);
+  provider.imageInfo = ImageInfoModel.fromJson(stored.info);
+  provider.history = stored.history.map((h) => ImageInfoModel.fromJson(h));
+  if (!provider.imageInfo.functionMethod) return false;
+  void navigator.toNamed(Routes.editImage);
+  return true;
+}
