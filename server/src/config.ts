@@ -32,6 +32,10 @@ export interface Config {
   headersTimeoutSeconds: number;
   /** A client must have sent a whole request (headers and body) within this time, or it is cut off. */
   requestTimeoutSeconds: number;
+  /** Connections held open at once; more are answered busy (lowered to what the process's file handles allow). */
+  maxConnections: number;
+  /** Connections one network address may hold open at once; 0 for no bound (as behind a proxy, which is one address). */
+  connectionsPerAddress: number;
   /** On a stop, requests and jobs in flight get this long to finish before their connections are cut. */
   shutdownGraceSeconds: number;
   /** Origins of apps served elsewhere that may call the API from a browser; none by default. */
@@ -227,6 +231,7 @@ function dir(env: Env, name: string, fallback: string): string {
 /** Reads every setting from the environment; anything unset takes its safe default. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const cpus = os.availableParallelism?.() ?? os.cpus().length;
+  const trustProxy = bool(env, 'TRUST_PROXY', false);
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -234,7 +239,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     appDist: dir(env, 'APP_DIST', path.join(repoRoot, 'app', 'dist')),
     publicUrl: origin(env, 'PUBLIC_URL'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy,
     retentionHours: positive(env, 'RETENTION_HOURS', 24),
     sweepIntervalMinutes: num(env, 'SWEEP_INTERVAL_MINUTES', 10, 0.01),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
@@ -242,6 +247,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jsonBodyLimit: int(env, 'JSON_BODY_LIMIT', 1024 * 1024, 1024),
     headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0.1),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256, 0),
     shutdownGraceSeconds: num(env, 'SHUTDOWN_GRACE_SECONDS', 20, 0),
     corsOrigins: origins(env, 'CORS_ORIGINS', []),
     cspExtraOrigins: origins(env, 'CSP_EXTRA_ORIGINS', []),

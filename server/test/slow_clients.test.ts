@@ -159,3 +159,50 @@ describe('one upload URL', () => {
     }
   });
 });
+
+describe('connections held open', () => {
+  /** A connection from `localAddress` that sends nothing; resolves once the server accepted it. */
+  function idle(port: number, localAddress: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port, localAddress }, () => resolve(s));
+      s.on('error', reject);
+    });
+  }
+
+  /** What the server answers a plain request from `localAddress`. */
+  function statusFrom(port: number, localAddress: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/healthz', localAddress, agent: false }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it('are bounded per address and in all, past which the answer is busy and others are still served', async () => {
+    const bounded = await testServer({ connectionsPerAddress: 3, maxConnections: 8 });
+    const held: net.Socket[] = [];
+    try {
+      const port = Number(new URL(bounded.url).port);
+      for (let i = 0; i < 3; i++) held.push(await idle(port, '127.0.0.2'));
+      const refused = await statusFrom(port, '127.0.0.2');
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toMatchObject({ code: 1109, data: null });
+      expect((await statusFrom(port, '127.0.0.3')).status).toBe(200);
+
+      for (let i = 0; i < 3; i++) held.push(await idle(port, '127.0.0.3'));
+      held.push(await idle(port, '127.0.0.4'), await idle(port, '127.0.0.4'));
+      expect((await statusFrom(port, '127.0.0.5')).status).toBe(503);
+
+      // A connection let go makes room again.
+      held.pop()!.destroy();
+      await vi.waitFor(async () => expect((await statusFrom(port, '127.0.0.5')).status).toBe(200));
+    } finally {
+      for (const s of held) s.destroy();
+      await bounded.close();
+    }
+  });
+});

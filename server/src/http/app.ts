@@ -11,6 +11,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, errorTable, resourceFailure, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
 import { registerCompression } from './compression.ts';
+import { connectionCap, guardConnections } from './connections.ts';
 import { failure } from './envelope.ts';
 import { registerSecurity } from './security.ts';
 import './fastify_types.ts';
@@ -87,8 +88,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // A client that sends slowly holds a connection and a file; past these times it is cut off (and what it
     // had sent is dropped). Node checks the times on an interval, which is kept well below them.
-    serverFactory: (handler) =>
-      http.createServer(
+    serverFactory: (handler) => {
+      const server = http.createServer(
         {
           headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeout),
           requestTimeout,
@@ -96,7 +97,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
           connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)),
         },
         handler,
-      ),
+      );
+      guardConnections(server, connectionCap(config.maxConnections), config.connectionsPerAddress);
+      return server;
+    },
     // Closing ends idle kept-alive connections at once and lets requests in flight finish; `startServer`
     // cuts what is left once the grace time is over.
     forceCloseConnections: 'idle',
