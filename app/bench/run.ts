@@ -32,7 +32,8 @@ const row = (target: string, goal: string, figure: string, ok: boolean) =>
 
 // --- the build -------------------------------------------------------------------------------------------
 
-execFileSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'ignore' });
+// Built as `npm start` builds it: the bundle, and its precompressed copies the server answers with.
+execFileSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'ignore' });
 const dist = join(appDir, 'dist');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 // What the page asks for before any of its code runs: the entry script and the modules it preloads.
