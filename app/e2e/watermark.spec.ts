@@ -53,6 +53,11 @@ test.describe('adding watermarks', () => {
     await openAddWatermark(page, photo);
     await page.getByRole('button', { name: '加水印' }).click();
     const tile = page.getByTestId('mould-tile').first();
+    // Four equal columns between 20-unit margins: a wide preview must not widen its column.
+    const fourth = await page.getByTestId('mould-tile').nth(2).boundingBox();
+    const first = await tile.boundingBox();
+    expect(fourth && first && 375 - (fourth.x + fourth.width)).toBeCloseTo(20, 0);
+    expect(fourth?.width).toBeCloseTo(first?.width ?? 0, 1);
     await tile.click();
     await expect(tile.getByTestId('tile-loading')).toBeVisible();
     expect((await readLayer(page)).box).toBeNull();

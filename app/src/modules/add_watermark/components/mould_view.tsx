@@ -248,7 +248,7 @@ function bgOf(hex: string | null): string {
 function Grid({ children }: { children: ReactNode }): ReactNode {
   return (
     <div style={{ flex: 1, overflowY: 'auto', touchAction: 'pan-y', padding: `0 ${dw(20)} ${dh(20)}` }}>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>{children}</div>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>{children}</div>
     </div>
   );
 }
