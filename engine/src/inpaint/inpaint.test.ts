@@ -84,8 +84,9 @@ describe('inpaint on photo crops', () => {
       for (let i = 0; i < w * h; i++)
         if (mask.data[i]) for (let c = 0; c < 3; c++) flat.data[i * 3 + c] = mean[c] / n;
       expect(inMaskMse(out, photo, mask)).toBeLessThan(0.8 * inMaskMse(flat, photo, mask));
-      // Not half: the fill no longer draws a bright and dark outline along the stripe's edge, which counted here.
-      expect(detail(out, mask)).toBeGreaterThan(0.3 * detail(photo, mask));
+      // Not half: the fill no longer draws a bright and dark outline along the stripe's edge, which counted here,
+      // and the grain comes in over three pixels, which in a 10 px stripe is a good part of its width.
+      expect(detail(out, mask)).toBeGreaterThan(0.2 * detail(photo, mask));
     },
   );
 

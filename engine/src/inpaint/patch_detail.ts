@@ -23,8 +23,9 @@ const PLATE_ITERATIONS = 15;
  * Depth (pixels into the hole) over which the grain comes in, its total strength kept. The grain of the first
  * pixels is measured across the step from the photo to the fill, so at full strength it would trace the hole's
  * edge with a bright and dark outline; laid on evenly deeper in, it gives the whole fill the photo's texture.
+ * Over two pixels the step across a thin stroke's edge still stood out (a third larger than the photo's own).
  */
-const GRAIN_RAMP = 2;
+const GRAIN_RAMP = 3;
 
 /**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
