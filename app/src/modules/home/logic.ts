@@ -5,7 +5,7 @@ import type { FunctionMethod } from '../../data/model/function_method.ts';
 import { writeClipboardText } from '../../platform/clipboard.ts';
 import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
-import { dialogKind, overlay } from '../../platform/overlay.ts';
+import { overlay } from '../../platform/overlay.ts';
 import { registry } from '../../platform/registry.ts';
 import { shareIntake, type SharedMedia } from '../../platform/share_intake.ts';
 import { Routes } from '../../routes/app_routes.ts';
@@ -13,6 +13,7 @@ import { ThirdUtil, type WeChatScene } from '../../utils/third_util.ts';
 import { Upgrade } from '../../utils/upgrade.ts';
 import { signIn } from '../splash/logic.ts';
 import { isWebAddress } from './banner_target.ts';
+import { ShareSheetKind } from './dialogs.ts';
 import { HomeState } from './state.ts';
 import { resumeEditSession } from '../edit_image/session.ts';
 
@@ -29,8 +30,7 @@ export function appShareUrl(): string {
   return configured || new URL('/', globalThis.location.href).href;
 }
 
-/** The app-sharing sheet ("分享至"), opened from the side panel; it shares through the home controller. */
-export const ShareSheetKind = dialogKind<{ logic: HomeLogic }>('home.shareSheet');
+export { ShareSheetKind };
 
 export class HomeLogic extends Controller {
   readonly state = new HomeState();

@@ -5,25 +5,20 @@ import { AppException } from '../../data/remote/app_exception.ts';
 import { Controller } from '../../platform/controller.ts';
 import { DeviceInfo } from '../../platform/device_info.ts';
 import { navigator } from '../../platform/navigator.ts';
-import { dialogKind, overlay } from '../../platform/overlay.ts';
+import { overlay } from '../../platform/overlay.ts';
 import { registry } from '../../platform/registry.ts';
 import { Routes } from '../../routes/app_routes.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { ThirdUtil } from '../../utils/third_util.ts';
 import { agreementUrl, Agreements, type AgreementKind } from '../agree/agreements.ts';
 import { HomeLogic } from '../home/logic.ts';
+import { FeedbackDialogKind, type FeedbackDialogData } from './dialogs.ts';
 
 export const FEEDBACK_EMPTY = '请输入内容';
 export const FEEDBACK_THANKS = '感谢您的反馈';
 export const NO_CUSTOMER_SERVICE = '暂未开通在线客服，如有问题请通过“用户反馈”告诉我们';
 
-export interface FeedbackDialogData {
-  /** "提交" with the text as typed; the dialog closes when it answers true. */
-  submit: (text: string) => Promise<boolean>;
-}
-
-/** "您的反馈让产品更优秀"; a tap beside it does not close it. */
-export const FeedbackDialogKind = dialogKind<FeedbackDialogData>('userCenter.feedback');
+export { FeedbackDialogKind, type FeedbackDialogData };
 
 /** The error as the feedback toast shows it: the server's code and message for an answered failure. */
 function errorText(error: unknown): string {
