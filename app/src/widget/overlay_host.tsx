@@ -1,6 +1,6 @@
 // Draws what the overlay holds: the toast of its kind, the named loading view, and each open dialog by the
 // view given for its kind.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   overlay,
   PLAIN_LOADING,
@@ -25,6 +25,28 @@ export function dialogView<D, R>(
   return {
     kind: kind.name,
     render: (data, close) => render(data as D, close as (result?: R) => void),
+  };
+}
+
+/**
+ * A dialog's view whose code loads the first time the dialog opens, so that start-up does not carry the
+ * screens a rarely opened dialog draws from; the dialog's layer is there at once and its content follows.
+ */
+export function lazyDialogView<D, R>(kind: DialogKind<D, R>, load: () => Promise<DialogView>): DialogView {
+  const Loaded = lazy(async () => {
+    const view = await load();
+    if (view.kind !== kind.name) throw new Error(`the view loaded for "${kind.name}" is for "${view.kind}"`);
+    return {
+      default: ({ data, close }: { data: unknown; close: (result?: unknown) => void }) => view.render(data, close),
+    };
+  });
+  return {
+    kind: kind.name,
+    render: (data, close) => (
+      <Suspense fallback={null}>
+        <Loaded data={data} close={close} />
+      </Suspense>
+    ),
   };
 }
 
