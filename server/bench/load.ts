@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { repoRoot } from '../src/config.ts';
@@ -12,6 +13,8 @@ import { call, maskPng, signIn, upload } from '../test/helpers.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);
+const WARM_UP_SECONDS = 2;
+const GENERATOR_THREADS = 3;
 const REMOVAL_SECONDS = Number(process.env.LOAD_BENCH_REMOVAL_SECONDS ?? 60);
 const PHOTOS = path.join(repoRoot, '..', 'shared', 'bench', 'photos');
 const PHOTO = path.join(PHOTOS, 'kodim07.png');
@@ -66,8 +69,15 @@ async function startServer(
   };
 }
 
+/**
+ * Load from threads of its own: one thread making 50 connections' requests tops out below what the server
+ * answers, and the figure would be the generator's. A short unmeasured run first, so that the figure is not
+ * the server's start (code still being compiled and optimised).
+ */
 async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
-  return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+  const base = { connections: CONNECTIONS, workers: GENERATOR_THREADS, ...opts };
+  await autocannon({ ...base, duration: WARM_UP_SECONDS });
+  return autocannon({ ...base, duration: SECONDS });
 }
 
 function row(measure: string, r: autocannon.Result, target: string): Row {
@@ -136,14 +146,15 @@ async function main(): Promise<void> {
     let requests = 0;
     const logBefore = server.logBytes();
 
-    let n = 0;
     const sign = await cannon({
       url: `${server.url}/api/auth/sign`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      // A thousand phones signing in again and again: each call writes a token.
-      setupClient: (client) =>
-        client.setBody(JSON.stringify({ mark: `bench-${n++ % 1000}`, markSource: 'random' })),
+      // Each call writes a token.
+      setupClient: path.join(
+        path.dirname(fileURLToPath(import.meta.url)),
+        'sign_client.cjs',
+      ) as unknown as autocannon.Options['setupClient'],
     });
     rows.push(row('sign-in', sign, '≥ 3 000 req/s'));
     requests += sign.requests.total;
