@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
-import { signIn, testServer, type TestServer } from './helpers.ts';
+import { call, signIn, testServer, type TestServer } from './helpers.ts';
 
 const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-dist-'));
 const script = 'console.log("wennora");\n'.repeat(200);
@@ -83,6 +83,41 @@ describe('compressed answers', () => {
     };
     expect(json.code).toBe(1000);
     expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+  });
+
+  it('answer each device its own list when compressed answers are kept for reuse', async () => {
+    const other = await signIn(server.url);
+    const saved = await call(
+      server.url,
+      'POST',
+      '/api/image/saveUserWatermarkTemplate?functionType=GENERAL',
+      {
+        token: other,
+        body: {
+          canFullScreen: false,
+          size: [60, 20],
+          watermarkTemplateList: [
+            { watermarkTemplateType: 'TEXT', size: [60, 20], params: { default: '水印', location: [0, 0] } },
+          ],
+        },
+      },
+    );
+    expect(saved.body.code).toBe(1000);
+    const mine = async (who: string, accept: string): Promise<number> => {
+      const res = await rawGet('/api/image/watermarkTemplatePreview?functionType=GENERAL', {
+        authorization: `Bearer ${who}`,
+        'accept-encoding': accept,
+      });
+      const json = JSON.parse(decode[accept as 'br' | 'gzip'](res.body).toString()) as {
+        data: Array<{ previewList: unknown[] }>;
+      };
+      return json.data[0].previewList.length;
+    };
+    for (let round = 0; round < 2; round++) {
+      for (const accept of ['br', 'gzip']) {
+        expect([await mine(token, accept), await mine(other, accept)]).toEqual([0, 1]);
+      }
+    }
   });
 
   it('leave small API answers as they are', async () => {

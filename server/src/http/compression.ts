@@ -4,6 +4,41 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 const MIN_BYTES = 1024;
+/** Answers up to this size are kept compressed: most are asked again and again unchanged (a device's lists). */
+const KEPT_MAX_BYTES = 16 * 1024;
+const KEPT_ANSWERS = 256;
+
+/** Compressed forms of recent answers, by encoding and text, oldest first. */
+const kept = new Map<string, Buffer>();
+
+function compress(payload: string | Buffer, size: number, encoding: 'br' | 'gzip'): Buffer {
+  // Quick settings: the answers are small, and the time is spent on the request thread.
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(payload, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      })
+    : zlib.gzipSync(payload, { level: 6 });
+}
+
+/** The compressed answer, from the kept ones when the same text was compressed lately. */
+function compressed(payload: string | Buffer, size: number, encoding: 'br' | 'gzip'): Buffer {
+  if (size > KEPT_MAX_BYTES) return compress(payload, size, encoding);
+  // Text and bytes are told apart: the same characters are not the same bytes.
+  const key =
+    typeof payload === 'string' ? `${encoding}s${payload}` : `${encoding}b${payload.toString('latin1')}`;
+  let body = kept.get(key);
+  if (body) {
+    kept.delete(key);
+  } else {
+    body = compress(payload, size, encoding);
+    if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
+  }
+  kept.set(key, body);
+  return body;
+}
 
 /** The encoding to answer in: brotli, else gzip, by the client's Accept-Encoding (q=0 refuses one). */
 export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
@@ -30,16 +65,7 @@ export function registerCompression(app: FastifyInstance): void {
     reply.header('Vary', 'Accept-Encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    // Quick settings: the answers are small, and the time is spent on the request thread.
-    const body =
-      encoding === 'br'
-        ? zlib.brotliCompressSync(payload, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-            },
-          })
-        : zlib.gzipSync(payload, { level: 6 });
+    const body = compressed(payload, size, encoding);
     reply.header('Content-Encoding', encoding).removeHeader('content-length');
     return body;
   });
