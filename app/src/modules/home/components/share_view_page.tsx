@@ -3,7 +3,7 @@ import { WeChatScene } from '../../../utils/third_util.ts';
 import { dh, dr, dw } from '../../../widget/design_units.ts';
 import { ShareBtn } from '../../finish/components/share_button.tsx';
 import { dialogView } from '../../../widget/overlay_host.tsx';
-import { ShareSheetKind, type HomeLogic } from '../logic.ts';
+import { ShareSheetKind, type AppSharer } from '../dialogs.ts';
 
 function HomeShareBtn({
   image,
@@ -34,7 +34,7 @@ export const shareSheetView = dialogView(ShareSheetKind, (data, close) => (
 ));
 
 /** The app-sharing sheet: "分享至", the two share targets and "取消". */
-export function ShareViewPage({ logic, close }: { logic: HomeLogic; close: () => void }): ReactNode {
+export function ShareViewPage({ logic, close }: { logic: AppSharer; close: () => void }): ReactNode {
   const share = (scene: WeChatScene) => {
     close();
     logic.shareToWx(scene);
