@@ -1,6 +1,6 @@
 // The edit session kept on the device (IndexedDB) as it changes, so that a reload, or a tab the browser
 // discarded while the user was in another app, comes back to the same photo and state.
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, delMany, getMany, set, type UseStore } from 'idb-keyval';
 import type { JsonMap } from '../model/json.ts';
 
 /** What a stored session holds: the photo's file, the session record and its undo history, as JSON. */
@@ -11,20 +11,41 @@ export interface StoredEditSession {
   history: JsonMap[];
 }
 
+/** The session without its photo: what changes with every stroke. */
+export type StoredEditRecord = Omit<StoredEditSession, 'photo'>;
+
+// The photo is kept under its own key: it changes only with a new photo, while the record is written
+// again a moment after every change, and rewriting a photo of many megabytes each time is wasted work.
 const SESSION = 'session';
+const PHOTO = 'photo';
+interface StoredPhoto {
+  path: string;
+  blob: Blob;
+}
+
 let store: UseStore | null = null;
 const db = () => (store ??= createStore('wennora-edit', 'session'));
 
 export const EditSessionStore = {
-  async save(session: StoredEditSession): Promise<void> {
-    await set(SESSION, session, db());
+  /** Keeps the session's photo; store it before a record that names it. */
+  async savePhoto(path: string, blob: Blob): Promise<void> {
+    await set(PHOTO, { path, blob } satisfies StoredPhoto, db());
   },
 
-  /** The stored session, or null when there is none or it cannot be read. */
+  async save(record: StoredEditRecord): Promise<void> {
+    await set(SESSION, record, db());
+  },
+
+  /** The stored session, or null when there is none, its photo is missing, or it cannot be read. */
   async load(): Promise<StoredEditSession | null> {
     try {
-      const s = (await get(SESSION, db())) as StoredEditSession | undefined;
-      return s && s.photo instanceof Blob && typeof s.photoPath === 'string' ? s : null;
+      const [s, p] = (await getMany([SESSION, PHOTO], db())) as [
+        StoredEditRecord | undefined,
+        StoredPhoto | undefined,
+      ];
+      if (!s || typeof s.photoPath !== 'string') return null;
+      if (!p || p.path !== s.photoPath || !(p.blob instanceof Blob)) return null;
+      return { ...s, photo: p.blob };
     } catch (e) {
       console.warn('stored edit session unreadable:', e instanceof Error ? e.name : typeof e);
       return null;
@@ -34,7 +55,7 @@ export const EditSessionStore = {
   /** Forgets the stored session; never fails (without a store there is nothing to forget). */
   async clear(): Promise<void> {
     try {
-      await del(SESSION, db());
+      await delMany([SESSION, PHOTO], db());
     } catch {
       // No IndexedDB here, or it refused: nothing was kept.
     }

@@ -15,6 +15,8 @@ export class EditSessionKeeper {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private saving: Promise<void> = Promise.resolve();
+  /** The photo already in the store: only the record is written again until the photo changes. */
+  private storedPhotoPath: string | null = null;
 
   constructor(private readonly provider: ImageInfoProvider) {}
 
@@ -35,9 +37,12 @@ export class EditSessionKeeper {
     const info = this.provider.imageInfo;
     const path = info.imagePath;
     if (!path || !files.exists(path)) return;
+    if (path !== this.storedPhotoPath) {
+      await EditSessionStore.savePhoto(path, await files.read(path));
+      this.storedPhotoPath = path;
+    }
     await EditSessionStore.save({
       photoPath: path,
-      photo: await files.read(path),
       info: info.toJson(),
       history: this.provider.history.map((h) => h.toJson()),
     });
