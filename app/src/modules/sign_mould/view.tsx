@@ -4,12 +4,13 @@ import { useBackGuard } from '../../platform/route_context.tsx';
 import { w } from '../../platform/screen.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { EXTRACT_SIGN_TAG, ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
-import { STROKE_COLOR } from '../../canvas/draw_path_painter.ts';
 import { ToolBtn } from '../../widget/tool_btn.tsx';
 import { asset } from '../../widget/design_units.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
+import { BrushPreview } from '../edit_image/components/brush_preview.tsx';
 import { BrushSlider } from '../edit_image/components/brush_slider.tsx';
 import { PhotoView } from '../edit_image/components/photo_view.tsx';
+import { PrimaryActionButton } from '../edit_image/components/primary_action_button.tsx';
 import { APP_BAR_HEIGHT } from '../edit_image/layout.ts';
 import { STROKE_WIDTH_MAX, STROKE_WIDTH_MIN } from '../deal_watermark/state.ts';
 import { MagnifierView } from './components/magnifier_view.tsx';
@@ -17,7 +18,6 @@ import { SignatureDrawView } from './components/signature_draw_view.tsx';
 import { FOLLOW_GROUP, SLIDER_GROUP, SignMouldLogic } from './logic.ts';
 
 const BACKGROUND = '#fbf6f6';
-const PRIMARY = '#ddb97e';
 
 function screenPixels(width: number, height: number): number {
   const dpr = window.devicePixelRatio || 1;
@@ -176,24 +176,7 @@ export function SignMouldPage(): ReactNode {
                     containerHeight={height}
                   />
                 )}
-                {state.showWidth && (
-                  <div
-                    data-testid="brush-preview"
-                    style={{
-                      position: 'absolute',
-                      left: '50%',
-                      top: '50%',
-                      width: d,
-                      height: d,
-                      transform: 'translate(-50%, -50%)',
-                      borderRadius: d / 2,
-                      background: STROKE_COLOR,
-                      border: '1.5px solid #ffffff',
-                      boxSizing: 'border-box',
-                      pointerEvents: 'none',
-                    }}
-                  />
-                )}
+                {state.showWidth && <BrushPreview diameter={d} />}
               </>
             );
           }}
@@ -251,23 +234,7 @@ export function SignMouldPage(): ReactNode {
           padding: 'calc(10 * var(--h)) calc(16 * var(--w)) calc(23 * var(--h))',
         }}
       >
-        <button
-          type="button"
-          onClick={() => void logic.extractSignAction()}
-          style={{
-            width: '100%',
-            minHeight: 'calc(48 * var(--h))',
-            borderRadius: 'calc(8 * var(--r))',
-            border: 'none',
-            background: PRIMARY,
-            color: '#ffffff',
-            fontSize: 'calc(17 * var(--sp))',
-            fontWeight: 500,
-            WebkitTapHighlightColor: 'transparent',
-          }}
-        >
-          提取
-        </button>
+        <PrimaryActionButton onClick={() => void logic.extractSignAction()}>提取</PrimaryActionButton>
       </div>
       <div style={{ height: 'env(safe-area-inset-bottom, 0px)', flex: 'none' }} />
     </div>

@@ -5,8 +5,8 @@ import { FunctionMethod } from '../../../data/model/function_method.ts';
 import { ScaleViewer } from '../../../widget/scale_viewer.tsx';
 import { DrawViewPage } from '../../deal_watermark/components/draw_view.tsx';
 import { WaterMarkPage } from '../../add_watermark/components/watermark_page.tsx';
-import { STROKE_COLOR } from '../../../canvas/draw_path_painter.ts';
 import { EditLogic } from '../logic.ts';
+import { BrushPreview } from './brush_preview.tsx';
 import { PhotoView } from './photo_view.tsx';
 import { ResultImage } from './result_image.tsx';
 
@@ -129,24 +129,7 @@ export function EditView(): ReactNode {
           height={state.editViewOriHeight}
         />
       )}
-      {logic.dealState.showWidth && (
-        <div
-          data-testid="brush-preview"
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: d,
-            height: d,
-            transform: 'translate(-50%, -50%)',
-            borderRadius: d / 2,
-            background: STROKE_COLOR,
-            border: '1.5px solid #ffffff',
-            boxSizing: 'border-box',
-            pointerEvents: 'none',
-          }}
-        />
-      )}
+      {logic.dealState.showWidth && <BrushPreview diameter={d} />}
     </div>
   );
 }

@@ -8,9 +8,8 @@ import { STROKE_WIDTH_MAX, STROKE_WIDTH_MIN } from '../../deal_watermark/state.t
 import { EditLogic } from '../logic.ts';
 import { BrushSlider } from './brush_slider.tsx';
 import { FunctionButton } from './function_button.tsx';
+import { PrimaryActionButton } from './primary_action_button.tsx';
 import { MouldViewPage } from '../../add_watermark/components/mould_view.tsx';
-
-const PRIMARY = '#ddb97e';
 
 function ToolRow({ logic }: { logic: EditLogic }): ReactNode {
   return (
@@ -105,23 +104,7 @@ export function ToolsView(): ReactNode {
       <>
         <ToolRow logic={logic} />
         <BottomBar logic={logic}>
-          <button
-            type="button"
-            onClick={() => void logic.dealLogic.dealWaterMark()}
-            style={{
-              width: '100%',
-              minHeight: 'calc(48 * var(--h))',
-              borderRadius: 'calc(8 * var(--r))',
-              border: 'none',
-              background: PRIMARY,
-              color: '#ffffff',
-              fontSize: 'calc(17 * var(--sp))',
-              fontWeight: 500,
-              WebkitTapHighlightColor: 'transparent',
-            }}
-          >
-            处理
-          </button>
+          <PrimaryActionButton onClick={() => void logic.dealLogic.dealWaterMark()}>处理</PrimaryActionButton>
         </BottomBar>
       </>
     );
