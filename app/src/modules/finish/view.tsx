@@ -4,6 +4,7 @@ import { GallerySaver } from '../../platform/gallery_saver.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { useBackGuard } from '../../platform/route_context.tsx';
 import { WeChatScene } from '../../utils/third_util.ts';
+import { AppBar } from '../../widget/app_bar.tsx';
 import { asset, dh, dr, dw } from '../../widget/design_units.ts';
 import { useRouteAlive } from '../../widget/route_alive.ts';
 import { FinishShareBtn } from './components/share_button.tsx';
@@ -61,36 +62,11 @@ function LiveFinish(): ReactNode {
         background: '#FFFFFF',
       }}
     >
-      <header
-        style={{
-          flex: '0 0 auto',
-          height: 44,
-          paddingTop: 'env(safe-area-inset-top)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          position: 'relative',
-          background: '#FFFFFF',
-        }}
-      >
-        <IconButton name="finish_back.png" label="返回" onTap={() => navigator.back()} />
-        <h1
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            margin: 0,
-            textAlign: 'center',
-            fontSize: 18,
-            fontWeight: 500,
-            color: '#27282A',
-            pointerEvents: 'none',
-          }}
-        >
-          保存成功
-        </h1>
-        <IconButton name="finish_home.png" label="首页" onTap={() => logic.backToHome()} />
-      </header>
+      <AppBar
+        title="保存成功"
+        leading={<IconButton name="finish_back.png" label="返回" onTap={() => navigator.back()} />}
+        trailing={<IconButton name="finish_home.png" label="首页" onTap={() => logic.backToHome()} />}
+      />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <section
           style={{ height: dh(318), background: '#F7F6F6', paddingTop: dh(28), boxSizing: 'border-box' }}

@@ -3,6 +3,7 @@ import { useController, useRefresh } from '../../platform/binding.tsx';
 import { watchKeyboard } from '../../platform/keyboard.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { appThemeData } from '../../theme/app_theme.ts';
+import { AppBar } from '../../widget/app_bar.tsx';
 import { asset, dh, dr, dsp } from '../../widget/design_units.ts';
 import { useRouteAlive } from '../../widget/route_alive.ts';
 import { FontStyleView } from './components/font_style_view.tsx';
@@ -56,36 +57,11 @@ function LiveEditor(): ReactNode {
       data-testid="watermark-edit-page"
       style={{ ...pageStyle, inset: undefined, left: 0, right: 0, top: 0, height: '100%' }}
     >
-      <header
-        style={{
-          flex: '0 0 auto',
-          height: 44,
-          paddingTop: 'env(safe-area-inset-top)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          position: 'relative',
-          background: '#FFFFFF',
-        }}
-      >
-        <IconButton name="close.png" label="关闭" onTap={() => logic.close()} />
-        <h1
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            margin: 0,
-            textAlign: 'center',
-            fontSize: 18,
-            fontWeight: 500,
-            color: '#27282A',
-            pointerEvents: 'none',
-          }}
-        >
-          模板编辑
-        </h1>
-        <IconButton name="tick.png" label="完成" tint={PRIMARY} onTap={() => logic.confirm()} />
-      </header>
+      <AppBar
+        title="模板编辑"
+        leading={<IconButton name="close.png" label="关闭" onTap={() => logic.close()} />}
+        trailing={<IconButton name="tick.png" label="完成" tint={PRIMARY} onTap={() => logic.confirm()} />}
+      />
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', background: '#808080' }}>
         <BlurredPhoto />
         <div
