@@ -1,6 +1,7 @@
 // Decoded pictures of watermark elements, by address: the server's pictures and the files the user picked.
 // Each is decoded once, shrunk to a size that any watermark on any photo can use, and kept for the session.
 import { files } from '../platform/files.ts';
+import { fetchWithProgress } from '../platform/fetch_progress.ts';
 
 /** A network address of the server, as opposed to a path of a file on the device. */
 export function isNetworkUrl(url: string): boolean {
@@ -16,24 +17,6 @@ export interface PictureEntry {
   /** Share downloaded, when the server told the size; null while unknown. */
   progress: number | null;
   done: Promise<ImageBitmap | null>;
-}
-
-async function fetchWithProgress(url: string, onProgress: (share: number | null) => void): Promise<Blob> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`picture answered ${res.status}`);
-  const total = Number(res.headers.get('content-length')) || 0;
-  if (!res.body || !total) return res.blob();
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    received += value.length;
-    onProgress(Math.min(1, received / total));
-  }
-  return new Blob(parts as BlobPart[], { type: res.headers.get('content-type') ?? '' });
 }
 
 async function decode(blob: Blob): Promise<ImageBitmap> {
@@ -86,10 +69,15 @@ export class PictureCache {
   private async load(url: string, entry: PictureEntry): Promise<ImageBitmap | null> {
     try {
       const blob = isNetworkUrl(url)
-        ? await fetchWithProgress(url, (p) => {
-            entry.progress = p;
-            this.notify();
-          })
+        ? await fetchWithProgress(
+            url,
+            (received, total) => {
+              if (!total) return;
+              entry.progress = Math.min(1, received / total);
+              this.notify();
+            },
+            { failure: 'picture answered' },
+          )
         : await files.read(url);
       entry.image = await decode(blob);
       entry.state = 'ready';

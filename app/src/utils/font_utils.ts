@@ -3,6 +3,7 @@
 // registered with the browser's text renderer under the font's sign as its family name.
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 import type { Font } from '../data/model/bean/font_bean.ts';
+import { fetchWithProgress } from '../platform/fetch_progress.ts';
 
 /** The font directory: one file per downloaded font, named sign + suffix. */
 export const FONT_DIRECTORY = '/fontDownload';
@@ -108,25 +109,10 @@ export const FontUtils = {
     fileName: string,
     onProgress?: (received: number, total: number) => void,
   ): Promise<void> {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`font download answered ${res.status}`);
-    const total = Number(res.headers.get('content-length')) || 0;
-    let blob: Blob;
-    if (res.body) {
-      const reader = res.body.getReader();
-      const parts: Uint8Array[] = [];
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parts.push(value);
-        received += value.length;
-        onProgress?.(received, total);
-      }
-      blob = new Blob(parts as BlobPart[], { type: 'font/ttf' });
-    } else {
-      blob = await res.blob();
-    }
+    const blob = await fetchWithProgress(url, (received, total) => onProgress?.(received, total ?? 0), {
+      failure: 'font download answered',
+      type: 'font/ttf',
+    });
     if (blob.size === 0) throw new Error('the font file is empty');
     await directory().write(fileName, blob);
   },

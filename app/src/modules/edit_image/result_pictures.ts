@@ -1,6 +1,8 @@
 // The server's result pictures of this session, fetched once each: the edit screen shows them, undo and
 // compare show them again, and saving writes the same bytes to the album instead of downloading them again.
 
+import { fetchWithProgress } from '../../platform/fetch_progress.ts';
+
 export interface ResultPicture {
   blob: Blob;
   objectUrl: string;
@@ -44,25 +46,6 @@ export function loadResult(url: string, onProgress?: ResultProgress): Promise<Re
 }
 
 async function fetchPicture(url: string, onProgress: ResultProgress): Promise<ResultPicture> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`status ${res.status}`);
-  const length = Number(res.headers.get('content-length'));
-  const total = Number.isFinite(length) && length > 0 ? length : null;
-  let blob: Blob;
-  if (res.body) {
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.length;
-      onProgress(received, total);
-    }
-    blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
-  } else {
-    blob = await res.blob();
-  }
+  const blob = await fetchWithProgress(url, onProgress, { failure: 'status' });
   return { blob, objectUrl: URL.createObjectURL(blob) };
 }
