@@ -293,6 +293,14 @@ function extendWeak(
   h: number,
   low: number,
 ): number {
+  return spread(mark, w, h, (q) => !m[q] || th[q] < low);
+}
+
+/**
+ * Grows the set pixels of `mark` in place, breadth first through 8-neighbours, into every pixel `blocked` does not
+ * refuse; how many it added.
+ */
+function spread(mark: Uint8Array, w: number, h: number, blocked: (q: number) => boolean): number {
   const queue: number[] = [];
   for (let p = 0; p < w * h; p++) if (mark[p]) queue.push(p);
   let added = 0;
@@ -306,7 +314,7 @@ function extendWeak(
         const yy = y + dy;
         if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
         const q = yy * w + xx;
-        if (mark[q] || !m[q] || th[q] < low) continue;
+        if (mark[q] || blocked(q)) continue;
         mark[q] = 1;
         added++;
         queue.push(q);
@@ -367,29 +375,9 @@ function growMark(
   mark: Uint8Array,
   threshold: number,
 ): { mark: Uint8Array; added: number } {
-  const n = w * h;
   const out = mark.slice();
   const reach = dilateSquare(m, w, h, MAX_GROW);
-  const queue: number[] = [];
-  for (let p = 0; p < n; p++) if (mark[p]) queue.push(p);
-  let added = 0;
-  for (let i = 0; i < queue.length; i++) {
-    const p = queue[i];
-    const x = p % w;
-    const y = (p - x) / w;
-    for (let dy = -1; dy <= 1; dy++) {
-      for (let dx = -1; dx <= 1; dx++) {
-        const xx = x + dx;
-        const yy = y + dy;
-        if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
-        const q = yy * w + xx;
-        if (out[q] || m[q] || other[q] || !reach[q] || th[q] < threshold) continue;
-        out[q] = 1;
-        added++;
-        queue.push(q);
-      }
-    }
-  }
+  const added = spread(out, w, h, (q) => m[q] !== 0 || other[q] !== 0 || !reach[q] || th[q] < threshold);
   return { mark: out, added };
 }
 
