@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag } from './touch.ts';
+import { choosePhoto } from './open_removal.ts';
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 
@@ -73,19 +74,6 @@ test('a sign-in that failed at start is made before "处理" and the function bu
 
 /** "去水印" on home, through the album permission dialog where the browser asks first. */
 async function pickForRemoval(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '去水印' }).click();
-  const allow = page.getByRole('button', { name: '允许' });
-  const asked = allow
-    .waitFor({ timeout: 5000 })
-    .then(() => null)
-    .catch(() => new Promise<never>(() => undefined));
-  const picked = await Promise.race([chooser, asked]);
-  if (picked) await picked.setFiles(PHOTO);
-  else {
-    const again = page.waitForEvent('filechooser');
-    await allow.click();
-    await (await again).setFiles(PHOTO);
-  }
+  await choosePhoto(page, page.getByRole('button', { name: '去水印' }), PHOTO);
   await expect(page.getByTestId('photo-view')).toBeVisible();
 }

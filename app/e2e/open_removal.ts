@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
 /**
@@ -13,8 +13,23 @@ export async function openRemoval(page: Page, file: string): Promise<void> {
 export async function openEdit(page: Page, file: string, button: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
   await page.goto('/');
+  await choosePhoto(page, page.getByRole('button', { name: button }), file, 20_000);
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+}
+
+/**
+ * Taps `target` and hands `file` to the chooser it opens, through the album permission dialog where the
+ * browser asks first.
+ */
+export async function choosePhoto(
+  page: Page,
+  target: Locator,
+  file: string,
+  clickTimeout?: number,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: button }).click({ timeout: 20_000 });
+  await target.click({ timeout: clickTimeout });
   const allow = page.getByRole('button', { name: '允许' });
   // The album permission dialog comes first where the browser has not granted it yet.
   const asked = allow
@@ -28,6 +43,4 @@ export async function openEdit(page: Page, file: string, button: string): Promis
     await allow.click();
     await (await again).setFiles(file);
   }
-  await expect(page.getByTestId('edit-page')).toBeVisible();
-  await expect(page.getByTestId('photo-view')).toBeVisible();
 }

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
+import { choosePhoto } from './open_removal.ts';
 
 // A signature in blue ink on ruled notebook paper, 960 x 720, and where its parts lie (fixtures/*.json).
 const SHEET = resolve(import.meta.dirname, 'fixtures/signature_ruled.jpg');
@@ -30,24 +31,6 @@ const signPage = (page: Page) => page.getByTestId('sign-page');
 const strokes = (page: Page) => signPage(page).getByTestId('draw-view').getAttribute('data-strokes');
 const undo = (page: Page) => signPage(page).getByRole('button', { name: '撤销' });
 
-/** Taps `target` and hands `file` to the chooser it opens, through the album permission dialog if it asks. */
-async function choose(page: Page, target: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await target.click();
-  const allow = page.getByRole('button', { name: '允许' });
-  const asked = allow
-    .waitFor({ timeout: 5000 })
-    .then(() => null)
-    .catch(() => new Promise<never>(() => undefined));
-  const picked = await Promise.race([chooser, asked]);
-  if (picked) await picked.setFiles(file);
-  else {
-    const again = page.waitForEvent('filechooser');
-    await allow.click();
-    await (await again).setFiles(file);
-  }
-}
-
 /** The add-watermark screen on a plain photo with the signature tab open and its list loaded. */
 async function openSignTab(page: Page): Promise<string> {
   await page.addInitScript(() => localStorage.setItem('wennora:signGuide', 'true'));
@@ -59,7 +42,7 @@ async function openSignTab(page: Page): Promise<string> {
 }
 
 async function openSheet(page: Page): Promise<void> {
-  await choose(page, page.getByRole('button', { name: '相册' }), SHEET);
+  await choosePhoto(page, page.getByRole('button', { name: '相册' }), SHEET);
   await expect(signPage(page)).toBeVisible();
   await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
 }
@@ -239,7 +222,7 @@ test('undo takes strokes back one by one, another photo starts clean, the magnif
   const capture = page
     .waitForEvent('filechooser')
     .then((c) => c.element().evaluate((el) => (el as HTMLInputElement).getAttribute('capture')));
-  await choose(page, page.getByRole('button', { name: '拍摄' }), SHEET);
+  await choosePhoto(page, page.getByRole('button', { name: '拍摄' }), SHEET);
   expect(await capture).toBe('environment');
   await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
   await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
@@ -290,7 +273,7 @@ test('undo takes strokes back one by one, another photo starts clean, the magnif
   await expect(undo(page)).toHaveAttribute('data-enabled', 'true');
   // Another photo: no strokes and no undo, fitted anew (768 x 512 is wider than the sheet).
   const sheetBox = await signPage(page).getByTestId('photo-view').boundingBox();
-  await choose(page, signPage(page).getByRole('button', { name: '换图' }), OTHER);
+  await choosePhoto(page, signPage(page).getByRole('button', { name: '换图' }), OTHER);
   await expect.poll(() => strokes(page)).toBe('0');
   await expect(undo(page)).toHaveAttribute('data-enabled', 'false');
   await expect
@@ -389,7 +372,7 @@ test('a large photo goes up compressed, with its mask at the same reduced size o
   });
   await openSignTab(page);
   const before = (await tilesOf(page)).length;
-  await choose(page, page.getByRole('button', { name: '相册' }), big);
+  await choosePhoto(page, page.getByRole('button', { name: '相册' }), big);
   await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
   await paintSignature(page);
   await expect.poll(() => strokes(page)).toBe('3');

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.ts';
+import { spawnServer } from './child_server.ts';
 import { call, encodeRaw, fixturePixels, maskPng, signIn, testServer, upload } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-crash-'));
@@ -26,19 +25,11 @@ function rows(): Array<{ key: string; status: string }> {
 
 describe('a crash between a result file and its row', () => {
   it('leaves nothing behind once the next start has checked the store', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST: path.join(dataDir, 'none'),
-        LOG_LEVEL: 'silent',
-        WENNORA_TEST_CRASH_AFTER_RESULT_FILE: '1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawnServer(dataDir, { LOG_LEVEL: 'silent', WENNORA_TEST_CRASH_AFTER_RESULT_FILE: '1' }, [
+      'ignore',
+      'pipe',
+      'inherit',
+    ]);
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>
       child.once('exit', (_code, signal) => resolve(signal)),
     );

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from '../src/config.ts';
+import { spawnServer } from './child_server.ts';
 import { call, maskPng, signIn, testServer } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-stop-'));
@@ -16,19 +16,11 @@ async function serverProcess(): Promise<{
   url: string;
   exited: Promise<number | null>;
 }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'none'),
-      LOG_LEVEL: 'warn',
-      SHUTDOWN_GRACE_SECONDS: '20',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnServer(dataDir, { LOG_LEVEL: 'warn', SHUTDOWN_GRACE_SECONDS: '20' }, [
+    'ignore',
+    'pipe',
+    'pipe',
+  ]);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
