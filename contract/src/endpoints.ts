@@ -17,10 +17,23 @@ export interface GenerateUploadRequest {
   imageType: UploadType;
   checkInfo?: CheckInfo[] | null;
 }
+/**
+ * What a removal result could not keep of the photo: its transparency or its bits past 8 per channel. A PNG
+ * result keeps both; a JPEG result (for a photo that was no PNG) holds neither.
+ */
+export const DROPPED_PARTS = ['ALPHA', 'DEPTH'] as const;
+export type DroppedPart = (typeof DROPPED_PARTS)[number];
+
 /** A signed URL and the key of the picture it is for. */
 export interface UrlData {
   url: string;
   imageKey: string;
+  /**
+   * Only in the answer of a removal, and only when the result lost something of the photo: what it lost, and
+   * a line the app can show to say so. Clients that do not know the fields ignore them.
+   */
+  dropped?: DroppedPart[];
+  notice?: string;
 }
 
 export interface ImageKeyRequest {

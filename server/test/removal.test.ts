@@ -134,6 +134,73 @@ describe('removal chain', () => {
     expect(diff.insideMean).toBeGreaterThan(20);
   });
 
+  it('keeps a 16-bit PNG photo at 16 bits, untouched outside the fill', async () => {
+    const photo = await stampedPhoto();
+    const wide = new Uint16Array(W * H * 3);
+    // Low bytes that 8 bits cannot hold, so a result cut to 8 bits shows.
+    for (let i = 0; i < wide.length; i++) wide[i] = photo.data[i] * 256 + ((i * 37) & 255);
+    const png = await sharp(wide, { raw: { width: W, height: H, channels: 3 } })
+      .toColourspace('rgb16')
+      .png()
+      .toBuffer();
+    const original = await upload(server.url, token, 'ORIGINAL', png);
+    const mask = await upload(server.url, token, 'MASK_LAYER', await maskPng(W, H, [MARK]));
+    const res = await removeWith(original.imageKey, mask.imageKey);
+    expect(res.body.code).toBe(1000);
+    expect(res.body.data).not.toHaveProperty('dropped');
+    const bytes = Buffer.from(await (await fetch(res.body.data.url)).arrayBuffer());
+    const { data, info } = await sharp(bytes)
+      .toColourspace('rgb16')
+      .raw({ depth: 'ushort' })
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([W, H, 3]);
+    const got = new Uint16Array(data.buffer, data.byteOffset, data.length / 2);
+    let outsideMoved = 0;
+    let insideMean = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        for (let c = 0; c < 3; c++) {
+          const i = (y * W + x) * 3 + c;
+          if (inside(MARK, x, y))
+            insideMean += Math.abs(got[i] - wide[i]) / 257 / (MARK.width * MARK.height * 3);
+          else if (!inside(MARK, x, y, 8) && got[i] !== wide[i]) outsideMoved++;
+        }
+      }
+    }
+    expect(outsideMoved).toBe(0);
+    expect(insideMean).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ['a PNG keeps the transparency', 'png', 'image/png', undefined],
+    ['a WebP gives a JPEG and says it lost it', 'webp', 'image/jpeg', ['ALPHA']],
+  ] as const)('with a transparent photo, %s', async (_name, format, type, dropped) => {
+    const photo = await stampedPhoto();
+    const rgba = Buffer.alloc(W * H * 4);
+    for (let p = 0; p < W * H; p++) {
+      photo.data.copy(rgba, p * 4, p * 3, p * 3 + 3);
+      rgba[p * 4 + 3] = p % W < 20 ? 0 : 255;
+    }
+    const raw = sharp(rgba, { raw: { width: W, height: H, channels: 4 } });
+    const bytes = await (format === 'png' ? raw.png() : raw.webp({ lossless: true })).toBuffer();
+    const original = await upload(server.url, token, 'ORIGINAL', bytes);
+    const mask = await upload(server.url, token, 'MASK_LAYER', await maskPng(W, H, [MARK]));
+    const res = await call<{ url: string; imageKey: string; dropped?: string[]; notice?: string }>(
+      server.url,
+      'POST',
+      '/api/image/remove',
+      { token, body: { imageKey: original.imageKey, maskKey: mask.imageKey } },
+    );
+    expect(res.body.code).toBe(1000);
+    expect(res.body.data.dropped).toEqual(dropped);
+    if (dropped) expect(res.body.data.notice).toBe('照片的透明部分未能保留（结果为 JPEG）');
+    else expect(res.body.data).not.toHaveProperty('notice');
+    const got = await fetch(res.body.data.url);
+    expect(got.headers.get('content-type')).toBe(type);
+    const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+    expect(meta.hasAlpha).toBe(format === 'png');
+  });
+
   it('lays the mask over the photo as shown (EXIF orientation) and fits a mask of another size', async () => {
     const px = await fixturePixels('kodim23_top_left.png');
     // Stored 120 x 80 but shown turned a quarter, 80 x 120, which is how the app paints its mask.

@@ -94,8 +94,15 @@ export async function probeImage(
   return info;
 }
 
+/** A decoded photo, and what its 8-bit pixels leave out of the file. */
+export interface DecodedPhoto {
+  image: Image;
+  /** The file holds more than 8 bits per channel. */
+  wide: boolean;
+}
+
 /** Decodes a photo as it is shown: EXIF orientation applied, sRGB, 8 bits, alpha kept only when it has one. */
-export async function decodePhoto(data: Buffer, maxPixels: number): Promise<Image> {
+export async function decodePhoto(data: Buffer, maxPixels: number): Promise<DecodedPhoto> {
   if (!sniffFormat(data)) throw new ApiError('NOT_AN_IMAGE', 'unrecognised format');
   try {
     const meta = await decoder(data, maxPixels).metadata();
@@ -104,11 +111,33 @@ export async function decodePhoto(data: Buffer, maxPixels: number): Promise<Imag
     const { data: pixels, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 3 && info.channels !== 4) throw new Error(`unexpected ${info.channels} channels`);
     return {
-      width: info.width,
-      height: info.height,
-      channels: info.channels,
-      data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
+      image: {
+        width: info.width,
+        height: info.height,
+        channels: info.channels,
+        data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
+      },
+      // A HEIF photo of 10 or 12 bits reports its samples' size; a PNG of 16 bits its band format.
+      wide: meta.depth === 'ushort' || (meta.bitsPerSample ?? 8) > 8,
     };
+  } catch (e) {
+    throw decodeFailure(e, 'NOT_AN_IMAGE');
+  }
+}
+
+/**
+ * The photo's pixels at 16 bits per channel, laid out as `decodePhoto`'s (same orientation, channels and
+ * order), for a result that keeps them.
+ */
+export async function decodeWide(data: Buffer, maxPixels: number, channels: 3 | 4): Promise<Uint16Array> {
+  try {
+    let pipeline = decoder(data, maxPixels).rotate().toColourspace('rgb16');
+    pipeline = channels === 4 ? pipeline.ensureAlpha() : pipeline.removeAlpha();
+    const { data: pixels, info } = await pipeline
+      .raw({ depth: 'ushort' })
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== channels) throw new Error(`unexpected ${info.channels} channels`);
+    return new Uint16Array(pixels.buffer, pixels.byteOffset, pixels.length / 2);
   } catch (e) {
     throw decodeFailure(e, 'NOT_AN_IMAGE');
   }
@@ -157,6 +186,19 @@ export async function encodeImage(image: Image, format: 'png' | 'jpeg'): Promise
   return format === 'png'
     ? raw.png({ compressionLevel: 6 }).toBuffer()
     : raw.removeAlpha().jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+}
+
+/** Encodes 16-bit pixels (`decodeWide`'s layout) as a 16-bit PNG. */
+export async function encodeWidePng(
+  data: Uint16Array,
+  width: number,
+  height: number,
+  channels: 3 | 4,
+): Promise<Buffer> {
+  return sharp(data, { raw: { width, height, channels } })
+    .toColourspace('rgb16')
+    .png({ compressionLevel: 6 })
+    .toBuffer();
 }
 
 /** The picture as a PNG whose longer side is at most `side` (never enlarged), EXIF orientation applied. */

@@ -1,3 +1,5 @@
+import type { DroppedPart } from '@wennora/contract';
+
 /** Why a job failed: the engine's own code (such as "EMPTY_MASK", "NO_INK"), "BUSY", "TIMEOUT" or "FAILED". */
 export class JobError extends Error {
   constructor(
@@ -33,6 +35,8 @@ export interface MadePicture {
   width: number;
   height: number;
   bytes: number;
+  /** What the result's format could not keep of the photo; absent when it kept everything. */
+  dropped?: DroppedPart[];
 }
 
 /**

@@ -1,7 +1,15 @@
 // Runs inside a worker thread of the pool, loaded through tsx.
 import fsp from 'node:fs/promises';
+import type { DroppedPart } from '@wennora/contract';
 import { EngineError, extractSignature, inpaint, type Image } from '@wennora/engine';
-import { decodeMask, decodePhoto, encodeImage, maskHasPaint } from '../codec/image_codec.ts';
+import {
+  decodeMask,
+  decodePhoto,
+  decodeWide,
+  encodeImage,
+  encodeWidePng,
+  maskHasPaint,
+} from '../codec/image_codec.ts';
 import { ApiError } from '../errors.ts';
 import type { JobOutcome, JobTask, MadePicture } from './job_runner.ts';
 
@@ -25,9 +33,15 @@ async function read(file: string): Promise<Buffer> {
   }
 }
 
-async function made(task: JobTask): Promise<Image> {
+interface Made {
+  picture: Image;
+  bytes: Buffer;
+  dropped: DroppedPart[];
+}
+
+async function made(task: JobTask): Promise<Made> {
   const [photoData, maskData] = await Promise.all([read(task.photoFile), read(task.maskFile)]);
-  const image = await decodePhoto(photoData, task.maxPixels);
+  const { image, wide } = await decodePhoto(photoData, task.maxPixels);
   const mask = await decodeMask(maskData, task.maxPixels, image.width, image.height);
   if (!maskHasPaint(mask)) throw new ApiError('EMPTY_MASK');
   if (task.kind === 'inpaint') {
@@ -38,21 +52,49 @@ async function made(task: JobTask): Promise<Image> {
         `result is ${result.width}x${result.height}, photo ${image.width}x${image.height}`,
       );
     }
-    return result;
+    if (task.format === 'png') {
+      const bytes = wide
+        ? await keepWide(result, image, await decodeWide(photoData, task.maxPixels, image.channels))
+        : await encodeImage(result, 'png');
+      return { picture: result, bytes, dropped: [] };
+    }
+    const dropped: DroppedPart[] = [];
+    if (image.channels === 4) dropped.push('ALPHA');
+    if (wide) dropped.push('DEPTH');
+    return { picture: result, bytes: await encodeImage(result, 'jpeg'), dropped };
   }
   const cutOut = extractSignature(image, mask).image;
   if (cutOut.channels !== 4 || cutOut.width < 1 || cutOut.height < 1) {
     throw new Failure('FAILED', `cut-out is ${cutOut.width}x${cutOut.height}x${cutOut.channels}`);
   }
-  return cutOut;
+  return { picture: cutOut, bytes: await encodeImage(cutOut, 'png'), dropped: [] };
+}
+
+/**
+ * The result as a 16-bit PNG: every value the fill left as it was keeps the photo's own 16 bits, and the filled
+ * ones (the engine works in 8) are widened.
+ */
+function keepWide(result: Image, photo: Image, wide: Uint16Array): Promise<Buffer> {
+  const out = wide.slice();
+  const a = result.data;
+  const b = photo.data;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) out[i] = a[i] * 257;
+  return encodeWidePng(out, result.width, result.height, result.channels === 4 ? 4 : 3);
 }
 
 export default async function run(task: JobTask): Promise<JobOutcome<MadePicture>> {
   try {
-    const picture = await made(task);
-    const bytes = await encodeImage(picture, task.format);
+    const { picture, bytes, dropped } = await made(task);
     await fsp.writeFile(task.outFile, bytes, { flag: 'wx', mode: 0o600 });
-    return { ok: true, value: { width: picture.width, height: picture.height, bytes: bytes.length } };
+    return {
+      ok: true,
+      value: {
+        width: picture.width,
+        height: picture.height,
+        bytes: bytes.length,
+        ...(dropped.length > 0 ? { dropped } : {}),
+      },
+    };
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     if (e instanceof ApiError) return { ok: false, code: e.errorName, message, input: true };

@@ -1,5 +1,5 @@
 // Removal and signature jobs over a device's stored pictures, its signature list and its download URLs.
-import type { SignData, UrlData } from '@wennora/contract';
+import type { DroppedPart, SignData, UrlData } from '@wennora/contract';
 import type { Config } from '../config.ts';
 import { ApiError, errorTable, type ErrorName } from '../errors.ts';
 import { JobError, type MadePicture } from '../jobs/job_runner.ts';
@@ -28,6 +28,18 @@ function jobFailure(e: unknown): unknown {
     default:
       return new ApiError('ENGINE_FAILED', `${e.code}: ${e.message}`);
   }
+}
+
+/** The line the app shows for what a result lost, part by part. */
+const DROPPED_TEXT: Record<DroppedPart, string> = {
+  ALPHA: '照片的透明部分未能保留（结果为 JPEG）',
+  DEPTH: '照片的高色深未能保留（结果为每通道 8 位）',
+};
+
+/** The answer's fields that say what the result lost; none when it kept everything. */
+export function droppedFields(dropped: DroppedPart[] | undefined): Pick<UrlData, 'dropped' | 'notice'> {
+  if (!dropped || dropped.length === 0) return {};
+  return { dropped, notice: dropped.map((d) => DROPPED_TEXT[d]).join('；') };
 }
 
 export class Pictures {
@@ -69,7 +81,7 @@ export class Pictures {
     format: 'png' | 'jpeg',
     jobKind: PictureJobKind,
     signal?: AbortSignal,
-  ): Promise<string> {
+  ): Promise<{ key: string; made: MadePicture }> {
     const key = newObjectKey(kind);
     const now = Date.now();
     // The row comes first, as "making" and expiring like any upload: whatever a crash leaves (a row with or
@@ -119,7 +131,7 @@ export class Pictures {
       await this.rows.deleteRow(key);
       throw e;
     }
-    return key;
+    return { key, made };
   }
 
   /** Fills the painted area of the photo (an upload or an earlier result) and stores the result as a new picture of the device. */
@@ -133,12 +145,20 @@ export class Pictures {
     const photo = await this.usable(deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
     const maskRow = await this.usable(deviceId, maskKey, ['MASK_LAYER']);
     const format = photo.format === 'png' ? 'png' : 'jpeg';
-    const key = await this.make(deviceId, photo, maskRow, 'REMOVE_RESULT', format, 'inpaint', signal);
+    const { key, made } = await this.make(
+      deviceId,
+      photo,
+      maskRow,
+      'REMOVE_RESULT',
+      format,
+      'inpaint',
+      signal,
+    );
     // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
     // stays valid as long as the picture itself is kept.
     const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
     const url = await this.objects.signedUrl(key, 'GET', { expiresIn, origin });
-    return { url, imageKey: key };
+    return { url, imageKey: key, ...droppedFields(made.dropped) };
   }
 
   /** Cuts the painted signature out of the photo and adds it to the device's signatures. */

@@ -91,6 +91,14 @@ describe('a removal pass', () => {
     ]);
   });
 
+  it('says in its toast what the result could not keep of the photo', async () => {
+    api.removeNotice = '照片的透明部分未能保留（结果为 JPEG）';
+    paint([[10, 10]]);
+    await logic.dealWaterMark();
+    expect(provider.imageInfo.imageKey).toMatch(/^result-/);
+    expect(toasts).toEqual(['处理完成：照片的透明部分未能保留（结果为 JPEG）']);
+  });
+
   it('goes on to complete when the storage refuses the mask upload', async () => {
     api.fail.set('upload:MASK_LAYER', 'false');
     paint([[10, 10]]);

@@ -127,7 +127,11 @@ export class DealWatermarkLogic extends Controller {
       info.paths = [];
       provider.update();
       overlay.dismissLoading();
-      overlay.toast({ kind: 'success', msg: DEAL_DONE });
+      // A result that lost something of the photo (its transparency, its depth) says so in the same toast,
+      // as text: the icon's box has no room for the line.
+      if (result.notice)
+        overlay.toast({ kind: 'text', msg: `${DEAL_DONE}：${result.notice}`, displayTime: 4000 });
+      else overlay.toast({ kind: 'success', msg: DEAL_DONE });
     } catch {
       if (transfer.cancelled) this.cancelled();
       else this.fail();

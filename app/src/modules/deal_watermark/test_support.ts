@@ -21,6 +21,8 @@ export class FakeImageApi {
   private typeOfKey = new Map<string, string>();
   private typeOfUrl = new Map<string, string>();
   downloadBytes: Uint8Array | null = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  /** The line a removal answer carries about what its result lost, if any. */
+  removeNotice: string | undefined;
 
   private check(call: string): 'false' | 'empty' | undefined {
     const how = this.fail.get(call);
@@ -57,7 +59,8 @@ export class FakeImageApi {
     const how = this.check('remove');
     if (how === 'empty') return { code: 1000, data: undefined };
     const key = `result-${++this.keys}`;
-    return { code: 1000, data: { url: `http://storage.test/${key}.png`, imageKey: key } };
+    const url = `http://storage.test/${key}.png`;
+    return { code: 1000, data: { url, imageKey: key, notice: this.removeNotice } };
   }
 
   async downloadUrl(imageKey: string) {

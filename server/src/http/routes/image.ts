@@ -1,4 +1,4 @@
-import { UPLOAD_TYPES, type CheckInfo, type UploadType } from '@wennora/contract';
+import { DROPPED_PARTS, UPLOAD_TYPES, type CheckInfo, type UploadType } from '@wennora/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../../errors.ts';
 import { isObjectKey } from '../../store/objects/object_store.ts';
@@ -10,7 +10,12 @@ const imageKey = { type: 'string', minLength: 1, maxLength: 200 };
 const urlData = {
   type: 'object',
   required: ['url', 'imageKey'],
-  properties: { url: { type: 'string' }, imageKey: { type: 'string' } },
+  properties: {
+    url: { type: 'string' },
+    imageKey: { type: 'string' },
+    dropped: { type: 'array', items: { type: 'string', enum: [...DROPPED_PARTS] } },
+    notice: { type: 'string' },
+  },
 };
 
 const twoKeys = {

@@ -10,6 +10,8 @@ export class URLData implements UrlData {
   constructor(
     public url: string,
     public imageKey: string,
+    /** What a removal result could not keep of the photo, as a line to show; servers before it send none. */
+    public notice?: string,
   ) {}
 
   static fromJson(json: unknown): URLData {
@@ -17,11 +19,12 @@ export class URLData implements UrlData {
     return new URLData(
       required(readString(map, 'url'), 'url'),
       required(readString(map, 'imageKey'), 'imageKey'),
+      readString(map, 'notice') || undefined,
     );
   }
 
   toJson(): JsonMap {
-    return { url: this.url, imageKey: this.imageKey };
+    return { url: this.url, imageKey: this.imageKey, ...(this.notice ? { notice: this.notice } : {}) };
   }
 }
 
