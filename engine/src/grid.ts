@@ -101,3 +101,71 @@ export function bilinearTaps(
   }
   return { lo, hi, frac };
 }
+
+/**
+ * 8-connected components of the pixels where `on(i)` holds, numbered from 1 in reading order of their first
+ * pixel; 0 elsewhere. One raster scan with union-find over provisional labels, then a pass to settle them.
+ */
+export function labelEight(
+  w: number,
+  h: number,
+  on: (i: number) => boolean,
+): { labels: Int32Array; count: number } {
+  const labels = new Int32Array(w * h);
+  let parent = new Int32Array(1024);
+  let next = 1;
+  const find = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  // The smaller root wins: a component's root is then the label of its first pixel, and numbering the roots in
+  // order follows reading order.
+  const join = (a: number, b: number): number => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra === rb) return ra;
+    if (ra < rb) {
+      parent[rb] = ra;
+      return ra;
+    }
+    parent[ra] = rb;
+    return rb;
+  };
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!on(i)) continue;
+      let l = x > 0 ? labels[i - 1] : 0;
+      if (y > 0) {
+        const up = i - w;
+        // Above-left and above-right touch the pixel above, so they already share its label when it has one.
+        if (labels[up]) l = l ? join(l, labels[up]) : labels[up];
+        else {
+          if (x > 0 && labels[up - 1]) l = l ? join(l, labels[up - 1]) : labels[up - 1];
+          if (x + 1 < w && labels[up + 1]) l = l ? join(l, labels[up + 1]) : labels[up + 1];
+        }
+      }
+      if (!l) {
+        if (next >= parent.length) {
+          const grown = new Int32Array(parent.length * 2);
+          grown.set(parent);
+          parent = grown;
+        }
+        parent[next] = next;
+        l = next++;
+      }
+      labels[i] = l;
+    }
+  }
+  const remap = new Int32Array(next);
+  let count = 0;
+  for (let l = 1; l < next; l++) {
+    const r = find(l);
+    remap[l] = r === l ? ++count : remap[r];
+  }
+  for (let i = 0; i < w * h; i++) if (labels[i]) labels[i] = remap[labels[i]];
+  return { labels, count };
+}

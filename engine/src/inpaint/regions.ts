@@ -1,3 +1,5 @@
+import { labelEight } from '../grid.ts';
+
 /** A rectangle [x0, x1) x [y0, y1) of the photo that is filled in one go. */
 export interface Crop {
   x0: number;
@@ -50,7 +52,7 @@ export function findCrops(bits: Uint8Array, width: number, height: number): Crop
     const row = (y >> CELL_SHIFT) * across;
     for (let x = 0; x < width; x++) if (bits[o + x]) occupied[row + (x >> CELL_SHIFT)] = 1;
   }
-  const cells = labelCells(occupied, across, down);
+  const cells = labelEight(across, down, (c) => occupied[c] !== 0).labels;
   const stats: Group[] = [];
   for (let cy = 0; cy < down; cy++) {
     for (let cx = 0; cx < across; cx++) {
@@ -121,62 +123,4 @@ export function findCrops(bits: Uint8Array, width: number, height: number): Crop
   order.forEach((c, r) => (rank[c] = r + 1));
   for (let c = 0; c < cells.length; c++) if (cells[c]) cells[c] = rank[cropOf[cells[c] - 1]];
   return { crops: order.map((i) => crops[i]), cells, cellsAcross: across };
-}
-
-/**
- * 8-connected components of the set cells, numbered from 1 in reading order of their first cell; 0 elsewhere. One
- * raster scan with union-find over provisional labels, then a pass to settle them.
- */
-function labelCells(occupied: Uint8Array, w: number, h: number): Int32Array {
-  const labels = new Int32Array(w * h);
-  const parent: number[] = [0];
-  const find = (a: number): number => {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
-    }
-    return a;
-  };
-  const join = (a: number, b: number): number => {
-    const ra = find(a);
-    const rb = find(b);
-    if (ra === rb) return ra;
-    // The smaller root wins so that the final numbering follows reading order.
-    if (ra < rb) {
-      parent[rb] = ra;
-      return ra;
-    }
-    parent[ra] = rb;
-    return rb;
-  };
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x;
-      if (!occupied[p]) continue;
-      let l = x > 0 ? labels[p - 1] : 0;
-      if (y > 0) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= w) continue;
-          const q = labels[p - w + dx];
-          if (q !== 0) l = l === 0 ? q : join(l, q);
-        }
-      }
-      if (l === 0) {
-        l = parent.length;
-        parent.push(l);
-      }
-      labels[p] = l;
-    }
-  }
-  const number = new Int32Array(parent.length);
-  let next = 0;
-  for (let p = 0; p < w * h; p++) {
-    const l = labels[p];
-    if (l === 0) continue;
-    const r = find(l);
-    if (number[r] === 0) number[r] = ++next;
-    labels[p] = number[r];
-  }
-  return labels;
 }

@@ -1,4 +1,6 @@
-/** 8-connected pieces of ink, labelled in two passes with a union-find over provisional labels. */
+import { labelEight } from '../grid.ts';
+
+/** 8-connected pieces of ink. */
 export interface Components {
   /** Per pixel: 0 off the ink, else the piece's number (1-based). */
   label: Int32Array;
@@ -21,60 +23,7 @@ export function labelComponents(
   h: number,
   on: (i: number) => boolean,
 ): Components {
-  const label = new Int32Array(w * h);
-  let parent = new Int32Array(1024);
-  let next = 1;
-  const find = (a: number): number => {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
-    }
-    return a;
-  };
-  const union = (a: number, b: number): number => {
-    const ra = find(a);
-    const rb = find(b);
-    if (ra === rb) return ra;
-    if (ra < rb) {
-      parent[rb] = ra;
-      return ra;
-    }
-    parent[ra] = rb;
-    return rb;
-  };
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      if (!on(i)) continue;
-      let l = 0;
-      if (x > 0 && label[i - 1]) l = label[i - 1];
-      if (y > 0) {
-        const up = i - w;
-        if (label[up]) l = l ? union(l, label[up]) : label[up];
-        else {
-          if (x > 0 && label[up - 1]) l = l ? union(l, label[up - 1]) : label[up - 1];
-          if (x + 1 < w && label[up + 1]) l = l ? union(l, label[up + 1]) : label[up + 1];
-        }
-      }
-      if (!l) {
-        if (next >= parent.length) {
-          const grown = new Int32Array(parent.length * 2);
-          grown.set(parent);
-          parent = grown;
-        }
-        parent[next] = next;
-        l = next++;
-      }
-      label[i] = l;
-    }
-  }
-  const remap = new Int32Array(next);
-  let count = 0;
-  for (let l = 1; l < next; l++) {
-    const r = find(l);
-    remap[l] = r === l ? ++count : remap[r];
-  }
+  const { labels: label, count } = labelEight(w, h, on);
   const area = new Int32Array(count + 1);
   const peak = new Uint8Array(count + 1);
   const edge = new Int32Array(count + 1);
@@ -86,8 +35,7 @@ export function labelComponents(
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (!label[i]) continue;
-      const l = remap[label[i]];
-      label[i] = l;
+      const l = label[i];
       area[l]++;
       if (strength[i] > peak[l]) peak[l] = strength[i];
       if (x < x0[l]) x0[l] = x;
