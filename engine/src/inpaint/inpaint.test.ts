@@ -217,4 +217,24 @@ describe('inpaint contract', () => {
     }
     expect(err / n).toBeLessThan(40);
   });
+
+  it('keeps the grain of a hole filled on a reduced grid', () => {
+    // Half the picture's pixel-to-pixel variation is finer than a halved grid can hold.
+    const img = texture(160, 120);
+    const mask = maskWhere(160, 120, (x, y) => x >= 30 && y >= 25 && x < 130 && y < 95);
+    const out = inpaint(img, mask, { maxDetailPixels: 1000 });
+    const energy = (im: Image): number => {
+      let e = 0;
+      for (let y = 26; y < 94; y++) {
+        for (let x = 31; x < 129; x++) {
+          const l = (p: number): number => im.data[p * 3] + im.data[p * 3 + 1] + im.data[p * 3 + 2];
+          const p = y * 160 + x;
+          const lap = 4 * l(p) - l(p - 1) - l(p + 1) - l(p - 160) - l(p + 160);
+          e += lap * lap;
+        }
+      }
+      return e;
+    };
+    expect(energy(out)).toBeGreaterThan(0.5 * energy(img));
+  });
 });

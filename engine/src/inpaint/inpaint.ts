@@ -1,6 +1,7 @@
 import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
 import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
+import { carryGrain } from './carry_grain.ts';
 import { patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops } from './regions.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
@@ -156,7 +157,10 @@ function dropAlpha(src: Uint8Array, n: number): Uint8Array {
   return out;
 }
 
-/** Fills one crop, on a reduced grid when its hole is too large to solve at full resolution. */
+/**
+ * Fills one crop, on a reduced grid when its hole is too large to solve at full resolution; the field matched
+ * there then brings the photo's full-resolution grain in.
+ */
 function fillRegion(
   buf: Uint8Array,
   w: number,
@@ -175,7 +179,7 @@ function fillRegion(
     return;
   }
   const { w: sw, h: sh, img: small, mask: smallHole } = downsampleMasked(buf, hole, w, h, f);
-  patchFill(small, sw, sh, smallHole, seed, useContext);
+  const matched = patchFill(small, sw, sh, smallHole, seed, useContext);
   // Scale the fill up, then let a membrane take up the difference to the real pixels at the hole's edge.
   const diff = new Uint8Array(w * h * 3).fill(128);
   const state = new Uint8Array(w * h).fill(IGNORE);
@@ -225,4 +229,7 @@ function fillRegion(
     if (!hole[p]) continue;
     for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(buf[p * 3 + c] + diff[p * 3 + c] - 128);
   }
+  // The scaled-up fill lacks the grain finer than its grid; the field it was matched with says where to find it.
+  if (matched)
+    carryGrain(buf, w, h, hole, { w: sw, h: sh, img: small, hole: smallHole }, matched.field, matched.r, f);
 }

@@ -23,6 +23,7 @@ const SHARPNESS = 0.3;
  * Completes the hole of a packed RGB buffer in place by multi-scale patch search and voting: a smooth fill
  * seeds the coarsest level, then each level refines the nearest-neighbour field handed down from the one below.
  * With `useContext` the finest level's structure comes from matching on the known context (context_match.ts).
+ * Returns the finest level's field and patch radius, null where that level had no patches to match.
  */
 export function patchFill(
   img: Uint8Array,
@@ -31,7 +32,7 @@ export function patchFill(
   hole: Uint8Array,
   seed: number,
   useContext: boolean,
-): void {
+): { level: Level; field: Field; r: number } | null {
   const r = RADIUS;
   const rng = new Rng(seed, 0x9e3779b9);
   const thick = maxHoleDistance(hole, w, h);
@@ -85,6 +86,7 @@ export function patchFill(
     }
     prev = { level: L, field: F };
   }
+  return prev?.field ? { level: prev.level, field: prev.field, r } : null;
 }
 
 /** Gives the finer level's hole the nearest value of the coarser level's fill. */

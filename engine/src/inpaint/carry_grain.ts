@@ -1,0 +1,92 @@
+// Full-resolution detail for a hole that was synthesised on a reduced grid and scaled up.
+import { bilinearTaps } from '../grid.ts';
+import type { Field, Level } from './patch_search.ts';
+import { clamp255, holeDistance } from './smooth_fill.ts';
+
+/**
+ * Depth (pixels into the hole) over which the detail comes in: at full strength its first pixels would differ
+ * from the photo beside them by the detail of two unrelated places.
+ */
+const DETAIL_RAMP = 3;
+
+/**
+ * Lays the photo's own fine detail over a hole of `buf` that was filled on the grid `small`, `f` times coarser,
+ * and scaled up: the detail is the photo less its reduced grid scaled up again, the band the reduced fill
+ * cannot hold, and each hole pixel takes it from the full-resolution pixel its best reduced patch was copied
+ * from. Neighbouring pixels mostly share that patch, so the detail keeps its shape across them; brightness only,
+ * since the colour part of detail from a place that does not quite match shows as coloured noise.
+ */
+export function carryGrain(
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  small: Level,
+  field: Field,
+  r: number,
+  f: number,
+): void {
+  const { w: sw, h: sh, img: simg } = small;
+  const { map, nnf, dist } = field;
+  // Per reduced hole pixel, the offset to its source under the closest-matching patch that covers it.
+  const offX = new Int32Array(sw * sh);
+  const offY = new Int32Array(sw * sh);
+  const found = new Uint8Array(sw * sh);
+  for (let cy = 0; cy < sh; cy++) {
+    for (let cx = 0; cx < sw; cx++) {
+      const c = cy * sw + cx;
+      if (!small.hole[c]) continue;
+      let best = -1;
+      let bestD = Infinity;
+      for (let py = Math.max(r, cy - r); py <= Math.min(sh - 1 - r, cy + r); py++) {
+        for (let px = Math.max(r, cx - r); px <= Math.min(sw - 1 - r, cx + r); px++) {
+          const t = map[py * sw + px];
+          if (t < 0 || nnf[t] < 0 || dist[t] >= bestD) continue;
+          bestD = dist[t];
+          best = t;
+        }
+      }
+      if (best < 0) continue;
+      const s = nnf[best];
+      const t = field.list[best];
+      offX[c] = (s % sw) - (t % sw);
+      offY[c] = Math.floor(s / sw) - Math.floor(t / sw);
+      found[c] = 1;
+    }
+  }
+  const tapsX = bilinearTaps(w, sw, f);
+  const tapsY = bilinearTaps(h, sh, f);
+  /** Brightness of the reduced grid scaled up, at full-resolution pixel (x, y). */
+  const coarseLuma = (x: number, y: number): number => {
+    const x0 = tapsX.lo[x];
+    const x1 = tapsX.hi[x];
+    const fx = tapsX.frac[x];
+    const r0 = tapsY.lo[y] * sw;
+    const r1 = tapsY.hi[y] * sw;
+    const fy = tapsY.frac[y];
+    const l = (q: number): number => 0.299 * simg[q * 3] + 0.587 * simg[q * 3 + 1] + 0.114 * simg[q * 3 + 2];
+    const top = l(r0 + x0) * (1 - fx) + l(r0 + x1) * fx;
+    const bottom = l(r1 + x0) * (1 - fx) + l(r1 + x1) * fx;
+    return top * (1 - fy) + bottom * fy;
+  };
+  const depth = holeDistance(hole, w, h).d;
+  for (let y = 0; y < h; y++) {
+    const cy = Math.min(sh - 1, Math.floor(y / f));
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x;
+      if (!hole[p]) continue;
+      const cx = Math.min(sw - 1, Math.floor(x / f));
+      const c = cy * sw + cx;
+      if (!found[c]) continue;
+      const sx = x + offX[c] * f;
+      const sy = y + offY[c] * f;
+      if (sx < 0 || sy < 0 || sx >= w || sy >= h) continue;
+      const s = sy * w + sx;
+      if (hole[s]) continue;
+      const detail =
+        0.299 * buf[s * 3] + 0.587 * buf[s * 3 + 1] + 0.114 * buf[s * 3 + 2] - coarseLuma(sx, sy);
+      const d = Math.min(1, depth[p] / DETAIL_RAMP) * detail;
+      for (let k = 0; k < 3; k++) buf[p * 3 + k] = clamp255(buf[p * 3 + k] + d);
+    }
+  }
+}
