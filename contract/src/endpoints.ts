@@ -92,10 +92,27 @@ export interface HomeInfo {
   customerServiceUrl: string | null;
 }
 
+/** The same picture in another encoding and width, for the browser to choose from (`<picture>`, `srcset`). */
+export interface PictureVariant {
+  url: string;
+  /** The MIME type the address answers with. */
+  type: (typeof PICTURE_VARIANT_TYPES)[number];
+  /** Width in pixels; the height keeps the picture's proportions. */
+  width: number;
+}
+
+export const PICTURE_VARIANT_TYPES = ['image/avif', 'image/webp'] as const;
+
 export interface BannerData {
+  /** PNG: what every client can show. */
   imageUrl: string;
   /** An address to open, or a keyword the app acts on. */
   target: string;
+  /**
+   * The picture as AVIF and WebP at two and three times the width the home screen shows it at; left out by
+   * a server that has only the PNG.
+   */
+  variants?: PictureVariant[];
 }
 
 export const TIPS_PLACEMENTS = ['REMOVE'] as const;

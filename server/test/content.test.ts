@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import type { BannerData } from '@wennora/contract';
 import SQLite from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGREEMENT_MARKS } from '../src/services/content_documents.ts';
 import { call, signIn, testServer, type TestServer } from './helpers.ts';
@@ -47,13 +50,50 @@ describe('home and banners', () => {
     expect(list.some((b) => /^[A-Za-z]+$/.test(b.target))).toBe(true);
   });
 
+  it('offers each banner as AVIF and WebP at 2x and 3x that match the PNG and stay cached', async () => {
+    const res = await call<BannerData[]>(s.url, 'GET', '/api/banner/list', { token });
+    const [banner] = res.body.data;
+    const variants = banner.variants ?? [];
+    expect(variants.map((v) => `${v.type} ${v.width}`)).toEqual([
+      'image/avif 750',
+      'image/avif 1125',
+      'image/webp 750',
+      'image/webp 1125',
+    ]);
+    const png = await fetch(banner.imageUrl).then(async (r) => Buffer.from(await r.arrayBuffer()));
+    const reference = await sharp(png).removeAlpha().raw().toBuffer();
+    for (const v of variants) {
+      const pic = await fetch(v.url);
+      expect([pic.status, pic.headers.get('content-type')]).toEqual([200, v.type]);
+      expect(pic.headers.get('cache-control')).toContain('immutable');
+      const bytes = Buffer.from(await pic.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      expect([meta.format, meta.compression ?? null]).toEqual(
+        v.type === 'image/avif' ? ['heif', 'av1'] : ['webp', null],
+      );
+      expect([meta.width, meta.height]).toEqual([v.width, Math.round((1188 * v.width) / 750)]);
+      // Far smaller than the PNG, and the same picture: compared at the PNG's size, pixel by pixel.
+      expect(bytes.length).toBeLessThan(png.length / 5);
+      const seen = await sharp(bytes).resize(750, 1188).removeAlpha().raw().toBuffer();
+      let diff = 0;
+      for (let i = 0; i < seen.length; i++) diff += Math.abs(seen[i] - reference[i]);
+      expect(diff / seen.length).toBeLessThan(3);
+
+      // Drawn once and kept: on disk under its address, and a phone that has it gets 304.
+      expect(fs.existsSync(path.join(s.dataDir, new URL(v.url).pathname))).toBe(true);
+      const again = await fetch(v.url, { headers: { 'if-none-match': pic.headers.get('etag') ?? '' } });
+      expect(again.status).toBe(304);
+    }
+  });
+
   it('builds addresses on the public origin when one is set', async () => {
     const pub = await testServer({ publicUrl: 'https://wennora.example.com' });
     try {
       const t = await signIn(pub.url);
-      const res = await call<Array<{ imageUrl: string }>>(pub.url, 'GET', '/api/banner/list', { token: t });
+      const res = await call<BannerData[]>(pub.url, 'GET', '/api/banner/list', { token: t });
       for (const b of res.body.data)
-        expect(b.imageUrl.startsWith('https://wennora.example.com/catalogue/')).toBe(true);
+        for (const url of [b.imageUrl, ...(b.variants ?? []).map((v) => v.url)])
+          expect(url.startsWith('https://wennora.example.com/catalogue/')).toBe(true);
     } finally {
       await pub.close();
     }

@@ -201,6 +201,20 @@ export async function encodeWidePng(
     .toBuffer();
 }
 
+/**
+ * Encodes a picture drawn for showing on phones as AVIF or WebP. The settings keep text edges and the
+ * banners' gradients clean at a fraction of the PNG's bytes; AVIF's effort is low because the first request
+ * waits for it.
+ */
+export async function encodeForDisplay(image: Image, format: 'avif' | 'webp'): Promise<Buffer> {
+  const raw = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+    raw: { width: image.width, height: image.height, channels: image.channels },
+  });
+  return format === 'avif'
+    ? raw.avif({ quality: 50, effort: 2 }).toBuffer()
+    : raw.webp({ quality: 78, effort: 5 }).toBuffer();
+}
+
 /** The picture as a PNG whose longer side is at most `side` (never enlarged), EXIF orientation applied. */
 export async function reducedPng(data: Buffer, maxPixels: number, side: number): Promise<Buffer> {
   return sharp(data, { limitInputPixels: maxPixels })

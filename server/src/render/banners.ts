@@ -1,5 +1,6 @@
 // Home banners and font previews, drawn here so every picture the app shows is our own.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Image } from '@wennora/engine';
 import { familyFor } from './fonts.ts';
 
 type Ctx = SKRSContext2D;
@@ -93,11 +94,16 @@ function drawScene(ctx: Ctx, art: BannerArt, x: number, y: number, w: number, h:
   ctx.restore();
 }
 
-/** PNG of one home banner. */
-export function renderBanner(art: BannerArt): Buffer {
+/** The widths banners are offered at besides the PNG: two and three times the 375 px the home screen shows. */
+export const BANNER_WIDTHS = [750, 1125] as const;
+
+function drawBanner(art: BannerArt, width: number): { canvas: Canvas; ctx: Ctx } {
   const { width: W, height: H } = BANNER_SIZE;
-  const canvas = createCanvas(W, H);
+  const scale = width / W;
+  const canvas = createCanvas(width, Math.round(H * scale));
   const ctx = canvas.getContext('2d');
+  // Drawn at its own resolution rather than scaled from the PNG, so text and edges stay crisp.
+  ctx.scale(scale, scale);
   const bg = ctx.createLinearGradient(0, 0, W, H);
   bg.addColorStop(0, art.from);
   bg.addColorStop(1, art.to);
@@ -122,7 +128,24 @@ export function renderBanner(art: BannerArt): Buffer {
   ctx.fillText(art.subtitle, W / 2, 372);
   ctx.globalAlpha = 1;
   drawScene(ctx, art, 95, 450, 560, 420);
-  return canvas.toBuffer('image/png');
+  return { canvas, ctx };
+}
+
+/** PNG of one home banner, at the size every client knows. */
+export function renderBanner(art: BannerArt): Buffer {
+  return drawBanner(art, BANNER_SIZE.width).canvas.toBuffer('image/png');
+}
+
+/** The banner's pixels at `width`, for encoding in another format. */
+export function renderBannerPixels(art: BannerArt, width: number): Image {
+  const { canvas, ctx } = drawBanner(art, width);
+  const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    channels: 4,
+    data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+  };
 }
 
 /** PNG of a font's name written in that font, dark on transparent, for the font list. */

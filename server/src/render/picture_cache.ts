@@ -8,14 +8,21 @@ import path from 'node:path';
 /** Bump when a drawing changes in a way its inputs do not show. */
 export const RENDER_VERSION = 1;
 
+export type PictureFormat = 'png' | 'webp' | 'avif';
+
+const MIME: Record<PictureFormat, string> = { png: 'image/png', webp: 'image/webp', avif: 'image/avif' };
+
 export interface CachedPicture {
   bytes: Buffer;
   etag: string;
+  /** The MIME type; PNG when absent. */
+  type?: string;
 }
 
 interface Entry {
   file: string;
   hash: string;
+  type: string;
   render: () => Promise<Buffer> | Buffer;
 }
 
@@ -26,7 +33,11 @@ export function contentHash(input: unknown): string {
     .slice(0, 16);
 }
 
-/** One set of drawn pictures under `<dataDir>/catalogue/`, addressed as `/catalogue/<kind>/<name>-<hash>.png`. */
+/**
+ * One set of drawn pictures under `<dataDir>/catalogue/`, addressed as `/catalogue/<kind>/<name>-<hash>.<format>`.
+ * Every variant has an address of its own (no answer depends on request headers), so any cache in front
+ * of the server may keep each one as it stands.
+ */
 export class PictureCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<CachedPicture>>();
@@ -34,11 +45,17 @@ export class PictureCache {
 
   constructor(private readonly dir: string) {}
 
-  /** Registers a picture and answers its address path. */
-  add(kind: string, name: string, input: unknown, render: () => Promise<Buffer> | Buffer): string {
+  /** Registers a picture that `render` encodes as `format`, and answers its address path. */
+  add(
+    kind: string,
+    name: string,
+    input: unknown,
+    render: () => Promise<Buffer> | Buffer,
+    format: PictureFormat = 'png',
+  ): string {
     const hash = contentHash(input);
-    const file = `${kind}/${name}-${hash}.png`;
-    this.entries.set(file, { file, hash, render });
+    const file = `${kind}/${name}-${hash}.${format}`;
+    this.entries.set(file, { file, hash, type: MIME[format], render });
     return `/catalogue/${file}`;
   }
 
@@ -73,7 +90,7 @@ export class PictureCache {
       await fs.writeFile(tmp, bytes);
       await fs.rename(tmp, target);
     }
-    const picture = { bytes, etag: `"${entry.hash}"` };
+    const picture = { bytes, etag: `"${entry.hash}"`, type: entry.type };
     if (bytes.length < 512 * 1024) this.memory.set(entry.file, picture);
     return picture;
   }

@@ -1,6 +1,7 @@
 // Every shipped picture and file of the catalogue, with the address each is served at.
 import path from 'node:path';
-import { renderBanner, renderFontPreview } from '../render/banners.ts';
+import { encodeForDisplay } from '../codec/image_codec.ts';
+import { BANNER_WIDTHS, renderBanner, renderBannerPixels, renderFontPreview } from '../render/banners.ts';
 import { ELEMENT_PICTURES, renderElementPicture } from '../render/element_pictures.ts';
 import { fontFileInfo } from '../render/fonts.ts';
 import { PictureCache } from '../render/picture_cache.ts';
@@ -8,9 +9,12 @@ import { loadTemplateImages, renderPreview, type PictureSource } from '../render
 import { SHIPPED_BANNERS } from '../seed/banners.ts';
 import { SHIPPED_FONTS, type ShippedFont } from '../seed/fonts.ts';
 import { ELEMENT_URL_PREFIX, GENERAL_GROUPS, TEXT_GROUPS } from '../seed/templates.ts';
-import type { WatermarkParams } from '@wennora/contract';
+import type { PictureVariant, WatermarkParams } from '@wennora/contract';
 
 export const FONT_ROUTE_PREFIX = '/catalogue/fonts/';
+
+/** Bump when the AVIF or WebP settings change, so the encodings get new addresses. */
+const ENCODING_VERSION = 1;
 
 export class CatalogueAssets {
   readonly pictures: PictureCache;
@@ -18,6 +22,7 @@ export class CatalogueAssets {
   private readonly previewPaths = new Map<number, string>();
   private readonly fontPreviewPaths = new Map<string, string>();
   private readonly bannerPaths = new Map<string, string>();
+  private readonly bannerVariantLists = new Map<string, PictureVariant[]>();
 
   constructor(dataDir: string) {
     this.pictures = new PictureCache(path.join(dataDir, 'catalogue'));
@@ -49,6 +54,17 @@ export class CatalogueAssets {
         banner.id,
         this.pictures.add('banners', banner.id, banner.art, () => renderBanner(banner.art)),
       );
+      // AVIF first: browsers take the first type they can show.
+      const variants: PictureVariant[] = [];
+      for (const format of ['avif', 'webp'] as const) {
+        for (const width of BANNER_WIDTHS) {
+          const input = { art: banner.art, width, format, encoding: ENCODING_VERSION };
+          const render = () => encodeForDisplay(renderBannerPixels(banner.art, width), format);
+          const url = this.pictures.add('banners', `${banner.id}-${width}w`, input, render, format);
+          variants.push({ url, type: `image/${format}`, width });
+        }
+      }
+      this.bannerVariantLists.set(banner.id, variants);
     }
   }
 
@@ -66,6 +82,11 @@ export class CatalogueAssets {
 
   bannerPath(id: string): string | undefined {
     return this.bannerPaths.get(id);
+  }
+
+  /** The banner's AVIF and WebP encodings, with address paths. */
+  bannerVariants(id: string): readonly PictureVariant[] {
+    return this.bannerVariantLists.get(id) ?? [];
   }
 
   /** Address path of a font file: the version hash is a folder, so the file name stays `<sign>.ttf`. */

@@ -28,6 +28,7 @@ export function homeInfo(config: Config): HomeInfo {
 export function banners(assets: CatalogueAssets, origin: string): BannerData[] {
   return SHIPPED_BANNERS.map((b) => ({
     imageUrl: origin + (assets.bannerPath(b.id) ?? ''),
+    variants: assets.bannerVariants(b.id).map((v) => ({ ...v, url: origin + v.url })),
     target: 'page' in b.target ? origin + b.target.page : b.target.keyword,
   }));
 }

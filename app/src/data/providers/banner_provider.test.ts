@@ -72,6 +72,24 @@ describe('BannerProvider', () => {
     );
   });
 
+  it('takes the other encodings a server adds to a kept list, and keeps only those it can use', async () => {
+    const { banners, refreshes } = await provider(JSON.stringify(answer(['p1', 'a'])));
+    const avif = { url: 'p1.avif', type: 'image/avif', width: 1125 };
+    const json = answer(['p1', 'a']);
+    Object.assign(json.data[0], {
+      variants: [avif, { url: 'p1.jxl', type: 'image/jxl', width: 1125 }, { url: 'p1.webp', type: 'image/webp' }, 7],
+    });
+    bannerList.mockResolvedValue(BannerBean.fromJson(json));
+    await banners.bannerRequest();
+    expect(refreshes()).toBe(1);
+    expect(banners.bannerBean?.data?.[0]?.variants).toEqual([avif]);
+    await vi.waitFor(() =>
+      expect(JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].variants).toEqual([
+        avif,
+      ]),
+    );
+  });
+
   it('tells an empty answer apart from having none', async () => {
     const { banners, refreshes } = await provider();
     bannerList.mockResolvedValue(BannerBean.fromJson(answer()));

@@ -25,10 +25,15 @@ export class LocalBannerModelRepository {
   }
 }
 
-/** What tells two banner lists apart: each entry's picture followed by its target, in order. */
+/**
+ * What tells two banner lists apart: each entry's picture followed by its target, in order, then the
+ * addresses of its other encodings (so a list kept from before they existed is replaced).
+ */
 export function bannerText(bean: BannerBean | undefined): string | undefined {
   if (bean === undefined) return undefined;
-  return (bean.data ?? []).map((d) => `${d.imageUrl ?? ''}${d.target ?? ''}`).join('');
+  return (bean.data ?? [])
+    .map((d) => `${d.imageUrl ?? ''}${d.target ?? ''}${(d.variants ?? []).map((v) => v.url).join('')}`)
+    .join('');
 }
 
 export class BannerProvider extends Controller {

@@ -12,7 +12,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export function sendPicture(
   request: FastifyRequest,
   reply: FastifyReply,
-  picture: { bytes: Buffer; etag: string },
+  picture: { bytes: Buffer; etag: string; type?: string },
   cacheControl = IMMUTABLE,
 ): FastifyReply {
   reply
@@ -21,7 +21,7 @@ export function sendPicture(
     .header('Access-Control-Allow-Origin', '*')
     .header('X-Content-Type-Options', 'nosniff');
   if (request.headers['if-none-match'] === picture.etag) return reply.code(304).send();
-  return reply.type('image/png').send(picture.bytes);
+  return reply.type(picture.type ?? 'image/png').send(picture.bytes);
 }
 
 interface PreviewQuery {
