@@ -42,12 +42,7 @@ export function BannerCarousel({
               onClick={() => onTap(b.target)}
               style={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
             >
-              <img
-                src={b.imageUrl ?? ''}
-                alt=""
-                draggable={false}
-                style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-              />
+              <BannerPicture banner={b} first={i === 0} />
             </div>
           ))}
         </div>
@@ -65,6 +60,37 @@ export function BannerCarousel({
         </div>
       )}
     </div>
+  );
+}
+
+/** The banner fills the column: the screen's width, up to the 480 px the layout is capped at. */
+const BANNER_SIZES = '(min-width: 480px) 480px, 100vw';
+
+/** The banner's AVIF and WebP encodings where the server offers them, its PNG otherwise. */
+function BannerPicture({ banner, first }: { banner: BannerData; first: boolean }): ReactNode {
+  const types = [...new Set((banner.variants ?? []).map((v) => v.type))];
+  return (
+    <picture>
+      {types.map((type) => (
+        <source
+          key={type}
+          type={type}
+          sizes={BANNER_SIZES}
+          srcSet={(banner.variants ?? [])
+            .filter((v) => v.type === type)
+            .map((v) => `${v.url} ${v.width}w`)
+            .join(', ')}
+        />
+      ))}
+      <img
+        src={banner.imageUrl ?? ''}
+        alt=""
+        draggable={false}
+        // The first banner is what the home screen paints largest; the others wait their turn.
+        fetchPriority={first ? 'high' : 'low'}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </picture>
   );
 }
 
