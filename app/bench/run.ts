@@ -5,6 +5,7 @@
 // The photos come from ../shared/bench/photos (the 12 MP one is an upscale of the largest, made here).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -125,14 +126,28 @@ try {
       locale: 'zh-CN',
     });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    let bytes = 0;
-    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
-    await page.goto(server.url);
-    await page.getByText('同意并开始使用').waitFor();
-    const before = bytes;
-    row('transferred before the consent dialog', '≤ 200 KB', kb(before), before <= 200 * 1024);
+    // Counted at a relay in front of the server, so that the service worker's own downloads count too:
+    // the page's network log never sees them.
+    const relay = await countingRelay(server.url);
+    try {
+      await page.goto(relay.url);
+      await page.getByText('同意并开始使用').waitFor();
+      // Whatever starts while the dialog waits for an answer counts, not only what came before it showed.
+      await relay.quiet(2000, 30_000);
+      const before = relay.sent();
+      row('transferred before the consent dialog', '≤ 200 KB', kb(before), before <= 200 * 1024);
+      await page.getByText('同意并开始使用').click();
+      await page.evaluate(() => navigator.serviceWorker?.ready);
+      await relay.quiet(2000, 60_000);
+      const cached = await page.evaluate(async () => {
+        let n = 0;
+        for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
+        return n;
+      });
+      console.log(`after consent: ${kb(relay.sent() - before)} more, ${cached} files in the offline cache`);
+    } finally {
+      await relay.close();
+    }
     await context.close();
 
     // --- painting -----------------------------------------------------------------------------------------
@@ -162,6 +177,9 @@ try {
   } finally {
     await browser.close();
   }
+} catch (e) {
+  console.error(server.output().slice(-4000));
+  throw e;
 } finally {
   await server.stop();
   rmSync(profile, { recursive: true, force: true });
@@ -174,6 +192,53 @@ console.log(`\n${fmt(cols)}`);
 console.log(`| ${cols.map((c) => '-'.repeat(width(c))).join(' | ')} | --- |`);
 for (const r of rows)
   console.log(fmt([r.target, r.goal, r.figure]).replace(/met \|$/, `${r.ok ? 'yes' : 'NO '} |`));
+
+/** A loopback TCP relay to `target` that counts the bytes the server sends back, to anyone who asks. */
+async function countingRelay(target: string): Promise<{
+  url: string;
+  sent(): number;
+  /** Settles once nothing has flowed for `ms`, or after `limit` ms in any case. */
+  quiet(ms: number, limit: number): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const upstream = new URL(target);
+  let sent = 0;
+  let last = Date.now();
+  const sockets = new Set<import('node:net').Socket>();
+  const relay = createServer((client) => {
+    const server = connect(Number(upstream.port), upstream.hostname);
+    sockets.add(client).add(server);
+    server.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      last = Date.now();
+    });
+    client.on('data', () => (last = Date.now()));
+    client.pipe(server).pipe(client);
+    const end = () => {
+      client.destroy();
+      server.destroy();
+      sockets.delete(client);
+      sockets.delete(server);
+    };
+    client.on('error', end).on('close', end);
+    server.on('error', end).on('close', end);
+  });
+  await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', ok));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    sent: () => sent,
+    async quiet(ms, limit) {
+      const start = Date.now();
+      while (Date.now() - last < ms && Date.now() - start < limit) await new Promise((r) => setTimeout(r, 100));
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => ok());
+      }),
+  };
+}
 
 async function openPhoto(page: Page, url: string, file: string): Promise<void> {
   await page.addInitScript(() => {

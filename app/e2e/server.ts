@@ -13,6 +13,8 @@ const LISTENING = /Wennora server listening on (http:\/\/\S+)/;
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** Everything the server has written to its standard output and error so far (its log lines). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -54,9 +56,11 @@ export async function startWennoraServer(env: Record<string, string> = {}): Prom
     child.once('error', fail);
   });
   child.removeAllListeners('exit');
+  child.once('exit', (code, signal) => (output += `\n[server exited: ${signal ?? code}]\n`));
   return {
     url,
     dataDir,
+    output: () => output,
     async stop() {
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
