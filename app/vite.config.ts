@@ -26,7 +26,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself, which asks it for the offline copy after consent (platform/service_worker.ts).
+      injectRegister: false,
       // Our own worker: besides the precache it receives pictures shared from other apps.
       strategies: 'injectManifest',
       srcDir: 'src/sw',

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { DenpendencyInjection } from './dependency_injection.ts';
 import { GloabConfig } from './global_config.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 
 export async function main(): Promise<void> {
   // The DOM is the UI binding: it is ready once this module runs (scripts of type module are deferred).
@@ -11,6 +12,7 @@ export async function main(): Promise<void> {
   await GloabConfig.init();
   await DenpendencyInjection.init();
   createRoot(root).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,8 @@
 // The app's service worker: the app shell and artwork from the precache (so the app starts offline), the
 // app's own routes answered with the shell, and pictures shared from other apps received and kept.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { KEEP_OFFLINE_COPY } from '../platform/offline_copy_message.ts';
 import {
   isPictureType,
   putPendingShare,
@@ -18,9 +19,61 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
 };
 
-// A new version takes over at once, as the app expects (it reloads nothing by itself).
-self.addEventListener('install', () => void self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// The build writes the list of the app's files in place of this name (it must appear only once).
+const MANIFEST = self.__WB_MANIFEST;
+const precache = new PrecacheController();
+precache.addToCacheList(MANIFEST);
+
+/**
+ * Downloads the precached files not yet in the cache, one at a time so the download stays in the background
+ * of whatever the app is fetching. Files whose names carry no content hash bypass the browser's HTTP cache,
+ * which may hold an older version under the same name.
+ */
+function fillOfflineCopy(): Promise<void> {
+  // The install and the app's ask may overlap: one download serves both.
+  filling ??= fillMissing().finally(() => (filling = null));
+  return filling;
+}
+let filling: Promise<void> | null = null;
+
+async function fillMissing(): Promise<void> {
+  const cache = await caches.open(precache.strategy.cacheName);
+  for (const entry of MANIFEST) {
+    const { url, revision } = typeof entry === 'string' ? { url: entry, revision: null } : entry;
+    const href = new URL(url, self.location.href).href;
+    const key = precache.getCacheKeyForURL(href);
+    if (!key || (await cache.match(key))) continue;
+    const response = await fetch(
+      new Request(href, { cache: revision ? 'reload' : 'default', credentials: 'same-origin' }),
+    );
+    if (!response.ok) throw new Error(`${response.status} for ${url}`);
+    await cache.put(key, response);
+  }
+}
+
+/** The copy exists only once the app has asked for it, which it does after the user's consent. */
+const copyStarted = () => caches.has(precache.strategy.cacheName);
+
+// A new version takes over at once, as the app expects (it reloads nothing by itself). An app that already
+// keeps its offline copy has the new version's files fetched before the new version serves.
+self.addEventListener('install', (event) => {
+  void self.skipWaiting();
+  event.waitUntil(copyStarted().then((started) => (started ? fillOfflineCopy() : undefined)));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    copyStarted()
+      .then((started) => (started ? precache.activate(event) : undefined))
+      .then(() => self.clients.claim()),
+  );
+});
+
+// A first start must not spend a megabyte before the user has answered the consent dialog: the offline copy
+// is made only when the app asks, after consent; later asks fetch only what is still missing.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== KEEP_OFFLINE_COPY) return;
+  event.waitUntil(fillOfflineCopy().catch((e: unknown) => console.warn('offline copy incomplete', e)));
+});
 
 // Before the precache routes: the share target's POST must never reach them (or the server).
 self.addEventListener('fetch', (event) => {
@@ -69,12 +122,13 @@ async function receiveShare(request: Request): Promise<Response> {
 }
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+// Answers from the copy where it has the file, from the network where it does not (yet).
+registerRoute(new PrecacheRoute(precache));
 
 // The API, the stored pictures and the pages the server writes (agreements, guides shown in the in-app web
 // view) always come from the server; only the app's own routes fall back to the shell.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+  new NavigationRoute(precache.createHandlerBoundToURL('index.html'), {
     denylist: [
       /^\/api\//,
       /^\/storage\//,

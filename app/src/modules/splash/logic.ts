@@ -4,6 +4,7 @@ import { SignProvider } from '../../data/providers/sign_provider.ts';
 import { Controller } from '../../platform/controller.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { registry } from '../../platform/registry.ts';
+import { keepOfflineCopy } from '../../platform/service_worker.ts';
 import { Routes } from '../../routes/app_routes.ts';
 import { PRELOADED_ROUTES } from '../../routes/preloaded_routes.ts';
 import { exitApp } from '../../utils/exit_app.ts';
@@ -61,6 +62,8 @@ export class SplashLogic extends Controller {
     this.setUpStarted = true;
     await this.showAgreeDialog();
     this.markConsented();
+    // The offline copy of the app is the largest download of all: it waits for consent too.
+    keepOfflineCopy();
     void this.composed.then(() => this.animationController.forward(0));
     // Fetched while the animation plays, after consent, so that the first download stays small.
     for (const route of PRELOADED_ROUTES) void navigator.preload(route).catch(() => undefined);
