@@ -3,7 +3,7 @@ import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
 import { carryGrain } from './carry_grain.ts';
 import { patchFill } from './patch_fill.ts';
-import { CELL_SHIFT, findCrops } from './regions.ts';
+import { CELL_SHIFT, findCrops, type Crop } from './regions.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
 
 export interface InpaintOptions {
@@ -34,13 +34,47 @@ const MIN_CONTEXT_SHARE = 0.01;
 /** Masked pixels of a whole photo up to which the fill is matched on its known context. */
 const CONTEXT_LIMIT = 262_144;
 
+/**
+ * One photo's fill, cut into crops. Each crop reads only its own rectangle of `work` and writes only its own
+ * masked pixels there, so two crops whose rectangles do not meet can be filled in either order, or at once.
+ */
+export interface FillPlan {
+  width: number;
+  /** Packed RGB the crops are filled in, one after another in their order; the stand-in where not yet filled. */
+  work: Uint8Array;
+  bits: Uint8Array;
+  cells: Int32Array;
+  cellsAcross: number;
+  crops: Crop[];
+  seed: number;
+  thinLimit: number;
+  useContext: boolean;
+  maxPixels: number;
+}
+
 /** Fills every masked pixel of `image` from its surroundings; returns a new image of the same size and channels. */
 export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}): Image {
+  const { out, plan } = planFill(image, mask, options, (n) => new Uint8Array(n));
+  if (!plan) return out;
+  for (let i = 0; i < plan.crops.length; i++) fillCrop(plan, i);
+  return finishFill(out, plan);
+}
+
+/**
+ * Checks the mask, finds the crops and lays the stand-in; `alloc` gives the buffers the crops share (shared memory
+ * when threads fill them). A null plan: nothing is painted and `out` is the photo as it is.
+ */
+export function planFill(
+  image: Image,
+  mask: Mask,
+  options: InpaintOptions,
+  alloc: (n: number) => Uint8Array,
+): { out: Image; plan: FillPlan | null } {
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
   const out: Image = { width: w, height: h, channels, data: image.data.slice() };
   const painted = binarizeMask(mask);
-  if (painted.count === 0) return out;
+  if (painted.count === 0) return { out, plan: null };
   // A fill is made from the photo left around it; with next to nothing left it would invent the whole picture
   // and look like a success. Refused instead, so the caller can say so.
   const left = w * h - painted.count;
@@ -52,49 +86,79 @@ export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}):
         : `the mask leaves only ${left} of ${w * h} pixels to fill from: leave more of the photo unpainted`,
     );
   }
-  const work = channels === 3 ? out.data : dropAlpha(image.data, w * h);
-  const { bits, count } = options.findMark ? refineMask(work, w, h, painted.bits) : painted;
-  const seed = options.seed ?? 1;
-  const thinLimit = options.thinLimit ?? 2;
+  const work = alloc(w * h * 3);
+  if (channels === 3) work.set(image.data);
+  else dropAlpha(image.data, w * h, work);
+  const found = options.findMark ? refineMask(work, w, h, painted.bits) : painted;
+  const bits = alloc(w * h);
+  bits.set(found.bits);
   const { crops, cells, cellsAcross } = findCrops(bits, w, h);
   // Each crop fills only its own group, but other groups' pixels in its context still show the watermark. A
   // quick stand-in for the whole mask first keeps patches from copying the mark back in; each group replaces it
   // in its own turn, and groups filled before keep their real fill.
   if (crops.length > 1) standIn(work, bits, w, h, cells, cellsAcross);
-  // Matching on the context costs more per pixel than the patch fill: past a limit for the whole photo (a tiled
-  // mark, a large part of a 12 MP photo) the patch fill's own shape stands, so the time stays bounded.
-  const useContext = count <= CONTEXT_LIMIT;
-  crops.forEach((c, i) => {
-    const cw = c.x1 - c.x0;
-    const ch = c.y1 - c.y0;
-    const hole = new Uint8Array(cw * ch);
-    for (let y = 0; y < ch; y++) {
-      const row = ((c.y0 + y) >> CELL_SHIFT) * cellsAcross;
-      for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++) {
-        if (bits[p] && cells[row + ((c.x0 + x) >> CELL_SHIFT)] === i + 1) hole[k] = 1;
-      }
+  const shared = new Int32Array(alloc(cells.length * 4).buffer, 0, cells.length);
+  shared.set(cells);
+  return {
+    out,
+    plan: {
+      width: w,
+      work,
+      bits,
+      cells: shared,
+      cellsAcross,
+      crops,
+      seed: options.seed ?? 1,
+      thinLimit: options.thinLimit ?? 2,
+      // Matching on the context costs more per pixel than the patch fill: past a limit for the whole photo (a
+      // tiled mark, a large part of a 12 MP photo) the patch fill's own shape stands, so the time stays bounded.
+      useContext: found.count <= CONTEXT_LIMIT,
+      maxPixels: options.maxDetailPixels ?? MAX_DETAIL_PIXELS,
+    },
+  };
+}
+
+/** Fills crop `i` of the plan in its `work`. */
+export function fillCrop(plan: FillPlan, i: number): void {
+  const { width: w, work, bits, cells, cellsAcross } = plan;
+  const c = plan.crops[i];
+  const cw = c.x1 - c.x0;
+  const ch = c.y1 - c.y0;
+  const hole = new Uint8Array(cw * ch);
+  for (let y = 0; y < ch; y++) {
+    const row = ((c.y0 + y) >> CELL_SHIFT) * cellsAcross;
+    for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++) {
+      if (bits[p] && cells[row + ((c.x0 + x) >> CELL_SHIFT)] === i + 1) hole[k] = 1;
     }
-    const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
-    const cropSeed = (seed + i * 7919) >>> 0;
-    const thick = maxHoleDistance(hole, cw, ch);
-    if (thick <= thinLimit) smoothFill(buf, cw, ch, hole, 16);
-    else fillRegion(buf, cw, ch, hole, cropSeed, useContext, options.maxDetailPixels ?? MAX_DETAIL_PIXELS);
-    for (let y = 0; y < ch; y++) {
-      for (let x = 0; x < cw; x++) {
-        const k = y * cw + x;
-        if (!hole[k]) continue;
-        const p = (c.y0 + y) * w + c.x0 + x;
-        work[p * 3] = buf[k * 3];
-        work[p * 3 + 1] = buf[k * 3 + 1];
-        work[p * 3 + 2] = buf[k * 3 + 2];
-        if (channels === 4) {
-          out.data[p * 4] = buf[k * 3];
-          out.data[p * 4 + 1] = buf[k * 3 + 1];
-          out.data[p * 4 + 2] = buf[k * 3 + 2];
-        }
-      }
+  }
+  const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
+  const cropSeed = (plan.seed + i * 7919) >>> 0;
+  const thick = maxHoleDistance(hole, cw, ch);
+  if (thick <= plan.thinLimit) smoothFill(buf, cw, ch, hole, 16);
+  else fillRegion(buf, cw, ch, hole, cropSeed, plan.useContext, plan.maxPixels);
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      const k = y * cw + x;
+      if (!hole[k]) continue;
+      const p = (c.y0 + y) * w + c.x0 + x;
+      work[p * 3] = buf[k * 3];
+      work[p * 3 + 1] = buf[k * 3 + 1];
+      work[p * 3 + 2] = buf[k * 3 + 2];
     }
-  });
+  }
+}
+
+/** Puts the filled pixels of a finished plan into `out`. */
+export function finishFill(out: Image, plan: FillPlan): Image {
+  const { work, bits } = plan;
+  const n = bits.length;
+  const c = out.channels;
+  for (let p = 0; p < n; p++) {
+    if (!bits[p]) continue;
+    out.data[p * c] = work[p * 3];
+    out.data[p * c + 1] = work[p * 3 + 1];
+    out.data[p * c + 2] = work[p * 3 + 2];
+  }
   return out;
 }
 
@@ -147,14 +211,12 @@ function standIn(
   }
 }
 
-function dropAlpha(src: Uint8Array, n: number): Uint8Array {
-  const out = new Uint8Array(n * 3);
+function dropAlpha(src: Uint8Array, n: number, out: Uint8Array): void {
   for (let i = 0; i < n; i++) {
     out[i * 3] = src[i * 4];
     out[i * 3 + 1] = src[i * 4 + 1];
     out[i * 3 + 2] = src[i * 4 + 2];
   }
-  return out;
 }
 
 /**
