@@ -41,6 +41,11 @@ beforeAll(async () => {
   );
   await png('mask.png', 80, 60, 1, (x, y) => (y >= 25 && y < 35 ? 255 : 0));
   await png('small_mask.png', 40, 30, 1, () => 255);
+  // A wider paper with a spot in each 256 px tile: each is filled apart, so threads can take them.
+  await png('wide.png', 600, 300, 3, (x, y, c) => 180 + ((x * 5 + y * 11 + c * 3) % 40));
+  await png('spots_mask.png', 600, 300, 1, (x, y) =>
+    ((x % 256) - 128) ** 2 + ((y % 256) - 128) ** 2 < 60 ? 255 : 0,
+  );
   await png('full_mask.png', 80, 60, 1, () => 255);
   // The same paper with a varying alpha, and at 16 bits per channel.
   const rgba = Buffer.alloc(80 * 60 * 4);
@@ -70,6 +75,15 @@ describe('wennora-engine command line', () => {
       }
     }
     expect(changed).toBeGreaterThan(0);
+  });
+
+  it('fills on several threads exactly as on one', async () => {
+    const one = await cli('remove', 'wide.png', 'spots_mask.png', 'one.png', '--threads', '1');
+    const three = await cli('remove', 'wide.png', 'spots_mask.png', 'three.png', '--threads', '3');
+    expect([one.code, three.code]).toEqual([0, 0]);
+    const a = await sharp(path.join(dir, 'one.png')).raw().toBuffer();
+    const b = await sharp(path.join(dir, 'three.png')).raw().toBuffer();
+    expect(b.equals(a)).toBe(true);
   });
 
   it('writes the signature as a transparent PNG trimmed to the ink', async () => {
@@ -116,6 +130,11 @@ describe('wennora-engine command line', () => {
     [['signature', 'photo.png', 'photo.png', 'o.jpg'], 2, 'must end in .png, .webp'],
     [['resize', 'photo.png'], 2, 'unknown command: resize'],
     [['remove', 'photo.png'], 2, 'remove needs <photo> <mask> <out>'],
+    [
+      ['remove', 'photo.png', 'mask.png', 'o.png', '--threads', '0'],
+      2,
+      '--threads must be a whole number >= 1',
+    ],
   ])('%j fails with exit code %i and says %s', async (args, code, message) => {
     const res = await cli(...args);
     expect(res.code).toBe(code);

@@ -2,11 +2,13 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { EngineError, extractSignature, inpaint, type Image, type Mask } from './index.ts';
+import { availableParallelism } from 'node:os';
+import { EngineError, extractSignature, inpaintThreaded, type Image, type Mask } from './index.ts';
 
 const USAGE = `usage:
-  wennora-engine remove <photo> <mask> <out> [--seed N]
-      fills the white part of the mask (black with white strokes, same size as the photo)
+  wennora-engine remove <photo> <mask> <out> [--seed N] [--threads N]
+      fills the white part of the mask (black with white strokes, same size as the photo); separate
+      parts of the mask are filled on up to N threads at once (by default up to 8), with the same result
   wennora-engine signature <photo> <mask> <out> [--color RRGGBB] [--margin N]
       cuts the ink under the white part of the mask out as a transparent PNG or WebP, and prints
       where the cut-out sat in the photo (x, y of its top-left corner, width, height; the transparent
@@ -127,6 +129,10 @@ async function run(argv: string[]): Promise<string> {
     const seedText = flag(args, '--seed');
     const seed = seedText === undefined ? undefined : Number(seedText);
     if (seed !== undefined && !Number.isInteger(seed)) throw new UsageError('--seed must be a whole number');
+    const threadsText = flag(args, '--threads');
+    const threads = threadsText === undefined ? Math.min(8, availableParallelism()) : Number(threadsText);
+    if (!Number.isInteger(threads) || threads < 1)
+      throw new UsageError('--threads must be a whole number >= 1');
     if (args.length !== 3) throw new UsageError('remove needs <photo> <mask> <out>');
     const [photoFile, maskFile, out] = args;
     checkOutput(out, false);
@@ -135,7 +141,7 @@ async function run(argv: string[]): Promise<string> {
     const mask = await decodeMask(maskFile);
     sizeCheck(photo, mask);
     const started = performance.now();
-    const result = inpaint(photo, mask, { seed });
+    const result = await inpaintThreaded(photo, mask, { seed }, threads);
     const ms = Math.round(performance.now() - started);
     await encode(result, out, false, notes);
     return [
