@@ -2,7 +2,7 @@
 // and signature cut-out against Otsu and Sauvola. Prints one table; progress goes to stderr.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -68,6 +68,18 @@ function score(out: Image, photo: Image, mask: Uint8Array): Record<keyof Scores,
 const cropsArg = process.argv.indexOf('--crops');
 const cropsDir = cropsArg >= 0 ? process.argv[cropsArg + 1] : undefined;
 if (cropsArg >= 0) process.argv.splice(cropsArg, 2);
+/**
+ * Fill threads of our timed removals (`--threads N`): as a server job gets while its pool has idle threads, and
+ * the command line by default.
+ */
+const threadsArg = process.argv.indexOf('--threads');
+const fillThreads =
+  threadsArg >= 0 ? Number(process.argv[threadsArg + 1]) : Math.min(8, availableParallelism());
+if (threadsArg >= 0) process.argv.splice(threadsArg, 2);
+if (!Number.isInteger(fillThreads) || fillThreads < 1) {
+  console.error('--threads needs a whole number >= 1');
+  process.exit(2);
+}
 
 interface Fill {
   label: string;
@@ -308,6 +320,9 @@ async function brush(): Promise<void> {
   }
 }
 
+/** Each timed case with a target: its label, ratio ours / Telea, the target and the load average after it. */
+const speedTargets: [string, number, number, number][] = [];
+
 /** Runs one job of speed_worker.ts in a fresh process and returns its figures. */
 function runWorker(args: string[]): { ms: number; fillMs: number; peakMB: number } {
   return JSON.parse(
@@ -342,13 +357,14 @@ async function timeRemoval(
     .png()
     .toFile(maskFile);
   const args = [photoFile, maskFile, String(w), String(h)];
-  const ours = runWorker([...args, 'whole']);
+  const ours = runWorker([...args, 'whole', String(fillThreads)]);
   const telea = runWorker([...args, 'whole-telea']);
   const t = performance.now();
   cvInpaint(photo, bits, 'ns');
   const ns = performance.now() - t;
   const ratio = ours.ms / telea.ms;
   const note = target === null ? '' : `<= ${f(target, 1)} (${ratio <= target ? 'met' : 'missed'})`;
+  if (target !== null) speedTargets.push([label, ratio, target, loadavg()[0]]);
   rows.push(['whole-process time ms', label, f(ours.ms, 0), f(telea.ms, 0), '', '', '', '']);
   rows.push(['ours / Telea whole-process time', label, f(ratio), '1.00', '', '', '', note]);
   rows.push(['fill time ms', label, f(ours.fillMs, 0), f(telea.fillMs, 0), f(ns, 0), '', '', '']);
@@ -663,6 +679,18 @@ async function signatures(): Promise<void> {
   }
 }
 
+/** The speed targets on their own, each with its ratio and whether it was met. */
+function printSpeedTargets(): void {
+  if (speedTargets.length === 0) return;
+  console.log(
+    `\nspeed targets, whole process ours / Telea in the same run (ours on ${fillThreads} fill threads):`,
+  );
+  for (const [label, ratio, target, load] of speedTargets)
+    console.log(
+      `  [${ratio <= target ? 'pass' : 'MISS'}] ${label}: ${f(ratio)} x, target <= ${f(target, 1)} x (load ${f(load, 1)})`,
+    );
+}
+
 function printTable(): void {
   const header: Row = ['measure', 'case', 'ours', 'Telea', 'NS', 'Otsu', 'Sauvola', 'target'];
   const all = [header, ...rows];
@@ -676,7 +704,7 @@ function printTable(): void {
       `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
       ` ${tiledPhoto} is a real photo at its own size (and upscaled to 12 MP) under the tiled mark of the quality runs.` +
       ` ours and Telea each run a whole job (decode the JPEG photo and PNG mask, fill, encode a JPEG) in a fresh` +
-      ` process after a small warm-up; the peak is that whole process's resident memory.` +
+      ` process (ours with ${fillThreads} fill threads, Telea on one) after a small warm-up; the peak is that whole process's resident memory.` +
       `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.` +
       `\nsignatures: synthetic phone photos (JPEG) scored inside a loosely painted mask against the pen's coverage;` +
       ` Otsu and Sauvola (window grown with the photo) threshold the same grey pixels; dE76 compares the mean` +
@@ -700,4 +728,5 @@ if (want('large')) await large();
 if (want('speed')) await speed();
 if (want('signatures')) await signatures();
 printTable();
+printSpeedTargets();
 log(`bench finished in ${f((performance.now() - started) / 1000, 0)} s`);

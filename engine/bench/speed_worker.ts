@@ -3,19 +3,21 @@
 // what a server's job does: decode both, fill (with the engine or with OpenCV's Telea), encode the JPEG it sends.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { extractSignature, inpaint, type Image, type Mask } from '../src/index.ts';
+import { extractSignature, inpaintThreaded, warmFillThreads, type Image, type Mask } from '../src/index.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 
-const [photoFile, maskFile, wText, hText, what = 'remove'] = process.argv.slice(2);
+const [photoFile, maskFile, wText, hText, what = 'remove', threadsText = '1'] = process.argv.slice(2);
+/** Fill threads of our removal; a server gives a job more than one only while its pool has idle threads. */
+const threads = Number(threadsText);
 const w = Number(wText);
 const h = Number(hText);
 const whole = what === 'whole' || what === 'whole-telea';
 const telea = what === 'whole-telea';
 if (telea) await loadOpenCv();
 
-const fill = (photo: Image, mask: Mask): Image => {
+const fill = async (photo: Image, mask: Mask): Promise<Image> => {
   if (what === 'signature') return extractSignature(photo, mask).image;
-  if (!telea) return inpaint(photo, mask);
+  if (!telea) return inpaintThreaded(photo, mask, {}, threads);
   const bits = new Uint8Array(mask.data.length);
   for (let i = 0; i < bits.length; i++) bits[i] = mask.data[i] >= 128 ? 1 : 0;
   return cvInpaint(photo, bits, 'telea');
@@ -49,24 +51,40 @@ const started = performance.now();
 const { photo, mask } = await decode();
 const decoded = performance.now();
 
-// Warm the compiler on a corner first, as a long-running worker would be; not part of the time.
-const cw = Math.min(w, 384);
-const ch = Math.min(h, 256);
-const corner = { width: cw, height: ch, channels: 3 as const, data: new Uint8Array(cw * ch * 3) };
-const cornerMask = { width: cw, height: ch, data: new Uint8Array(cw * ch) };
-for (let y = 0; y < ch; y++) {
-  corner.data.set(photo.data.subarray(y * w * 3, (y * w + cw) * 3), y * cw * 3);
-  for (let x = 0; x < cw; x++)
-    cornerMask.data[y * cw + x] = (x - cw / 2) ** 2 + (y - ch / 2) ** 2 < 900 ? 255 : 0;
+// Warm the compiler on a corner first, as a long-running worker would be; not part of the time. With fill
+// threads, a second corner with a spot in each 256 px tile warms them too (each tile is a crop of its own).
+function cornerOf(cw: number, ch: number, spot: (x: number, y: number) => boolean): [Image, Mask] {
+  const corner = { width: cw, height: ch, channels: 3 as const, data: new Uint8Array(cw * ch * 3) };
+  const cornerMask = { width: cw, height: ch, data: new Uint8Array(cw * ch) };
+  for (let y = 0; y < ch; y++) {
+    corner.data.set(photo.data.subarray(y * w * 3, (y * w + cw) * 3), y * cw * 3);
+    for (let x = 0; x < cw; x++) cornerMask.data[y * cw + x] = spot(x, y) ? 255 : 0;
+  }
+  return [corner, cornerMask];
 }
-try {
-  fill(corner, cornerMask);
-} catch {
-  // A corner without ink is refused; the compiler is warm all the same.
+const warmUps = [
+  cornerOf(Math.min(w, 384), Math.min(h, 256), (x, y) => (x - 192) ** 2 + (y - 128) ** 2 < 900),
+];
+if (!telea && threads > 1) {
+  await warmFillThreads(threads);
+  warmUps.push(
+    cornerOf(
+      Math.min(w, 1024),
+      Math.min(h, 512),
+      (x, y) => ((x % 256) - 128) ** 2 + ((y % 256) - 128) ** 2 < 400,
+    ),
+  );
+}
+for (const [corner, cornerMask] of warmUps) {
+  try {
+    await fill(corner, cornerMask);
+  } catch {
+    // A corner without ink is refused; the compiler is warm all the same.
+  }
 }
 
 const fillStart = performance.now();
-const out = fill(photo, mask);
+const out = await fill(photo, mask);
 const fillMs = performance.now() - fillStart;
 let ms = fillMs;
 if (whole) {
