@@ -59,6 +59,27 @@ class FillThread {
 
 /** Threads kept between fills: starting one loads the engine anew, which costs more than a small fill. */
 const idle: FillThread[] = [];
+/** How long threads are kept without a fill before they are stopped and their memory freed. */
+const KEEP_MS = 60_000;
+let lastUse = 0;
+let sweep: NodeJS.Timeout | null = null;
+
+function keepIdle(): void {
+  lastUse = Date.now();
+  if (sweep) return;
+  const check = (): void => {
+    const quiet = Date.now() - lastUse;
+    if (quiet >= KEEP_MS) {
+      sweep = null;
+      void closeFillThreads();
+      return;
+    }
+    sweep = setTimeout(check, KEEP_MS - quiet);
+    sweep.unref();
+  };
+  sweep = setTimeout(check, KEEP_MS);
+  sweep.unref();
+}
 
 function meets(a: Crop, b: Crop): boolean {
   return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
@@ -126,6 +147,7 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
       if (failure) void t.worker.terminate();
       else idle.push(t);
     }
+    keepIdle();
   }
 }
 
@@ -150,6 +172,7 @@ export async function inpaintThreaded(
 /** Starts `threads` fill threads ahead of the first fill (a server's or a benchmark's warm-up). */
 export async function warmFillThreads(threads: number): Promise<void> {
   while (idle.length < threads) idle.push(new FillThread());
+  keepIdle();
   await Promise.all(idle.map((t) => t.ready));
 }
 
