@@ -79,4 +79,19 @@ describe('the job pool', () => {
     const again = p.inpaint(job(10));
     await Promise.all([running, again]);
   });
+
+  it('gives a removal the idle threads of the pool, and one thread to a removal that starts while it is busy', async () => {
+    const p = pool(3, 4, 10_000);
+    await p.inpaint(job(0));
+    // Alone, a job may fill on all three threads.
+    expect((await p.inpaint(job(10))).height).toBe(3);
+    // The first takes the two idle threads beside its own, the next the one left; the third finds none idle
+    // and still starts at once, on its own thread, and so does one that waited in the queue.
+    const first = p.inpaint(job(600));
+    const second = p.inpaint(job(600));
+    const third = p.inpaint(job(600));
+    const queued = p.inpaint(job(10));
+    const made = await Promise.all([first, second, third, queued]);
+    expect(made.map((m) => m.height)).toEqual([3, 2, 1, 1]);
+  });
 });

@@ -54,4 +54,8 @@ export interface JobRunner {
 export type JobOutcome<T> =
   { ok: true; value: T } | { ok: false; code: string; message: string; input: boolean };
 
-export type JobTask = { kind: 'inpaint' | 'signature' } & PictureJob;
+export type JobTask = {
+  kind: 'inpaint' | 'signature';
+  /** Threads the removal may fill on: its own and the pool's threads that were idle when it started. */
+  threads?: number;
+} & PictureJob;

@@ -28,14 +28,16 @@ export class PiscinaJobRunner implements JobRunner {
     });
   }
 
-  private async run(task: JobTask, cancel?: AbortSignal): Promise<MadePicture> {
+  private async run(task: JobTask | ((idle: number) => JobTask), cancel?: AbortSignal): Promise<MadePicture> {
     const outcome = await this.pool.run(task, cancel);
     if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
     return outcome.value;
   }
 
   inpaint(job: PictureJob, signal?: AbortSignal): Promise<MadePicture> {
-    return this.run({ kind: 'inpaint', ...job }, signal);
+    // Idle threads of the pool help fill this job's crops; a job that comes later still starts at once, so
+    // while the pool is busy every job runs on its own thread and the pool's share between devices stands.
+    return this.run((idle) => ({ kind: 'inpaint', ...job, threads: 1 + idle }), signal);
   }
 
   extractSignature(job: PictureJob, signal?: AbortSignal): Promise<MadePicture> {

@@ -11,7 +11,7 @@ export interface TaskPoolOptions {
 }
 
 interface Waiter {
-  start: () => void;
+  start: (idle: number) => void;
   cancel: (e: JobError) => void;
 }
 
@@ -35,25 +35,25 @@ export class TaskPool<T, R> {
     });
   }
 
-  /** Waits for a worker to be free; the finishing task hands its place over. */
-  private async turn(cancel?: AbortSignal): Promise<void> {
+  /** Waits for a worker to be free (the finishing task hands its place over); answers how many are idle then. */
+  private async turn(cancel?: AbortSignal): Promise<number> {
     if (this.running < this.options.threads) {
       this.running++;
-      return;
+      return this.options.threads - this.running;
     }
     if (this.waiting.length >= this.options.queueLimit) {
       throw new JobError('BUSY', 'every worker is busy and the queue is full');
     }
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<number>((resolve, reject) => {
       const onAbort = (): void => {
         const i = this.waiting.indexOf(waiter);
         if (i >= 0) this.waiting.splice(i, 1);
         reject(new JobError('CANCELLED', 'the job was cancelled while it waited for a worker'));
       };
       const waiter: Waiter = {
-        start: () => {
+        start: (idle) => {
           cancel?.removeEventListener('abort', onAbort);
-          resolve();
+          resolve(idle);
         },
         cancel: reject,
       };
@@ -64,18 +64,23 @@ export class TaskPool<T, R> {
 
   private release(): void {
     const next = this.waiting.shift();
-    if (next) next.start();
+    if (next) next.start(this.options.threads - this.running);
     else this.running--;
   }
 
-  async run(task: T, cancel?: AbortSignal, transferList?: ArrayBuffer[]): Promise<R> {
+  /**
+   * Runs a task once a worker is free. A task given as a function is made when it starts, from how many of the
+   * pool's threads are idle then (a job may use them for itself; jobs that come later still start as they would).
+   */
+  async run(task: T | ((idle: number) => T), cancel?: AbortSignal, transferList?: ArrayBuffer[]): Promise<R> {
     if (cancel?.aborted) throw new JobError('CANCELLED', 'the job was cancelled');
-    await this.turn(cancel);
+    const idle = await this.turn(cancel);
     try {
+      const made = typeof task === 'function' ? (task as (idle: number) => T)(idle) : task;
       const timeout = AbortSignal.timeout(this.options.timeoutMs);
       const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
       try {
-        return await this.pool.run(task, { signal, transferList });
+        return await this.pool.run(made, { signal, transferList });
       } catch (e) {
         if (cancel?.aborted) throw new JobError('CANCELLED', 'the job was cancelled');
         if (timeout.aborted)
