@@ -2,7 +2,8 @@ import { Rng } from './rng.ts';
 import { dilateSquare } from '../grid.ts';
 
 /** Half the side of the matched patches; large enough that a stroke-wide hole has known pixels on both sides. */
-const RADIUS = 6;
+export const CONTEXT_RADIUS = 6;
+const RADIUS = CONTEXT_RADIUS;
 /** Matching rounds; each after the first also compares the estimate of the previous round. */
 const ROUNDS = 2;
 /** PatchMatch sweeps of the first round; the later ones start from its field and take half as many. */

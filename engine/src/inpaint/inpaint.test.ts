@@ -218,6 +218,35 @@ describe('inpaint contract', () => {
     expect(err / n).toBeLessThan(40);
   });
 
+  it.each([
+    ['a disc', (x: number, y: number) => Math.hypot(x - 60, y - 45) < 22],
+    [
+      'a slanted stroke',
+      (x: number, y: number) => Math.abs(y - 45 - (x - 60) * 0.3) < 4 && x > 20 && x < 100,
+    ],
+  ])('leaves no smooth rim around %s', (_name, set) => {
+    // The mean step from each edge pixel of the fill to the photo beside it, against the photo's own step there.
+    const img = texture(120, 90);
+    const mask = maskWhere(120, 90, set);
+    const out = inpaint(img, mask);
+    const step = (im: Image, p: number, q: number): number =>
+      Math.abs(im.data[p * 3] - im.data[q * 3]) +
+      Math.abs(im.data[p * 3 + 1] - im.data[q * 3 + 1]) +
+      Math.abs(im.data[p * 3 + 2] - im.data[q * 3 + 2]);
+    let ours = 0;
+    let photo = 0;
+    for (let p = 120; p < 120 * 89; p++) {
+      if (!mask.data[p]) continue;
+      for (const q of [p - 1, p + 1, p - 120, p + 120]) {
+        if (mask.data[q]) continue;
+        ours += step(out, p, q);
+        photo += step(img, p, q);
+      }
+    }
+    expect(ours / photo).toBeGreaterThan(0.8);
+    expect(ours / photo).toBeLessThan(1.25);
+  });
+
   it('keeps the grain of a hole filled on a reduced grid', () => {
     // Half the picture's pixel-to-pixel variation is finer than a halved grid can hold.
     const img = texture(160, 120);

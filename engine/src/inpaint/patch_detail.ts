@@ -1,15 +1,25 @@
 // The finest level's recombination: smooth base, structure from the context estimate, and the photo's grain.
 import { bilinearTaps, dilateSquare } from '../grid.ts';
-import { contextMatch, CONTEXT_BUDGET, type ContextEstimate } from './context_match.ts';
+import { contextMatch, CONTEXT_BUDGET, CONTEXT_RADIUS, type ContextEstimate } from './context_match.ts';
 import type { Level } from './patch_search.ts';
 import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
 
 /**
- * How much of the context estimate (or, without one, the patch fill's coarse shape) replaces the smooth base
- * (1 = all of it). The estimate still errs where the context is ambiguous; halfway to the smooth base is what
- * keeps the error lowest.
+ * How much of the patch fill's coarse shape replaces the smooth base where there is no context estimate
+ * (1 = all of it): halfway is what keeps the error lowest.
  */
 const STRUCTURE_GAIN = 0.5;
+/**
+ * How much of the context estimate replaces the smooth base, by depth into the hole. Its patches reach
+ * CONTEXT_RADIUS past a pixel, so up to that depth they rest on known pixels near it and carry most of what was
+ * lost; deeper they rest on pixels ever farther away and the smooth base errs less, until past twice the radius
+ * the estimate is little better than a guess. The first pixel beside the photo is where the smooth base is
+ * hardly wrong. Measured over many fills, the share of the estimate that keeps the error lowest follows this
+ * shape.
+ */
+const GAIN_EDGE = 0.4;
+const GAIN_NEAR = 0.65;
+const GAIN_FAR = 0.2;
 /**
  * Strength of the grain relative to the same band of the photo around the hole. The context estimate is a mean of
  * many matches and has lost most of its grain, so it is brought back to the photo's own level, which puts texture
@@ -19,13 +29,6 @@ const GRAIN_TARGET = 0.9;
 const MAX_GRAIN_SCALE = 4;
 /** Sweeps of the thin-plate base. */
 const PLATE_ITERATIONS = 15;
-/**
- * Depth (pixels into the hole) over which the grain comes in, its total strength kept. The grain of the first
- * pixels is measured across the step from the photo to the fill, so at full strength it would trace the hole's
- * edge with a bright and dark outline; laid on evenly deeper in, it gives the whole fill the photo's texture.
- * Over two pixels the step across a thin stroke's edge still stood out (a third larger than the photo's own).
- */
-const GRAIN_RAMP = 3;
 
 /**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
@@ -93,6 +96,7 @@ export function splitBands(
   holeList: Int32Array,
   est: ContextEstimate | null,
   estGrain: boolean,
+  estScale: number,
 ): void {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
@@ -114,35 +118,118 @@ export function splitBands(
       for (let c = 0; c < 3; c++) grainSrc[holeList[k] * 3 + c] = clamp255(est.value[k * 3 + c]);
     }
   }
-  const grain = fineGrain(grainSrc, w, h, holeList);
+  // The grain of the fill alone: measured across the step from the photo to the fill, it would trace the hole's
+  // edge with a bright and dark outline.
+  const grain = fineGrain(grainSrc, w, h, holeList, hole);
   const d = grainMatch(L, grain, GRAIN_TARGET);
-  // Same energy per crop, taken off the edge's first pixels.
   const depth = holeDistance(hole, w, h).d;
-  const wt = new Float32Array(holeList.length);
-  let e = 0;
-  for (let k = 0; k < holeList.length; k++) {
-    wt[k] = Math.min(1, depth[holeList[k]] / GRAIN_RAMP);
-    e += wt[k] * wt[k] * grain[k] * grain[k];
-  }
-  let e0 = 0;
-  for (let k = 0; k < holeList.length; k++) e0 += grain[k] * grain[k];
-  const norm = e > 0 ? Math.sqrt(e0 / e) : 1;
-  for (let k = 0; k < holeList.length; k++) grain[k] *= wt[k] * norm;
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
+    const gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
     for (let c = 0; c < 3; c++) {
       const m = smooth[p + c];
-      img[p + c] = clamp255(m + g * (coarse[k * 3 + c] - m) + d * grain[k]);
+      img[p + c] = clamp255(m + gk * (coarse[k * 3 + c] - m) + d * grain[k]);
     }
   }
+  matchSeam(L, mean, holeList, depth);
 }
+
+/** The share of the context estimate at `depth` pixels into the hole, for an estimate matched `scale` times coarser. */
+function estimateGain(depth: number, scale: number): number {
+  const r = CONTEXT_RADIUS * scale;
+  if (depth <= 1) return GAIN_EDGE;
+  if (depth <= r) return GAIN_NEAR;
+  return Math.max(GAIN_FAR, GAIN_NEAR - ((GAIN_NEAR - GAIN_FAR) * (depth - r)) / r);
+}
+
+/**
+ * Gives the step from the photo to the fill's first pixels the size of the photo's own steps just outside: the
+ * blend that errs least is smoother than the photo, and a smooth rim reads as an outline. The first pixels move
+ * towards the patch fill, whose detail continues what is beside it, until their steps to the photo are as large
+ * on average as the photo's next steps outwards; a rim already as rough is left.
+ */
+function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: Int32Array): void {
+  const { w, h, img, hole } = L;
+  // Pairs of a first hole pixel and the known pixel beside it, whose own next pixel outwards is known too.
+  const pairs: number[] = [];
+  let outside = 0;
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    if (depth[p] !== 1) continue;
+    const x = p % w;
+    const y = (p - x) / w;
+    for (const [dx, dy] of NEIGHBOURS) {
+      const d = dy * w + dx;
+      const q = p + d;
+      // The mean of the next few steps outwards, so a pattern whose edges fall on every few pixels is not taken
+      // by its phase.
+      let sum = 0;
+      let n = 0;
+      for (let i = 1; i <= OUTWARD_STEPS; i++) {
+        const ox = x + (i + 1) * dx;
+        const oy = y + (i + 1) * dy;
+        if (ox < 0 || oy < 0 || ox >= w || oy >= h || hole[q + i * d]) break;
+        const a = (q + (i - 1) * d) * 3;
+        const b = (q + i * d) * 3;
+        for (let c = 0; c < 3; c++) sum += Math.abs(img[a + c] - img[b + c]);
+        n++;
+      }
+      if (n === 0 || hole[q]) continue;
+      outside += sum / n;
+      pairs.push(p, q);
+    }
+  }
+  const step = (a: number): number => {
+    let s = 0;
+    for (let i = 0; i < pairs.length; i += 2) {
+      const p = pairs[i] * 3;
+      const q = pairs[i + 1] * 3;
+      for (let c = 0; c < 3; c++)
+        s += Math.abs(clamp255(img[p + c] + a * (patches[p + c] - img[p + c])) - img[q + c]);
+    }
+    return s;
+  };
+  if (pairs.length === 0 || step(0) >= outside) return;
+  let a = 1;
+  if (step(1) > outside) {
+    let lo = 0;
+    for (let it = 0; it < 10; it++) {
+      const mid = (lo + a) / 2;
+      if (step(mid) < outside) lo = mid;
+      else a = mid;
+    }
+    a = lo;
+  }
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    if (depth[p] !== 1) continue;
+    for (let c = 0; c < 3; c++)
+      img[p * 3 + c] = clamp255(img[p * 3 + c] + a * (patches[p * 3 + c] - img[p * 3 + c]));
+  }
+}
+
+/** Steps outwards from the hole's edge whose mean is the photo's own step there. */
+const OUTWARD_STEPS = 4;
+const NEIGHBOURS: [number, number][] = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+];
 
 /**
  * The finest grain of the fill's brightness, (1 - B)^2 of its luma with B the 3x3 box blur, per hole pixel. Taken
  * twice the grain sits at the pixel scale, where a patch that does not quite match the lost picture costs the
- * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise.
+ * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise. With
+ * `inside` the blurs average only the pixels it marks.
  */
-function fineGrain(img: Uint8Array, w: number, h: number, list: Int32Array): Float32Array {
+function fineGrain(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  list: Int32Array,
+  inside: Uint8Array | null = null,
+): Float32Array {
   // Only the listed pixels and the two-pixel band around them are read.
   const at = new Uint8Array(w * h);
   for (let k = 0; k < list.length; k++) at[list[k]] = 1;
@@ -159,11 +246,12 @@ function fineGrain(img: Uint8Array, w: number, h: number, list: Int32Array): Flo
     let n = 0;
     for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
       for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+        if (inside && !inside[yy * w + xx]) continue;
         s += src[yy * w + xx];
         n++;
       }
     }
-    return s / n;
+    return n ? s / n : 0;
   };
   for (let p = 0; p < w * h; p++) if (near1[p]) b1[p] = box(lum, p);
   const out = new Float32Array(list.length);
