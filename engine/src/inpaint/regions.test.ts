@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CELL_SHIFT, findCrops, type CropPlan } from './regions.ts';
+import { CELL_SHIFT, findCrops, type Crop, type CropPlan } from './regions.ts';
 
 function bitsWhere(w: number, h: number, set: (x: number, y: number) => boolean): Uint8Array {
   const bits = new Uint8Array(w * h);
@@ -11,7 +11,10 @@ function ownerOf(plan: CropPlan, w: number, x: number, y: number): number {
   return plan.cells[(y >> CELL_SHIFT) * plan.cellsAcross + (x >> CELL_SHIFT)];
 }
 
-/** Every masked pixel belongs to exactly one crop, lies inside it, and the crops come largest first. */
+/**
+ * Every masked pixel belongs to exactly one crop and lies inside it, and a crop comes after every crop it meets
+ * that is at least twice its size.
+ */
 function expectSound(plan: CropPlan, bits: Uint8Array, w: number): void {
   const { crops } = plan;
   const area = new Array<number>(crops.length).fill(0);
@@ -32,7 +35,15 @@ function expectSound(plan: CropPlan, bits: Uint8Array, w: number): void {
   }
   expect({ strays, outside }).toEqual({ strays: 0, outside: 0 });
   expect(area).toEqual(crops.map((c) => c.area));
-  for (let i = 1; i < crops.length; i++) expect(crops[i].area).toBeLessThanOrEqual(crops[i - 1].area);
+  const late: string[] = [];
+  for (let j = 0; j < crops.length; j++)
+    for (let i = j + 1; i < crops.length; i++)
+      if (crops[i].area >= 2 * crops[j].area && meet(crops[i], crops[j])) late.push(`${i} after ${j}`);
+  expect(late).toEqual([]);
+}
+
+function meet(a: Crop, b: Crop): boolean {
+  return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 }
 
 describe('findCrops', () => {
@@ -77,6 +88,22 @@ describe('findCrops', () => {
     expect(plan.crops.length).toBeGreaterThan(1);
     expect(plan.crops.length).toBeLessThan(20);
     for (const c of plan.crops) expect(c.x1 - c.x0).toBeLessThan(w / 2);
+  });
+
+  it('fills a tiled mark in a few rounds of crops that do not meet, not in a chain across the photo', () => {
+    // Short strokes every 100 x 60 px: a crop per 256 px tile, each meeting its neighbours.
+    const [w, h] = [3200, 1600];
+    const bits = bitsWhere(w, h, (x, y) => x % 100 >= 10 && x % 100 < 70 && y % 60 >= 20 && y % 60 < 26);
+    const plan = findCrops(bits, w, h);
+    expectSound(plan, bits, w);
+    expect(plan.crops.length).toBeGreaterThan(30);
+    // The longest chain of crops each meeting the one before it in the order: what filling them at once waits on.
+    const chain: number[] = [];
+    plan.crops.forEach((c, j) => {
+      chain[j] = 1;
+      for (let i = 0; i < j; i++) if (meet(plan.crops[i], c)) chain[j] = Math.max(chain[j], chain[i] + 1);
+    });
+    expect(Math.max(...chain)).toBeLessThanOrEqual(6);
   });
 
   it('returns no crops for an empty mask', () => {

@@ -118,9 +118,37 @@ export function findCrops(bits: Uint8Array, width: number, height: number): Crop
   });
   // Big regions first: small ones next to them then see a finished neighbourhood. The sort is stable, so equal
   // crops keep their reading order and the result stays the same run after run.
-  const order = crops.map((_, i) => i).sort((a, b) => crops[b].area - crops[a].area);
+  const bySize = crops.map((_, i) => i).sort((a, b) => crops[b].area - crops[a].area);
+  const order = inRounds(bySize, crops);
   const rank = new Int32Array(crops.length);
   order.forEach((c, r) => (rank[c] = r + 1));
   for (let c = 0; c < cells.length; c++) if (cells[c]) cells[c] = rank[cropOf[cells[c] - 1]];
   return { crops: order.map((i) => crops[i]), cells, cellsAcross: across };
+}
+
+/**
+ * Deals the crops, largest first, into rounds in which no two crops meet: each goes to the first round where it
+ * meets none of those already there and that comes after every crop it meets of at least twice its size. The
+ * rounds one after the other make the order filled in. A crop then waits only for the few crops it meets in
+ * earlier rounds, not for a chain of neighbours across the photo (a tiled mark's tiles, all alike in size), so
+ * the crops of a round can be filled at once; a big group is still filled before the small ones around it.
+ */
+function inRounds(bySize: number[], crops: Crop[]): number[] {
+  const rounds: number[][] = [];
+  const roundOf = new Int32Array(crops.length);
+  const meets = (a: Crop, b: Crop): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+  bySize.forEach((i, k) => {
+    const c = crops[i];
+    let first = 0;
+    for (let m = 0; m < k; m++) {
+      const d = crops[bySize[m]];
+      if (d.area >= 2 * c.area && meets(c, d)) first = Math.max(first, roundOf[bySize[m]] + 1);
+    }
+    let r = first;
+    while (r < rounds.length && rounds[r].some((j) => meets(c, crops[j]))) r++;
+    if (r === rounds.length) rounds.push([]);
+    rounds[r].push(i);
+    roundOf[i] = r;
+  });
+  return rounds.flat();
 }
