@@ -54,25 +54,39 @@ export interface FillPlan {
 
 /** Fills every masked pixel of `image` from its surroundings; returns a new image of the same size and channels. */
 export function inpaint(image: Image, mask: Mask, options: InpaintOptions = {}): Image {
-  const { out, plan } = planFill(image, mask, options, (n) => new Uint8Array(n));
+  const { out, plan } = planFill(image, mask, options, false);
   if (!plan) return out;
   for (let i = 0; i < plan.crops.length; i++) fillCrop(plan, i);
   return finishFill(out, plan);
 }
 
 /**
- * Checks the mask, finds the crops and lays the stand-in; `alloc` gives the buffers the crops share (shared memory
- * when threads fill them). A null plan: nothing is painted and `out` is the photo as it is.
+ * Checks the mask, finds the crops and lays the stand-in. With `shared` the buffers the crops read and write are
+ * in shared memory, for threads to fill them. A null plan: nothing is painted and `out` is the photo as it is.
  */
 export function planFill(
   image: Image,
   mask: Mask,
   options: InpaintOptions,
-  alloc: (n: number) => Uint8Array,
+  shared: boolean,
 ): { out: Image; plan: FillPlan | null } {
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
-  const out: Image = { width: w, height: h, channels, data: image.data.slice() };
+  const copy = <T extends Uint8Array | Int32Array>(a: T): T => {
+    if (!shared) return a;
+    const b = new (a.constructor as new (buffer: SharedArrayBuffer) => T)(
+      new SharedArrayBuffer(a.byteLength),
+    );
+    b.set(a);
+    return b;
+  };
+  // An RGB photo is filled in the result itself; without a copy more, a 12 MP fill keeps within its memory.
+  const out: Image = {
+    width: w,
+    height: h,
+    channels,
+    data: channels === 3 ? copy(image.data.slice()) : image.data.slice(),
+  };
   const painted = binarizeMask(mask);
   if (painted.count === 0) return { out, plan: null };
   // A fill is made from the photo left around it; with next to nothing left it would invent the whole picture
@@ -86,26 +100,21 @@ export function planFill(
         : `the mask leaves only ${left} of ${w * h} pixels to fill from: leave more of the photo unpainted`,
     );
   }
-  const work = alloc(w * h * 3);
-  if (channels === 3) work.set(image.data);
-  else dropAlpha(image.data, w * h, work);
+  const work = channels === 3 ? out.data : copy(dropAlpha(image.data, w * h));
   const found = options.findMark ? refineMask(work, w, h, painted.bits) : painted;
-  const bits = alloc(w * h);
-  bits.set(found.bits);
+  const bits = copy(found.bits);
   const { crops, cells, cellsAcross } = findCrops(bits, w, h);
   // Each crop fills only its own group, but other groups' pixels in its context still show the watermark. A
   // quick stand-in for the whole mask first keeps patches from copying the mark back in; each group replaces it
   // in its own turn, and groups filled before keep their real fill.
   if (crops.length > 1) standIn(work, bits, w, h, cells, cellsAcross);
-  const shared = new Int32Array(alloc(cells.length * 4).buffer, 0, cells.length);
-  shared.set(cells);
   return {
     out,
     plan: {
       width: w,
       work,
       bits,
-      cells: shared,
+      cells: copy(cells),
       cellsAcross,
       crops,
       seed: options.seed ?? 1,
@@ -151,6 +160,7 @@ export function fillCrop(plan: FillPlan, i: number): void {
 /** Puts the filled pixels of a finished plan into `out`. */
 export function finishFill(out: Image, plan: FillPlan): Image {
   const { work, bits } = plan;
+  if (work === out.data) return out;
   const n = bits.length;
   const c = out.channels;
   for (let p = 0; p < n; p++) {
@@ -211,12 +221,14 @@ function standIn(
   }
 }
 
-function dropAlpha(src: Uint8Array, n: number, out: Uint8Array): void {
+function dropAlpha(src: Uint8Array, n: number): Uint8Array {
+  const out = new Uint8Array(n * 3);
   for (let i = 0; i < n; i++) {
     out[i * 3] = src[i * 4];
     out[i * 3 + 1] = src[i * 4 + 1];
     out[i * 3 + 2] = src[i * 4 + 2];
   }
+  return out;
 }
 
 /**
