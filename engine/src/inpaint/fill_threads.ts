@@ -1,7 +1,10 @@
 // Filling one photo's crops on several worker threads. The crops' order is kept wherever it matters: a crop
 // starts only once every earlier crop whose rectangle meets its own is done, so the result is the one-thread
 // fill's, bit for bit, however many threads run and whichever finishes first.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type * as Esbuild from 'esbuild';
 import type { Image, Mask } from '../image.ts';
 import { finishFill, fillCrop, inpaint, planFill, type FillPlan, type InpaintOptions } from './inpaint.ts';
 import type { Crop } from './regions.ts';
@@ -13,7 +16,32 @@ export interface CropTask {
 }
 export type CropDone = { index: number } | { index: number; error: string };
 
-const workerFile = new URL('./fill_thread.mjs', import.meta.url);
+let workerCode: string | null | undefined;
+
+/**
+ * The fill thread's code as one plain script, built once per process. A thread that loads the TypeScript
+ * through the loader holds some 30 MB of it; the built script needs a third of that, which keeps a 12 MP fill
+ * on eight threads within its memory. Null where it cannot be built: the threads then use the loader.
+ */
+function builtWorker(): string | null {
+  if (workerCode !== undefined) return workerCode;
+  try {
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof Esbuild;
+    const built = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL('./fill_worker.ts', import.meta.url))],
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
+    workerCode = built.outputFiles[0].text;
+  } catch {
+    workerCode = null;
+  }
+  return workerCode;
+}
 
 class FillThread {
   readonly worker: Worker;
@@ -23,7 +51,11 @@ class FillThread {
   private failed: ((e: Error) => void) | null = null;
 
   constructor() {
-    this.worker = new Worker(workerFile);
+    const code = builtWorker();
+    this.worker =
+      code === null
+        ? new Worker(new URL('./fill_thread.mjs', import.meta.url))
+        : new Worker(code, { eval: true });
     this.ready = new Promise((resolve, reject) => {
       this.pending = () => resolve();
       this.failed = reject;
@@ -162,7 +194,7 @@ export async function inpaintThreaded(
   threads = 1,
 ): Promise<Image> {
   if (threads <= 1) return inpaint(image, mask, options);
-  const { out, plan } = planFill(image, mask, options, (n) => new Uint8Array(new SharedArrayBuffer(n)));
+  const { out, plan } = planFill(image, mask, options, true);
   if (!plan) return out;
   if (plan.crops.length === 1) fillCrop(plan, 0);
   else await fillOnThreads(plan, threads);
