@@ -11,6 +11,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<title>app shell</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'assets', 'brand@3x-Ab1_Cd-4.avif'), 'avif');
+  fs.writeFileSync(path.join(dist, 'assets', 'brand.png'), 'png');
   server = await testServer({ appDist: dist, rateLimitPerAddress: 2 });
 });
 afterAll(async () => {
@@ -32,6 +34,13 @@ describe('built app', () => {
       expect(asset.headers.get('cache-control')).toContain('immutable');
       expect(await asset.text()).toBe('console.log(1)');
     }
+    // Artwork variants are named by their content too; the PNG keeps its name across builds.
+    const named = async (file: string) =>
+      (await fetch(`${server.url}/assets/${file}`)).headers.get('cache-control') ?? '';
+    expect([await named('brand@3x-Ab1_Cd-4.avif'), await named('brand.png')]).toEqual([
+      'public, max-age=31536000, immutable',
+      'no-cache',
+    ]);
     const api = await fetch(`${server.url}/edit_image`, { method: 'POST' });
     expect(api.status).toBe(404);
     expect(((await api.json()) as { code: number }).code).toBe(1005);

@@ -37,8 +37,8 @@ export async function registerStaticApp(app: FastifyInstance, appDist: string): 
         // The page and the service worker must be fetched afresh so a new build reaches every phone.
         if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
           res.setHeader('Cache-Control', 'no-cache');
-        } else if (/-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name)) {
-          // Bundles carry their content hash in the name.
+        } else if (/-[A-Za-z0-9_-]{8}\.(js|css|avif|webp)$/.test(name)) {
+          // Bundles and the artwork's AVIF and WebP files carry their content hash in the name.
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('Cache-Control', 'no-cache');
