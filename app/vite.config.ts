@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share_store.ts';
+import { artworkSources } from './src/widget/artwork_sources.ts';
 
 const THEME_COLOUR = '#FFEB62';
 
@@ -21,9 +22,24 @@ function icons(): ManifestOptions['icons'] {
 // name across changes, so the worker must check its revision like any other file.
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
+// The page's own artwork (the boot splash) takes the smaller encodings the screens use.
+function artworkPictures(): Plugin {
+  return {
+    name: 'wennora-artwork-pictures',
+    transformIndexHtml: (html) =>
+      html.replace(/<img src="\/assets\/([a-z0-9_]+\.png)"[^>]*>/g, (img, name: string) => {
+        const sources = artworkSources(name, '/');
+        if (sources.length === 0) return img;
+        const tags = sources.map((s) => `<source type="${s.type}" srcset="${s.srcSet}" />`).join('');
+        return `<picture>${tags}${img}</picture>`;
+      }),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    artworkPictures(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself, which asks it for the offline copy after consent (platform/service_worker.ts).
@@ -57,6 +73,8 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         dontCacheBustURLsMatching: HASHED_NAME,
+        // One copy of each picture (the PNG) is enough to start offline; its AVIF and WebP at 2x and 3x stay
+        // out, and the worker answers them with the PNG when neither the network nor the browser has them.
         globPatterns: ['**/*.{js,css,html,png,gif,json,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -41,3 +41,38 @@ test('home shows the banner as AVIF or WebP drawn at three times its width', asy
   expect(shown.type).toMatch(/^image\/(avif|webp)$/);
   expect(shown.width).toBe(1125);
 });
+
+test('home draws its function cards from their 3x AVIF or WebP, and from the kept PNG offline', async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+  const seen = pictures(page);
+  await page.goto('/');
+  const card = page.getByRole('button', { name: '加水印' }).locator('img');
+  await expect(card).toBeAttached({ timeout: 20_000 });
+  const shown = await shownPicture(seen, card);
+  expect(shown.url).toMatch(/\/assets\/home_add_wm@3x-[A-Za-z0-9_-]{8}\.(avif|webp)$/);
+  expect(shown.type).toMatch(/^image\/(avif|webp)$/);
+  expect(shown.width).toBe(543);
+
+  // Offline with nothing in the browser's cache: the worker answers the variant with its precached PNG.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const keptPng = () =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys())
+          if (new URL(r.url).pathname === '/assets/home_add_wm.png') return true;
+      return false;
+    });
+  await expect.poll(keptPng, { timeout: 30_000 }).toBe(true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(card).toBeAttached({ timeout: 20_000 });
+  await expect
+    .poll(() => card.evaluate((el: HTMLImageElement) => [el.currentSrc.includes('@3x-'), el.naturalWidth]))
+    .toEqual([true, 181]);
+});

@@ -19,7 +19,7 @@ test.describe('before the service worker holds the pictures', () => {
     await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
     // The pictures fail (the network dropped before the worker had them); the API still answers.
     const broken = (url: URL) =>
-      url.pathname.startsWith('/catalogue/banners/') || url.pathname.endsWith('home_add_wm.png');
+      url.pathname.startsWith('/catalogue/banners/') || /\/home_add_wm[.@]/.test(url.pathname);
     await page.route(broken, (route) => route.abort('internetdisconnected'));
     await page.goto('/');
     const banner = page.locator('.banner-carousel img').first();

@@ -125,6 +125,24 @@ cleanupOutdatedCaches();
 // Answers from the copy where it has the file, from the network where it does not (yet).
 registerRoute(new PrecacheRoute(precache));
 
+// The artwork's AVIF and WebP files (one per density) are not precached: they come from the network or the
+// browser's cache (their names carry a content hash), and where neither has one the precached PNG of the
+// same artwork is answered instead, so nothing shows broken offline.
+const ARTWORK_VARIANT = /^\/assets\/([a-z0-9_]+)@[23]x-[A-Za-z0-9_-]{8}\.(?:avif|webp)$/;
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && ARTWORK_VARIANT.test(url.pathname),
+  async ({ request, url }) => {
+    try {
+      return await fetch(request);
+    } catch (error) {
+      const name = ARTWORK_VARIANT.exec(url.pathname)?.[1];
+      const png = name ? await precache.matchPrecache(`/assets/${name}.png`) : undefined;
+      if (png) return png;
+      throw error;
+    }
+  },
+);
+
 // The API, the stored pictures and the pages the server writes (agreements, guides shown in the in-app web
 // view) always come from the server; only the app's own routes fall back to the shell.
 registerRoute(

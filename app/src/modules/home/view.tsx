@@ -4,6 +4,7 @@ import { BannerProvider } from '../../data/providers/banner_provider.ts';
 import { Builder, useController } from '../../platform/binding.tsx';
 import { useBackGuard } from '../../platform/route_context.tsx';
 import { DeviceInfo } from '../../platform/device_info.ts';
+import { Artwork } from '../../widget/artwork.tsx';
 import { asset, dh, dr, dw } from '../../widget/design_units.ts';
 import { UserCenterPage } from '../user_center/view.tsx';
 import { BannerCarousel, BannerEmptyPanel, BannerErrorPanel } from './components/banner_view.tsx';
@@ -139,7 +140,7 @@ function FunctionImage({
       onClick={onTap}
       style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', lineHeight: 0 }}
     >
-      <img src={asset(name)} alt="" draggable={false} style={{ width: du(181), height: du(206) }} />
+      <Artwork name={name} alt="" draggable={false} style={{ width: du(181), height: du(206) }} />
     </button>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRefresh } from '../../platform/binding.tsx';
 import { registry } from '../../platform/registry.ts';
 import { useBackGuard } from '../../platform/route_context.tsx';
+import { Artwork } from '../../widget/artwork.tsx';
 import { asset, dh, dw } from '../../widget/design_units.ts';
 import { agreementUrl, Agreements } from '../agree/agreements.ts';
 import { AgreeDialog } from './components/agree_dialog.tsx';
@@ -22,8 +23,8 @@ function SplashBackdrop({ children }: { children?: ReactNode }): ReactNode {
       style={{ position: 'absolute', inset: 0, background: '#FFEB62', overflow: 'hidden' }}
     >
       {children}
-      <img
-        src={asset('brand.png')}
+      <Artwork
+        name="brand.png"
         alt="Wennora"
         style={{
           position: 'absolute',

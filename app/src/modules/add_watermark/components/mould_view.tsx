@@ -3,6 +3,7 @@ import { Builder, useController } from '../../../platform/binding.tsx';
 import type { WatermarkBean, WatermarkPreView } from '../../../data/model/bean/watermark_bean.ts';
 import type { SignData } from '../../../data/model/bean/signature_bean.ts';
 import { HexColor } from '../../../utils/extension/color_extension.ts';
+import { Artwork } from '../../../widget/artwork.tsx';
 import { asset, dh, dr, dsp, dw } from '../../../widget/design_units.ts';
 import { EditLogic } from '../../edit_image/logic.ts';
 import { AddWatermarkLogic } from '../logic.ts';
@@ -186,7 +187,7 @@ export function EmptyMouldView(): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <img src={asset('wm_empty.png')} alt="" style={{ width: dw(148), height: dh(131) }} />
+      <Artwork name="wm_empty.png" alt="" style={{ width: dw(148), height: dh(131) }} />
       <span style={{ color: '#323234', fontSize: dsp(13), marginTop: dh(6) }}>保存后模板将在此显示</span>
     </div>
   );

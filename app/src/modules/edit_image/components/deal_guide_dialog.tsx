@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Artwork } from '../../../widget/artwork.tsx';
 import { dialogView } from '../../../widget/overlay_host.tsx';
 import { GuideDialog, type GuideDialogData } from '../dialogs.ts';
 
@@ -21,8 +22,8 @@ export function DealGuideDialog(props: GuideDialogProps): ReactNode {
       }}
     >
       <div style={{ position: 'relative', height: props.height, background: 'rgba(0, 0, 0, 0.502)' }}>
-        <img
-          src={`/assets/${props.image}`}
+        <Artwork
+          name={props.image}
           alt=""
           style={{
             position: 'absolute',
