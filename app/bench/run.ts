@@ -150,6 +150,16 @@ try {
     }
     await context.close();
 
+    // --- the pictures of the home screen on a 3x phone -----------------------------------------------------
+
+    const shown = await homePictureBytes(browser, server.url);
+    row(
+      'banners + artwork on home, DPR 3',
+      `< the same as PNG (${kb(shown.png)})`,
+      `${kb(shown.sent)} (${shown.count} pictures)`,
+      shown.sent < shown.png,
+    );
+
     // --- painting -----------------------------------------------------------------------------------------
 
     const work = mkdtempSync(join(tmpdir(), 'wennora-paint-'));
@@ -230,7 +240,8 @@ async function countingRelay(target: string): Promise<{
     sent: () => sent,
     async quiet(ms, limit) {
       const start = Date.now();
-      while (Date.now() - last < ms && Date.now() - start < limit) await new Promise((r) => setTimeout(r, 100));
+      while (Date.now() - last < ms && Date.now() - start < limit)
+        await new Promise((r) => setTimeout(r, 100));
     },
     close: () =>
       new Promise<void>((ok) => {
@@ -238,6 +249,42 @@ async function countingRelay(target: string): Promise<{
         relay.close(() => ok());
       }),
   };
+}
+
+/**
+ * The bytes of the pictures a 3x phone shows on the home screen (consent already given), as the browser
+ * chose them, and what the same pictures weigh as the PNGs each <picture> falls back to. Each is fetched
+ * once more by its address, so neither the service worker nor the browser's cache changes the figure.
+ */
+async function homePictureBytes(
+  browser: import('@playwright/test').Browser,
+  url: string,
+): Promise<{ sent: number; png: number; count: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
+    await page.goto(url);
+    await page.locator('.banner-carousel img').first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    const [shown, fallbacks] = (await page.evaluate(
+      '[[...new Set([...document.images].map((i) => i.currentSrc))], [...new Set([...document.images].map((i) => i.src))]]',
+    )) as [string[], string[]];
+    const bytes = async (list: string[]) => {
+      let n = 0;
+      for (const f of list) n += (await (await fetch(f)).arrayBuffer()).byteLength;
+      return n;
+    };
+    return { sent: await bytes(shown), png: await bytes(fallbacks), count: shown.length };
+  } finally {
+    await context.close();
+  }
 }
 
 async function openPhoto(page: Page, url: string, file: string): Promise<void> {
