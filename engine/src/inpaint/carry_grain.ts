@@ -56,6 +56,9 @@ export function carryGrain(
   }
   const tapsX = bilinearTaps(w, sw, f);
   const tapsY = bilinearTaps(h, sh, f);
+  const luma = new Float32Array(sw * sh);
+  for (let q = 0; q < sw * sh; q++)
+    luma[q] = 0.299 * simg[q * 3] + 0.587 * simg[q * 3 + 1] + 0.114 * simg[q * 3 + 2];
   /** Brightness of the reduced grid scaled up, at full-resolution pixel (x, y). */
   const coarseLuma = (x: number, y: number): number => {
     const x0 = tapsX.lo[x];
@@ -64,9 +67,8 @@ export function carryGrain(
     const r0 = tapsY.lo[y] * sw;
     const r1 = tapsY.hi[y] * sw;
     const fy = tapsY.frac[y];
-    const l = (q: number): number => 0.299 * simg[q * 3] + 0.587 * simg[q * 3 + 1] + 0.114 * simg[q * 3 + 2];
-    const top = l(r0 + x0) * (1 - fx) + l(r0 + x1) * fx;
-    const bottom = l(r1 + x0) * (1 - fx) + l(r1 + x1) * fx;
+    const top = luma[r0 + x0] * (1 - fx) + luma[r0 + x1] * fx;
+    const bottom = luma[r1 + x0] * (1 - fx) + luma[r1 + x1] * fx;
     return top * (1 - fy) + bottom * fy;
   };
   const depth = holeDistance(hole, w, h).d;
