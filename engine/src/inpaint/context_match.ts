@@ -55,6 +55,39 @@ function weightedDistance(
   return d / total;
 }
 
+/**
+ * `weightedDistance` for the first round, where a pixel weighs 1 when known and 0 in the hole: the same figure,
+ * summed in integers over the known pixels without a weight to load and multiply.
+ */
+function knownDistance(
+  img: Uint8Array,
+  hole: Uint8Array,
+  w: number,
+  p: number,
+  s: number,
+  limit: number,
+  total: number,
+): number {
+  const r = RADIUS;
+  let d = 0;
+  const lim = limit * total;
+  for (let dy = -r; dy <= r; dy += STEP) {
+    let a = p + dy * w - r;
+    let b = s + dy * w - r;
+    for (let dx = -r; dx <= r; dx += STEP, a += STEP, b += STEP) {
+      if (hole[a] !== 0) continue;
+      const a3 = a * 3;
+      const b3 = b * 3;
+      const e0 = img[a3] - img[b3];
+      const e1 = img[a3 + 1] - img[b3 + 1];
+      const e2 = img[a3 + 2] - img[b3 + 2];
+      d += e0 * e0 + e1 * e1 + e2 * e2;
+    }
+    if (d >= lim) return d / total;
+  }
+  return d / total;
+}
+
 export interface ContextEstimate {
   /** RGB estimate per hole pixel (in the order of `holeList`). */
   value: Float32Array;
@@ -127,8 +160,11 @@ export function contextMatch(
   // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
   const pw = new Float32Array(w * h);
   const step = STEP;
+  let firstRound = true;
   const patchDist = (p: number, s: number, limit: number, total: number): number =>
-    weightedDistance(img, pw, w, p, s, limit, total);
+    firstRound
+      ? knownDistance(img, hole, w, p, s, limit, total)
+      : weightedDistance(img, pw, w, p, s, limit, total);
   /** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
   const offer = (t: number, p: number, c: number): void => {
     if (c < 0 || c >= w * h || !valid[c]) return;
@@ -159,6 +195,7 @@ export function contextMatch(
   const maxDim = Math.max(w, h);
   for (let round = 0; round < ROUNDS; round++) {
     const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
+    firstRound = round === 0;
     for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
     for (let t = 0; t < n; t++) {
       const p = list[t];
