@@ -1,7 +1,7 @@
 // The finest level's recombination: smooth base, structure from the context estimate, and the photo's grain.
 import { bilinearTaps, dilateSquare } from '../grid.ts';
 import { contextMatch, CONTEXT_BUDGET, CONTEXT_RADIUS, type ContextEstimate } from './context_match.ts';
-import type { Level } from './patch_search.ts';
+import type { Field, Level } from './patch_search.ts';
 import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
 
 /**
@@ -88,7 +88,7 @@ export function contextAt(
 /**
  * Recombines the fill by frequency: the smooth thin-plate base carries the broad shading (it never invents a
  * wrong shape), the context estimate its structure to the degree asked, and fine grain on top: the estimate's
- * own when it was matched at this resolution, else the patch fill's.
+ * own when it was matched at this resolution, else the photo's own at the patch fill's sources.
  */
 export function splitBands(
   L: Level,
@@ -97,6 +97,8 @@ export function splitBands(
   est: ContextEstimate | null,
   estGrain: boolean,
   estScale: number,
+  field: Field,
+  r: number,
 ): void {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
@@ -121,6 +123,11 @@ export function splitBands(
   // The grain of the fill alone: measured across the step from the photo to the fill, it would trace the hole's
   // edge with a bright and dark outline.
   const grain = fineGrain(grainSrc, w, h, holeList, hole);
+  // Where the estimate gives none, the grain is the photo's own at the patch fill's sources: the patch fill's
+  // grain would also hold the steps where neighbouring copies meet, and scaled up they draw straight lines.
+  const fromSources = sourceGrain(L, field, r, holeList);
+  for (let k = 0; k < holeList.length; k++)
+    if (!(est && estGrain && est.support[k] > 0)) grain[k] = fromSources[k];
   const d = grainMatch(L, grain, GRAIN_TARGET);
   const depth = holeDistance(hole, w, h).d;
   for (let k = 0; k < holeList.length; k++) {
@@ -311,4 +318,40 @@ function boxBlurWithin(img: Uint8Array, w: number, h: number, list: Int32Array):
     out[k * 3 + 2] = b / n;
   }
   return out;
+}
+
+/**
+ * The photo's own fine grain at the pixel each hole pixel's closest-matching patch (of radius `r`) copies it
+ * from; 0 where no patch covers it.
+ */
+function sourceGrain(L: Level, F: Field, r: number, holeList: Int32Array): Float32Array {
+  const { w, h, img, hole } = L;
+  const { map, nnf, dist, list } = F;
+  const src = new Int32Array(holeList.length);
+  const ok = new Uint8Array(holeList.length);
+  for (let k = 0; k < holeList.length; k++) {
+    const q = holeList[k];
+    const x = q % w;
+    const y = (q - x) / w;
+    let best = -1;
+    let bestD = Infinity;
+    for (let py = Math.max(r, y - r); py <= Math.min(h - 1 - r, y + r); py++) {
+      for (let px = Math.max(r, x - r); px <= Math.min(w - 1 - r, x + r); px++) {
+        const t = map[py * w + px];
+        if (t < 0 || nnf[t] < 0 || dist[t] >= bestD) continue;
+        bestD = dist[t];
+        best = t;
+      }
+    }
+    if (best < 0) continue;
+    const s = nnf[best] + q - list[best];
+    if (s < 0 || s >= w * h || hole[s]) continue;
+    src[k] = s;
+    ok[k] = 1;
+  }
+  const known = new Uint8Array(w * h);
+  for (let p = 0; p < w * h; p++) known[p] = hole[p] ? 0 : 1;
+  const g = fineGrain(img, w, h, src, known);
+  for (let k = 0; k < holeList.length; k++) if (!ok[k]) g[k] = 0;
+  return g;
 }

@@ -82,7 +82,7 @@ export function patchFill(
       removeSeam(L, F, r);
       const mean = L.img.slice();
       const ctx = useContext ? contextAt(levels, F.holeList, seed) : null;
-      splitBands(L, mean, F.holeList, ctx?.est ?? null, ctx?.level === 0, 2 ** (ctx?.level ?? 0));
+      splitBands(L, mean, F.holeList, ctx?.est ?? null, ctx?.level === 0, 2 ** (ctx?.level ?? 0), F, r);
     }
     prev = { level: L, field: F };
   }
