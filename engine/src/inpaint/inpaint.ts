@@ -127,8 +127,11 @@ export function planFill(
   };
 }
 
-/** Fills crop `i` of the plan in its `work`. */
-export function fillCrop(plan: FillPlan, i: number): void {
+/** Crop `i` of the plan as a problem of its own: its pixels as they stand in `work`, its hole and its seed. */
+function cropProblem(
+  plan: FillPlan,
+  i: number,
+): { cw: number; ch: number; hole: Uint8Array; buf: Uint8Array; seed: number } {
   const { width: w, work, bits, cells, cellsAcross } = plan;
   const c = plan.crops[i];
   const cw = c.x1 - c.x0;
@@ -141,7 +144,14 @@ export function fillCrop(plan: FillPlan, i: number): void {
     }
   }
   const buf = cropBuffer(work, w, 3, c.x0, c.y0, c.x1, c.y1);
-  const cropSeed = (plan.seed + i * 7919) >>> 0;
+  return { cw, ch, hole, buf, seed: (plan.seed + i * 7919) >>> 0 };
+}
+
+/** Fills crop `i` of the plan in its `work`. */
+export function fillCrop(plan: FillPlan, i: number): void {
+  const { width: w, work } = plan;
+  const c = plan.crops[i];
+  const { cw, ch, hole, buf, seed: cropSeed } = cropProblem(plan, i);
   const thick = maxHoleDistance(hole, cw, ch);
   if (thick <= plan.thinLimit) smoothFill(buf, cw, ch, hole, 16);
   else fillRegion(buf, cw, ch, hole, cropSeed, plan.useContext, plan.maxPixels);
@@ -231,6 +241,15 @@ function dropAlpha(src: Uint8Array, n: number): Uint8Array {
   return out;
 }
 
+/** How many times smaller than the crop the grid is that its hole is solved on. */
+function gridFactor(hole: Uint8Array, w: number, h: number, maxPixels: number): number {
+  let holeCount = 0;
+  for (let i = 0; i < hole.length; i++) holeCount += hole[i];
+  let f = 1;
+  while (holeCount / (f * f) > maxPixels && Math.min(w, h) / (2 * f) >= 32) f *= 2;
+  return f;
+}
+
 /**
  * Fills one crop, on a reduced grid when its hole is too large to solve at full resolution; the field matched
  * there then brings the photo's full-resolution grain in.
@@ -244,10 +263,7 @@ function fillRegion(
   useContext: boolean,
   maxPixels: number,
 ): void {
-  let holeCount = 0;
-  for (let i = 0; i < hole.length; i++) holeCount += hole[i];
-  let f = 1;
-  while (holeCount / (f * f) > maxPixels && Math.min(w, h) / (2 * f) >= 32) f *= 2;
+  const f = gridFactor(hole, w, h, maxPixels);
   if (f === 1) {
     patchFill(buf, w, h, hole, seed, useContext);
     return;

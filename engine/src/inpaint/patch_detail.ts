@@ -40,21 +40,13 @@ export function contextAt(
   holeList: Int32Array,
   seed: number,
 ): { est: ContextEstimate; level: number } | null {
-  let li = 0;
-  let count = holeList.length;
-  while (count > CONTEXT_BUDGET && li + 1 < levels.length) {
-    li++;
-    count = 0;
-    for (let p = 0; p < levels[li].hole.length; p++) count += levels[li].hole[p];
-  }
+  const { li, list } = contextLevel(levels, holeList);
   const top = levels[0];
   if (li === 0) {
     const est = contextMatch(top.img, top.w, top.h, top.hole, holeList, seed);
     return est ? { est, level: 0 } : null;
   }
   const L = levels[li];
-  const list = new Int32Array(count);
-  for (let p = 0, k = 0; p < L.hole.length; p++) if (L.hole[p]) list[k++] = p;
   const small = contextMatch(L.img, L.w, L.h, L.hole, list, seed);
   if (!small) return null;
   const grid = Float32Array.from(L.img);
@@ -83,6 +75,22 @@ export function contextAt(
     }
   }
   return { est: { value, support: new Float32Array(holeList.length).fill(1) }, level: li };
+}
+
+/** The level the context is matched on (the first whose hole is within the budget) and its hole pixels in order. */
+export function contextLevel(levels: Level[], holeList: Int32Array): { li: number; list: Int32Array } {
+  let li = 0;
+  let count = holeList.length;
+  while (count > CONTEXT_BUDGET && li + 1 < levels.length) {
+    li++;
+    count = 0;
+    for (let p = 0; p < levels[li].hole.length; p++) count += levels[li].hole[p];
+  }
+  if (li === 0) return { li, list: holeList };
+  const L = levels[li];
+  const list = new Int32Array(count);
+  for (let p = 0, k = 0; p < L.hole.length; p++) if (L.hole[p]) list[k++] = p;
+  return { li, list };
 }
 
 /**

@@ -35,18 +35,7 @@ export function patchFill(
 ): { level: Level; field: Field; r: number } | null {
   const r = RADIUS;
   const rng = new Rng(seed, 0x9e3779b9);
-  const thick = maxHoleDistance(hole, w, h);
-  const levels: Level[] = [{ w, h, img, hole }];
-  for (;;) {
-    const top = levels[levels.length - 1];
-    if (thick / 2 ** (levels.length - 1) <= 2.5) break;
-    const nw = (top.w + 1) >> 1;
-    const nh = (top.h + 1) >> 1;
-    if (nw < 4 * r + 4 || nh < 4 * r + 4) break;
-    const next = downsampleMasked(top.img, top.hole, top.w, top.h, 2);
-    if (next.mask.indexOf(0) < 0) break;
-    levels.push({ w: next.w, h: next.h, img: next.img, hole: next.mask });
-  }
+  const levels = buildLevels(img, w, h, hole);
   let prev: { level: Level; field: Field | null } | null = null;
   for (let li = levels.length - 1; li >= 0; li--) {
     const L = levels[li];
@@ -87,6 +76,27 @@ export function patchFill(
     prev = { level: L, field: F };
   }
   return prev?.field ? { level: prev.level, field: prev.field, r } : null;
+}
+
+/**
+ * The pyramid of a hole: halved levels until the hole is a few pixels thick or the level too small for patches.
+ * Every level's known pixels are those of the photo, and stay so while the fill runs.
+ */
+export function buildLevels(img: Uint8Array, w: number, h: number, hole: Uint8Array): Level[] {
+  const r = RADIUS;
+  const thick = maxHoleDistance(hole, w, h);
+  const levels: Level[] = [{ w, h, img, hole }];
+  for (;;) {
+    const top = levels[levels.length - 1];
+    if (thick / 2 ** (levels.length - 1) <= 2.5) break;
+    const nw = (top.w + 1) >> 1;
+    const nh = (top.h + 1) >> 1;
+    if (nw < 4 * r + 4 || nh < 4 * r + 4) break;
+    const next = downsampleMasked(top.img, top.hole, top.w, top.h, 2);
+    if (next.mask.indexOf(0) < 0) break;
+    levels.push({ w: next.w, h: next.h, img: next.img, hole: next.mask });
+  }
+  return levels;
 }
 
 /** Gives the finer level's hole the nearest value of the coarser level's fill. */
