@@ -88,6 +88,18 @@ function knownDistance(
   return d / total;
 }
 
+/**
+ * Where the first round leaves the search: the candidates per target, the estimate where it has support, and the
+ * random sequence. It reads nothing but the known pixels, so it can be worked out apart, ahead of the fill that
+ * the later rounds compare against.
+ */
+export interface FirstRound {
+  nnf: Int32Array;
+  value: Float32Array;
+  support: Float32Array;
+  rng: number;
+}
+
 export interface ContextEstimate {
   /** RGB estimate per hole pixel (in the order of `holeList`). */
   value: Float32Array;
@@ -109,6 +121,51 @@ export function contextMatch(
   holeList: Int32Array,
   seed: number,
 ): ContextEstimate | null {
+  const source = firstRoundSource;
+  firstRoundSource = null;
+  const first = source?.() ?? null;
+  // A first round made for another problem (which would be a fault) is not taken: this one is worked out here.
+  const fits = first !== null && first.value.length === holeList.length * 3;
+  return matchContext(img, w, h, hole, holeList, seed, fits ? first : null, false)?.est ?? null;
+}
+
+let firstRoundSource: (() => FirstRound | null) | null = null;
+
+/**
+ * Runs `fill` with the first round of its context match (if it makes one) taken from `source`, which has it
+ * worked out on another thread; null from `source` means it is worked out here after all, to the same result.
+ */
+export function withFirstRound<T>(source: () => FirstRound | null, fill: () => T): T {
+  firstRoundSource = source;
+  try {
+    return fill();
+  } finally {
+    firstRoundSource = null;
+  }
+}
+
+/** Only the first round of `contextMatch` (what it reads of `img` is the known pixels), for it to go on from. */
+export function contextFirstRound(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  holeList: Int32Array,
+  seed: number,
+): FirstRound | null {
+  return matchContext(img, w, h, hole, holeList, seed, null, true)?.first ?? null;
+}
+
+function matchContext(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  holeList: Int32Array,
+  seed: number,
+  first: FirstRound | null,
+  firstOnly: boolean,
+): { est: ContextEstimate; first: FirstRound | null } | null {
   const r = RADIUS;
   if (w < 2 * r + 1 || h < 2 * r + 1) return null;
   const rng = new Rng(seed, 0x51ed270b);
@@ -155,7 +212,10 @@ export function contextMatch(
   const nnf = new Int32Array(n * K);
   const dist = new Float32Array(n * K);
   const totalW = new Float32Array(n);
-  for (let i = 0; i < n * K; i++) nnf[i] = sources[rng.int(sources.length)];
+  if (first) {
+    nnf.set(first.nnf);
+    rng.resume(first.rng);
+  } else for (let i = 0; i < n * K; i++) nnf[i] = sources[rng.int(sources.length)];
 
   // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
   const pw = new Float32Array(w * h);
@@ -193,7 +253,21 @@ export function contextMatch(
   const value = new Float32Array(holeList.length * 3);
   const support = new Float32Array(holeList.length);
   const maxDim = Math.max(w, h);
-  for (let round = 0; round < ROUNDS; round++) {
+  // The next round compares against the estimate; it lives in a copy so the caller's buffer is kept.
+  const withEstimate = (): void => {
+    img = img.slice();
+    for (let k = 0; k < holeList.length; k++) {
+      if (support[k] <= 0) continue;
+      const q = holeList[k] * 3;
+      for (let c = 0; c < 3; c++) img[q + c] = Math.max(0, Math.min(255, Math.round(value[k * 3 + c])));
+    }
+  };
+  if (first) {
+    value.set(first.value);
+    support.set(first.support);
+    withEstimate();
+  }
+  for (let round = first ? 1 : 0; round < ROUNDS; round++) {
     const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
     firstRound = round === 0;
     for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
@@ -282,15 +356,13 @@ export function contextMatch(
       value[k * 3 + 1] = m1;
       value[k * 3 + 2] = m2;
     }
-    if (round + 1 < ROUNDS) {
-      // The next round compares against this estimate; it lives in a copy so the caller's buffer is kept.
-      if (round === 0) img = img.slice();
-      for (let k = 0; k < holeList.length; k++) {
-        if (support[k] <= 0) continue;
-        const q = holeList[k] * 3;
-        for (let c = 0; c < 3; c++) img[q + c] = Math.max(0, Math.min(255, Math.round(value[k * 3 + c])));
-      }
+    if (round === 0 && firstOnly) {
+      return {
+        est: { value, support },
+        first: { nnf, value, support, rng: rng.state },
+      };
     }
+    if (round + 1 < ROUNDS) withEstimate();
   }
-  return { value, support };
+  return { est: { value, support }, first: null };
 }

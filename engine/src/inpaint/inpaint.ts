@@ -2,7 +2,9 @@ import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type M
 import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
 import { carryGrain } from './carry_grain.ts';
-import { patchFill } from './patch_fill.ts';
+import { contextFirstRound, type FirstRound } from './context_match.ts';
+import { contextLevel } from './patch_detail.ts';
+import { buildLevels, patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops, type Crop } from './regions.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, maxHoleDistance, smoothFill, solveMembrane } from './smooth_fill.ts';
 
@@ -165,6 +167,26 @@ export function fillCrop(plan: FillPlan, i: number): void {
       work[p * 3 + 2] = buf[k * 3 + 2];
     }
   }
+}
+
+/**
+ * The first round of crop `i`'s context match, as its fill would work it out; null where the fill matches no
+ * context. It reads only the crop's known pixels, so it can run beside the fill instead of after its pyramid.
+ */
+export function cropFirstRound(plan: FillPlan, i: number): FirstRound | null {
+  if (!plan.useContext) return null;
+  const { cw, ch, hole, buf, seed } = cropProblem(plan, i);
+  if (maxHoleDistance(hole, cw, ch) <= plan.thinLimit) return null;
+  const f = gridFactor(hole, cw, ch, plan.maxPixels);
+  const grid = f === 1 ? { w: cw, h: ch, img: buf, mask: hole } : downsampleMasked(buf, hole, cw, ch, f);
+  const levels = buildLevels(grid.img, grid.w, grid.h, grid.mask);
+  let count = 0;
+  for (let p = 0; p < grid.mask.length; p++) count += grid.mask[p];
+  const holeList = new Int32Array(count);
+  for (let p = 0, k = 0; p < grid.mask.length; p++) if (grid.mask[p]) holeList[k++] = p;
+  const { li, list } = contextLevel(levels, holeList);
+  const L = levels[li];
+  return contextFirstRound(L.img, L.w, L.h, L.hole, list, seed);
 }
 
 /** Puts the filled pixels of a finished plan into `out`. */

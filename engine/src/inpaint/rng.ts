@@ -7,6 +7,13 @@ export class Rng {
   constructor(seed: number, salt: number) {
     this.s = (seed ^ salt) >>> 0 || 1;
   }
+  /** Where the sequence stands, to go on from there elsewhere (`resume`). */
+  get state(): number {
+    return this.s;
+  }
+  resume(state: number): void {
+    this.s = state >>> 0 || 1;
+  }
   int(n: number): number {
     let s = this.s;
     s ^= s << 13;
