@@ -37,16 +37,24 @@ function tiledMask(w: number, h: number): Mask {
 
 afterAll(() => closeFillThreads());
 
+/** One thick stroke: a single crop, whose first context round a second thread works out beside its fill. */
+function strokeMask(w: number, h: number): Mask {
+  const m = createMask(w, h);
+  for (let y = 180; y < 196; y++) for (let x = 60; x < w - 60; x++) m.data[y * w + x] = 255;
+  return m;
+}
+
 describe('the threaded fill', () => {
   it.each([
-    [3, 2],
-    [3, 5],
-    [4, 3],
+    [3, 2, 'tiled', tiledMask],
+    [3, 5, 'tiled', tiledMask],
+    [4, 3, 'tiled', tiledMask],
+    [3, 2, 'one-stroke', strokeMask],
   ] as const)(
-    'on %i channels and %i threads gives the one-thread fill bit for bit',
-    async (channels, threads) => {
+    'on %i channels and %i threads gives the one-thread fill bit for bit (%s mask)',
+    async (channels, threads, _name, maskOf) => {
       const photo = picture(640, 420, channels);
-      const mask = tiledMask(640, 420);
+      const mask = maskOf(640, 420);
       const one = inpaint(photo, mask, { seed: 7 });
       const many = await inpaintThreaded(photo, mask, { seed: 7 }, threads);
       expect(many.channels).toBe(channels);

@@ -3,18 +3,41 @@
 // fill's, bit for bit, however many threads run and whichever finishes first.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type * as Esbuild from 'esbuild';
 import type { Image, Mask } from '../image.ts';
-import { finishFill, fillCrop, inpaint, planFill, type FillPlan, type InpaintOptions } from './inpaint.ts';
+import { withFirstRound, type FirstRound } from './context_match.ts';
+import {
+  cropFirstRound,
+  finishFill,
+  fillCrop,
+  inpaint,
+  planFill,
+  type FillPlan,
+  type InpaintOptions,
+} from './inpaint.ts';
 import type { Crop } from './regions.ts';
 
-/** What a fill thread is sent: the plan (its buffers in shared memory) and the crop to fill. */
-export interface CropTask {
-  plan: FillPlan;
-  index: number;
+/**
+ * Where a fill takes the first round of its context match from, and where that round is worked out: a port for
+ * it and a flag in shared memory set to 1 once it was sent.
+ */
+export interface Ahead {
+  port: MessagePort;
+  flag: Int32Array;
 }
+
+/**
+ * What a fill thread is sent: the plan (its buffers in shared memory) and the crop to fill, with where its first
+ * context round comes from when another thread works it out; or, as `ahead`, that round to work out.
+ */
+export type CropTask =
+  | { kind: 'fill'; plan: FillPlan; index: number; ahead: Ahead | null }
+  | { kind: 'ahead'; plan: FillPlan; index: number; ahead: Ahead };
 export type CropDone = { index: number } | { index: number; error: string };
+
+/** Longest a fill waits for its first context round from another thread before it works the round out itself. */
+const AHEAD_WAIT_MS = 120_000;
 
 let workerCode: string | null | undefined;
 
@@ -84,7 +107,7 @@ class FillThread {
       this.pending = resolve;
       this.failed = reject;
       this.worker.ref();
-      this.worker.postMessage(task);
+      this.worker.postMessage(task, task.ahead ? [task.ahead.port] : []);
     });
   }
 }
@@ -136,7 +159,8 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
   const { waits, holds } = dependencies(plan.crops);
   const ready: number[] = [];
   for (let i = 0; i < waits.length; i++) if (waits[i] === 0) ready.push(i);
-  const want = Math.min(threads, plan.crops.length);
+  // A crop matched on its context can use a second thread, for the first round of that match.
+  const want = Math.min(threads, plan.crops.length * (plan.useContext ? 2 : 1));
   const mine: FillThread[] = idle.splice(0, want);
   while (mine.length < want) mine.push(new FillThread());
   let left = plan.crops.length;
@@ -151,7 +175,25 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
         while (free.length > 0 && ready.length > 0) {
           const t = free.pop() as FillThread;
           const index = ready.shift() as number;
-          t.run({ plan, index }).then(
+          // A thread that no crop ready to start needs works out this crop's first context round meanwhile.
+          let ahead: Ahead | null = null;
+          if (plan.useContext && free.length > ready.length) {
+            const helper = free.pop() as FillThread;
+            const { port1, port2 } = new MessageChannel();
+            const flag = new Int32Array(new SharedArrayBuffer(4));
+            ahead = { port: port2, flag };
+            helper.run({ kind: 'ahead', plan, index, ahead: { port: port1, flag } }).then(
+              () => {
+                free.push(helper);
+                dispatch();
+              },
+              (e: Error) => {
+                failure = e;
+                reject(e);
+              },
+            );
+          }
+          t.run({ kind: 'fill', plan, index, ahead }).then(
             (done) => {
               if ('error' in done) {
                 failure = new Error(done.error);
@@ -196,7 +238,7 @@ export async function inpaintThreaded(
   if (threads <= 1) return inpaint(image, mask, options);
   const { out, plan } = planFill(image, mask, options, true);
   if (!plan) return out;
-  if (plan.crops.length === 1) fillCrop(plan, 0);
+  if (plan.crops.length === 1 && !plan.useContext) fillCrop(plan, 0);
   else await fillOnThreads(plan, threads);
   return finishFill(out, plan);
 }
@@ -215,10 +257,44 @@ export async function closeFillThreads(): Promise<void> {
 
 /** Runs one crop task; what a fill thread does with each message. */
 export function runCropTask(task: CropTask): CropDone {
-  try {
-    fillCrop(task.plan, task.index);
-    return { index: task.index };
-  } catch (e) {
-    return { index: task.index, error: e instanceof Error ? e.message : String(e) };
+  const { plan, index, ahead } = task;
+  if (task.kind === 'ahead') {
+    let first: FirstRound | null = null;
+    try {
+      first = cropFirstRound(plan, index);
+    } catch {
+      // The fill then works the round out itself, to the same result; a fault there is reported from there.
+    }
+    sendAhead(task.ahead, first);
+    return { index };
   }
+  try {
+    if (ahead)
+      withFirstRound(
+        () => takeAhead(ahead),
+        () => fillCrop(plan, index),
+      );
+    else fillCrop(plan, index);
+    return { index };
+  } catch (e) {
+    return { index, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    ahead?.port.close();
+  }
+}
+
+function sendAhead(ahead: Ahead, first: FirstRound | null): void {
+  const buffers = first ? [first.nnf.buffer, first.value.buffer, first.support.buffer] : [];
+  ahead.port.postMessage(first, buffers as ArrayBuffer[]);
+  Atomics.store(ahead.flag, 0, 1);
+  Atomics.notify(ahead.flag, 0);
+  ahead.port.close();
+}
+
+/** Waits (blocking this thread, which has nothing else to do) for the first round worked out on another. */
+function takeAhead(ahead: Ahead): FirstRound | null {
+  if (Atomics.wait(ahead.flag, 0, 0, AHEAD_WAIT_MS) === 'timed-out') return null;
+  // Sent before the flag was set, so it is there; read without the event loop, which this thread is blocking.
+  const got = receiveMessageOnPort(ahead.port);
+  return (got?.message as FirstRound | null | undefined) ?? null;
 }
