@@ -129,6 +129,15 @@ describe('route view', () => {
     expect(host.querySelector('[data-leaving]')).toBeNull();
     expect(shown()).toEqual(['/start']);
   });
+
+  it('drops a popped screen on time when the next navigation comes during its exit', async () => {
+    await act(async () => void navigator.toNamed('/plain'));
+    await act(async () => navigator.back());
+    await act(async () => void navigator.toNamed('/guarded'));
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
+    expect(host.querySelector('[data-leaving]')).toBeNull();
+    expect(shown()).toEqual(['/start', '/guarded']);
+  });
 });
 
 // Taps go to what the browser's hit-testing finds at the point (real layout and style sheet), without

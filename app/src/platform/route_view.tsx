@@ -1,6 +1,7 @@
 // Renders the navigator's stack: every entry stays mounted (state kept while covered), the top one takes
 // input, and pushes and pops play the route's transition.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -33,6 +34,7 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
   const first = useRef(true);
   const [leaving, setLeaving] = useState<Leaving[]>([]);
   const entered = useRef(new Set<string>());
+  const exits = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useLayoutEffect(() => {
     const previous = rendered.current;
@@ -42,12 +44,22 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
     const transition = nav.definitionOf(previousTop).transition ?? 'native';
     if (transition === 'none') return;
     setLeaving((l) => [...l, { entry: previousTop, transition }]);
-    const timer = setTimeout(
-      () => setLeaving((l) => l.filter((x) => x.entry !== previousTop)),
-      TRANSITION_MS,
-    );
-    return () => clearTimeout(timer);
+    // Not cleared by the next navigation: a screen that left must go when its exit is over, however soon
+    // another screen follows it.
+    const timer = setTimeout(() => {
+      exits.current.delete(timer);
+      setLeaving((l) => l.filter((x) => x.entry !== previousTop));
+    }, TRANSITION_MS);
+    exits.current.add(timer);
   }, [version, nav]);
+
+  useEffect(() => {
+    const timers = exits.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   useLayoutEffect(() => {
     first.current = false;
