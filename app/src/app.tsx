@@ -6,6 +6,7 @@ import { RouteView } from './platform/route_view.tsx';
 import { hideKeyboardOnOutsideTap, installScreen } from './platform/screen.ts';
 import { AppPages } from './routes/app_pages.ts';
 import { appThemeData, themeCssVariables } from './theme/app_theme.ts';
+import { LoadFailedPage } from './widget/load_failed.tsx';
 import { OverlayHost } from './widget/overlay_host.tsx';
 import { appOverlayViews } from './overlay_views.tsx';
 import './platform/platform.css';
@@ -27,7 +28,7 @@ export function MyApp(): ReactNode {
   } as CSSProperties;
   return (
     <div id="app-column" style={style} onClick={hideKeyboardOnOutsideTap}>
-      <RouteView />
+      <RouteView loadFailed={LoadFailedPage} />
       <OverlayHost views={appOverlayViews} />
     </div>
   );

@@ -66,6 +66,8 @@ export class AppNavigator {
   private readonly loading = new Map<string, Promise<LoadedRoute>>();
   /** Entries whose binding waits for their route's module. */
   private readonly waiting = new Set<string>();
+  /** Entries whose route module could not be fetched. */
+  private readonly failed = new Set<string>();
 
   /** Changes with every change of the stack. */
   get version(): number {
@@ -247,6 +249,7 @@ export class AppNavigator {
     this.loaded.clear();
     this.loading.clear();
     this.waiting.clear();
+    this.failed.clear();
     this.guards = new Map();
     this.refusedHandlers = new Map();
     this.notify();
@@ -261,25 +264,7 @@ export class AppNavigator {
     this.entries.push(entry);
     const binding = def.load ? this.loaded.get(name)?.binding : def.binding;
     if (def.load && !this.loaded.has(name)) {
-      this.waiting.add(entry.id);
-      this.fetchRoute(def).then(
-        (m) => {
-          if (!this.waiting.delete(entry.id)) return;
-          this.register(entry, m.binding);
-          this.notify();
-        },
-        (error: unknown) => {
-          // The screen cannot be shown without its code: the entry goes, as if it had been popped.
-          console.error(`route ${name} could not be loaded`, error);
-          if (!this.waiting.delete(entry.id)) return;
-          const i = this.entries.indexOf(entry);
-          if (i >= 0 && this.entries.length > 1) {
-            this.entries.splice(i, 1);
-            this.dispose(entry, undefined);
-            this.notify();
-          }
-        },
-      );
+      this.awaitModule(entry, def);
       return entry;
     }
     try {
@@ -292,12 +277,47 @@ export class AppNavigator {
     return entry;
   }
 
+  /** Binds `entry` once its route's module has arrived; until then its screen is empty. */
+  private awaitModule(entry: Entry, def: RouteDef & { load: () => Promise<LoadedRoute> }): void {
+    this.waiting.add(entry.id);
+    this.fetchRoute(def).then(
+      (m) => {
+        if (!this.waiting.delete(entry.id)) return;
+        this.register(entry, m.binding);
+        this.notify();
+      },
+      (error: unknown) => {
+        // Without its code the screen cannot be shown (no network, most often): the entry stays, so that
+        // whoever awaits its result keeps waiting, and says so with a retry (see `retryLoad`).
+        console.error(`route ${entry.name} could not be loaded`, error);
+        if (!this.waiting.delete(entry.id)) return;
+        this.failed.add(entry.id);
+        this.notify();
+      },
+    );
+  }
+
+  /** The entry's route module could not be fetched; its screen offers `retryLoad`. */
+  loadFailed(entry: RouteEntry): boolean {
+    return this.failed.has(entry.id);
+  }
+
+  /** Fetches the module of an entry whose fetch failed once more. */
+  retryLoad(entry: RouteEntry): void {
+    if (!this.failed.delete(entry.id)) return;
+    const own = this.entries.find((e) => e.id === entry.id);
+    if (!own?.def.load) return;
+    this.awaitModule(own, own.def);
+    this.notify();
+  }
+
   private register(entry: Entry, binding: Bindings | undefined): void {
     registry.withOwner(entry.id, () => binding?.dependencies());
   }
 
   private dispose(entry: Entry, result: unknown): void {
     this.waiting.delete(entry.id);
+    this.failed.delete(entry.id);
     this.guards.delete(entry.id);
     registry.deleteOwnedBy(entry.id);
     entry.settle(result);

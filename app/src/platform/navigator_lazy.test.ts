@@ -87,7 +87,52 @@ describe('a route fetched on first use', () => {
     expect(mod.calls).toBe(1);
   });
 
-  it('drops an entry whose module cannot be fetched, and fetches again on the next push', async () => {
+  it('keeps an entry whose module cannot be fetched as failed, until a retry brings the module', async () => {
+    let fail = true;
+    let calls = 0;
+    navigator.configure(
+      [
+        { name: '/a', page: Page },
+        {
+          name: '/lazy',
+          load: async () => {
+            calls++;
+            if (fail) throw new Error('offline');
+            return {
+              page: Page,
+              binding: { dependencies: () => registry.put(ScreenLogic, new ScreenLogic()) },
+            };
+          },
+        },
+      ],
+      '/a',
+    );
+    let settled = false;
+    const result = navigator.toNamed('/lazy').then((r) => ((settled = true), r));
+    const entry = top();
+    await tick();
+    expect(navigator.loadFailed(entry)).toBe(true);
+    expect(navigator.pageOf(entry)).toBeNull();
+    expect(settled).toBe(false);
+
+    // Still offline: failed again, and fetched again.
+    navigator.retryLoad(entry);
+    expect(navigator.loadFailed(entry)).toBe(false);
+    await tick();
+    expect(navigator.loadFailed(entry)).toBe(true);
+    expect(calls).toBe(2);
+
+    fail = false;
+    navigator.retryLoad(entry);
+    await tick();
+    expect(navigator.loadFailed(entry)).toBe(false);
+    expect(navigator.pageOf(entry)).toBe(Page);
+    expect(registry.find(ScreenLogic)).toBeInstanceOf(ScreenLogic);
+    navigator.back('done');
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('lets the back action take away an entry whose module failed, and fetches again on the next push', async () => {
     const mod = deferred();
     navigator.configure(
       [
@@ -98,10 +143,13 @@ describe('a route fetched on first use', () => {
     );
     const result = navigator.toNamed('/lazy');
     mod.reject(new Error('offline'));
+    await tick();
+    navigator.back();
     await expect(result).resolves.toBeUndefined();
     expect(navigator.current?.name).toBe('/a');
     void navigator.toNamed('/lazy');
     expect(mod.calls).toBe(2);
+    expect(navigator.loadFailed(top())).toBe(false);
   });
 
   it('leaves no binding behind for an entry popped before its module arrived', async () => {

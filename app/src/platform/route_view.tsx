@@ -24,7 +24,16 @@ interface Leaving {
   transition: Transition;
 }
 
-export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): ReactNode {
+/** What stands in for a screen whose code could not be fetched. */
+export type LoadFailedView = ComponentType<{ onRetry: () => void; onBack?: () => void }>;
+
+export function RouteView({
+  nav = appNavigator,
+  loadFailed: LoadFailed,
+}: {
+  nav?: AppNavigator;
+  loadFailed?: LoadFailedView;
+}): ReactNode {
   const version = useSyncExternalStore(
     (l) => nav.subscribe(l),
     () => nav.version,
@@ -73,6 +82,7 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
     const animate = !first.current && !entered.current.has(entry.id) ? (def.transition ?? 'native') : 'none';
     entered.current.add(entry.id);
     const Page = nav.pageOf(entry) as ComponentType | null;
+    const failed = LoadFailed && nav.loadFailed(entry);
     return (
       <div
         key={entry.id}
@@ -82,7 +92,12 @@ export function RouteView({ nav = appNavigator }: { nav?: AppNavigator }): React
         inert={entry !== top}
         aria-hidden={entry !== top}
       >
-        <RouteContext.Provider value={entry}>{Page && <Page />}</RouteContext.Provider>
+        <RouteContext.Provider value={entry}>
+          {Page && <Page />}
+          {failed && (
+            <LoadFailed onRetry={() => nav.retryLoad(entry)} onBack={i > 0 ? () => nav.back() : undefined} />
+          )}
+        </RouteContext.Provider>
       </div>
     );
   });
