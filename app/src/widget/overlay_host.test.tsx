@@ -3,12 +3,21 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogKind, overlay } from '../platform/overlay.ts';
 import { navigator } from '../platform/navigator.ts';
-import { dialogView, OverlayHost, type OverlayViews } from './overlay_host.tsx';
+import { dialogView, lazyDialogView, OverlayHost, type OverlayViews } from './overlay_host.tsx';
 
 const Ask = dialogKind<{ label: string }, string>('test.ask');
 const Note = dialogKind<{ text: string }>('test.note');
+// A dialog whose code is fetched on first opening: offline until a test says otherwise.
+const Late = dialogKind<{ text: string }>('test.late');
+let lateOnline = false;
+let lateFetches = 0;
 const views: OverlayViews = {
   dialogs: [
+    lazyDialogView(Late, async () => {
+      lateFetches++;
+      if (!lateOnline) throw new TypeError('Failed to fetch dynamically imported module');
+      return dialogView(Late, (data) => <p className="late">{data.text}</p>);
+    }),
     dialogView(Ask, (data, close) => <button onClick={() => close(data.label)}>{data.label}</button>),
     dialogView(Note, (data) => <p>{data.text}</p>),
   ],
@@ -121,5 +130,43 @@ describe('dialogs and sheets', () => {
     expect(overlay.dialogCount).toBe(1);
     act(() => overlay.dismiss());
     await expect(sticky).resolves.toBeUndefined();
+  });
+});
+
+describe('a dialog whose code is fetched when first opened', () => {
+  it('shows the network hint while the fetch fails, and the dialog once "重试" or a new opening succeeds', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const hint = () => host.querySelector('.load-failed-card [role="alert"]')?.textContent ?? null;
+    const tap = (label: string) =>
+      act(() =>
+        [...host.querySelectorAll<HTMLButtonElement>('.load-failed-card button')]
+          .find((b) => b.textContent === label || b.getAttribute('aria-label') === label)
+          ?.click(),
+      );
+    const first = overlay.showDialog(Late, { text: '迟到' });
+    await act(async () => {});
+    expect(hint()).toBe('请检查网络连接后重试');
+    tap('关闭');
+    await expect(first).resolves.toBeUndefined();
+
+    // A new opening fetches again; so does "重试".
+    void overlay.showDialog(Late, { text: '迟到' });
+    await act(async () => {});
+    expect(hint()).toBe('请检查网络连接后重试');
+    tap('重试');
+    await act(async () => {});
+    expect(hint()).toBe('请检查网络连接后重试');
+    expect(lateFetches).toBe(3);
+
+    lateOnline = true;
+    tap('重试');
+    await act(async () => {});
+    expect(hint()).toBeNull();
+    expect(host.querySelector('.late')?.textContent).toBe('迟到');
+    act(() => overlay.dismiss());
+    void overlay.showDialog(Late, { text: '再来' });
+    await act(async () => {});
+    expect(host.querySelector('.late')?.textContent).toBe('再来');
+    expect(lateFetches).toBe(4);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../platform/overlay.ts';
 import { CustomLoading } from './custom_loading.tsx';
 import { ErrorToast, SuccessToast, TextToastWidget } from './custom_toast.tsx';
+import { CodeLoadBoundary, CodeLoadError, LoadFailedCard } from './load_failed.tsx';
 
 /** A dialog's view for one kind: drawn from the data it was opened with, closed with its result. */
 export interface DialogView {
@@ -33,20 +34,54 @@ export function dialogView<D, R>(
  * screens a rarely opened dialog draws from; the dialog's layer is there at once and its content follows.
  */
 export function lazyDialogView<D, R>(kind: DialogKind<D, R>, load: () => Promise<DialogView>): DialogView {
-  const Loaded = lazy(async () => {
-    const view = await load();
-    if (view.kind !== kind.name) throw new Error(`the view loaded for "${kind.name}" is for "${view.kind}"`);
-    return {
-      default: ({ data, close }: { data: unknown; close: (result?: unknown) => void }) => view.render(data, close),
-    };
-  });
+  // A lazy component keeps a failed fetch for good: after a failure the next drawing (a retry, a new
+  // opening) makes a fresh one, and the one that loads serves every later opening.
+  let failed = false;
+  const fetchView = () =>
+    lazy(async () => {
+      const view = await load().catch((e: unknown) => {
+        failed = true;
+        throw new CodeLoadError(e);
+      });
+      if (view.kind !== kind.name)
+        throw new Error(`the view loaded for "${kind.name}" is for "${view.kind}"`);
+      return {
+        default: ({ data, close }: { data: unknown; close: (result?: unknown) => void }) =>
+          view.render(data, close),
+      };
+    });
+  let Loaded = fetchView();
+  const afresh = () => {
+    if (!failed) return;
+    failed = false;
+    Loaded = fetchView();
+  };
+  // Reads the component at each drawing, so that a retry draws the fresh one.
+  function Current({ data, close }: { data: unknown; close: (result?: unknown) => void }): ReactNode {
+    return <Loaded data={data} close={close} />;
+  }
   return {
     kind: kind.name,
-    render: (data, close) => (
-      <Suspense fallback={null}>
-        <Loaded data={data} close={close} />
-      </Suspense>
-    ),
+    render: (data, close) => {
+      afresh();
+      return (
+        <CodeLoadBoundary
+          fallback={(retry) => (
+            <LoadFailedCard
+              onRetry={() => {
+                afresh();
+                retry();
+              }}
+              onClose={() => close(undefined)}
+            />
+          )}
+        >
+          <Suspense fallback={null}>
+            <Current data={data} close={close} />
+          </Suspense>
+        </CodeLoadBoundary>
+      );
+    },
   };
 }
 
