@@ -5,14 +5,14 @@ import { expect } from './fixtures.ts';
  * From a fresh start with consent already given: home, "去水印", the album chooser (through the permission
  * dialog where the browser asks first), until the edit screen shows the picked photo.
  */
-export async function openRemoval(page: Page, file: string): Promise<void> {
-  await openEdit(page, file, '去水印');
+export async function openRemoval(page: Page, file: string, url = '/'): Promise<void> {
+  await openEdit(page, file, '去水印', url);
 }
 
-/** The same for the home screen's function button `button` ("去水印" or "加水印"). */
-export async function openEdit(page: Page, file: string, button: string): Promise<void> {
+/** The same for the home screen's function button `button` ("去水印" or "加水印"), on the server at `url`. */
+export async function openEdit(page: Page, file: string, button: string, url = '/'): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('wennora:AGREE', 'true'));
-  await page.goto('/');
+  await page.goto(url);
   await choosePhoto(page, page.getByRole('button', { name: button }), file, 20_000);
   await expect(page.getByTestId('edit-page')).toBeVisible();
   await expect(page.getByTestId('photo-view')).toBeVisible();
