@@ -3,21 +3,26 @@
 import { createStore, delMany, getMany, set, type UseStore } from 'idb-keyval';
 import type { JsonMap } from '../model/json.ts';
 
-/** What a stored session holds: the photo's file, the session record and its undo history, as JSON. */
+/**
+ * What a stored session holds: the photo's file, the session record and its undo history, as JSON, and the
+ * files of the pictures its watermarks draw (picked from the album), by their paths.
+ */
 export interface StoredEditSession {
   photoPath: string;
   photo: Blob;
   info: JsonMap;
   history: JsonMap[];
+  pictures: Map<string, Blob>;
 }
 
-/** The session without its photo: what changes with every stroke. */
-export type StoredEditRecord = Omit<StoredEditSession, 'photo'>;
+/** The session without its files: what changes with every stroke. */
+export type StoredEditRecord = Omit<StoredEditSession, 'photo' | 'pictures'>;
 
 // The photo is kept under its own key: it changes only with a new photo, while the record is written
 // again a moment after every change, and rewriting a photo of many megabytes each time is wasted work.
 const SESSION = 'session';
 const PHOTO = 'photo';
+const PICTURES = 'pictures';
 interface StoredPhoto {
   path: string;
   blob: Blob;
@@ -32,6 +37,11 @@ export const EditSessionStore = {
     await set(PHOTO, { path, blob } satisfies StoredPhoto, db());
   },
 
+  /** Keeps the watermarks' own pictures (all of them, in place of those kept before). */
+  async savePictures(pictures: Map<string, Blob>): Promise<void> {
+    await set(PICTURES, pictures, db());
+  },
+
   async save(record: StoredEditRecord): Promise<void> {
     await set(SESSION, record, db());
   },
@@ -39,13 +49,14 @@ export const EditSessionStore = {
   /** The stored session, or null when there is none, its photo is missing, or it cannot be read. */
   async load(): Promise<StoredEditSession | null> {
     try {
-      const [s, p] = (await getMany([SESSION, PHOTO], db())) as [
+      const [s, p, pictures] = (await getMany([SESSION, PHOTO, PICTURES], db())) as [
         StoredEditRecord | undefined,
         StoredPhoto | undefined,
+        Map<string, Blob> | undefined,
       ];
       if (!s || typeof s.photoPath !== 'string') return null;
       if (!p || p.path !== s.photoPath || !(p.blob instanceof Blob)) return null;
-      return { ...s, photo: p.blob };
+      return { ...s, photo: p.blob, pictures: pictures instanceof Map ? pictures : new Map() };
     } catch (e) {
       console.warn('stored edit session unreadable:', e instanceof Error ? e.name : typeof e);
       return null;
@@ -55,7 +66,7 @@ export const EditSessionStore = {
   /** Forgets the stored session; never fails (without a store there is nothing to forget). */
   async clear(): Promise<void> {
     try {
-      await delMany([SESSION, PHOTO], db());
+      await delMany([SESSION, PHOTO, PICTURES], db());
     } catch {
       // No IndexedDB here, or it refused: nothing was kept.
     }

@@ -1,11 +1,12 @@
 import type { CheckInfo } from '@wennora/contract';
 import { files } from '../../platform/files.ts';
 import { decodePicture, shownBitmap } from '../../platform/picture_decoder.ts';
-import { WatermarkParams } from './bean/watermark_bean.ts';
+import type { WatermarkParams } from './bean/watermark_bean.ts';
 import { fitImage, Offset } from './geometry.ts';
 import type { JsonMap } from './json.ts';
 import { FunctionMethod } from './function_method.ts';
 import { PathEntity, type Stroke } from './path_entity.ts';
+import { watermarkFromSession, watermarkToSession } from './watermark_session.ts';
 
 /** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
 export class ImageInfoModel {
@@ -71,8 +72,8 @@ export class ImageInfoModel {
 
   /**
    * The record as JSON, without the decoded photo (it is decoded again from `imagePath`): what a stored
-   * edit session keeps. Watermarks keep their own JSON form; the selection is kept by its place in the
-   * list when it is one of them, else whole.
+   * edit session keeps. Watermarks keep their session form (placed as they are); the selection is kept by
+   * its place in the list when it is one of them, else whole.
    */
   toJson(): JsonMap {
     const selected = this.selectedWatermark;
@@ -89,8 +90,8 @@ export class ImageInfoModel {
       viewTop: this.viewTop,
       functionMethod: this.functionMethod,
       selectedIndex: at,
-      selectedWatermark: selected && at < 0 ? selected.toJson() : null,
-      watermarkList: this.watermarkList.map((w) => w.toJson()),
+      selectedWatermark: selected && at < 0 ? watermarkToSession(selected) : null,
+      watermarkList: this.watermarkList.map(watermarkToSession),
       paths: this.paths.map((stroke) => stroke.map((p) => [p.offset.x, p.offset.y, p.width])),
     };
   }
@@ -99,13 +100,13 @@ export class ImageInfoModel {
     const num = (k: string) => (typeof json[k] === 'number' ? (json[k] as number) : null);
     const str = (k: string) => (typeof json[k] === 'string' ? (json[k] as string) : null);
     const list = Array.isArray(json.watermarkList) ? json.watermarkList : [];
-    const watermarkList = list.map((w) => WatermarkParams.fromJson(w));
+    const watermarkList = list.map(watermarkFromSession);
     const index = num('selectedIndex') ?? -1;
     const selected =
       index >= 0 && index < watermarkList.length
         ? watermarkList[index]
         : json.selectedWatermark
-          ? WatermarkParams.fromJson(json.selectedWatermark)
+          ? watermarkFromSession(json.selectedWatermark)
           : null;
     const fn = str('functionMethod');
     const paths = (Array.isArray(json.paths) ? json.paths : []).map((stroke) =>

@@ -2,6 +2,7 @@
 import { EditSessionStore } from '../../data/local/edit_session_store.ts';
 import { ImageInfoModel } from '../../data/model/image_info.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { pictureFilesOf } from '../../data/model/watermark_session.ts';
 import { files } from '../../platform/files.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { registry } from '../../platform/registry.ts';
@@ -17,6 +18,8 @@ export class EditSessionKeeper {
   private saving: Promise<void> = Promise.resolve();
   /** The photo already in the store: only the record is written again until the photo changes. */
   private storedPhotoPath: string | null = null;
+  /** The same for the watermarks' own pictures, by their paths. */
+  private storedPictures = '';
 
   constructor(private readonly provider: ImageInfoProvider) {}
 
@@ -40,6 +43,17 @@ export class EditSessionKeeper {
     if (path !== this.storedPhotoPath) {
       await EditSessionStore.savePhoto(path, await files.read(path));
       this.storedPhotoPath = path;
+    }
+    // Those an undo step can bring back count too.
+    const lists = [info, ...this.provider.history].flatMap((i) =>
+      i.selectedWatermark ? [...i.watermarkList, i.selectedWatermark] : i.watermarkList,
+    );
+    const pictures = pictureFilesOf(lists, (url) => files.exists(url)).sort();
+    if (pictures.join('\n') !== this.storedPictures) {
+      const blobs = new Map<string, Blob>();
+      for (const p of pictures) blobs.set(p, await files.read(p));
+      await EditSessionStore.savePictures(blobs);
+      this.storedPictures = pictures.join('\n');
     }
     await EditSessionStore.save({
       photoPath: path,
@@ -65,10 +79,22 @@ export async function resumeEditSession(): Promise<boolean> {
   const stored = await EditSessionStore.load();
   const provider = registry.tryFind(ImageInfoProvider);
   if (!stored || !provider) return false;
+  let info: ImageInfoModel;
+  let history: ImageInfoModel[];
+  try {
+    info = ImageInfoModel.fromJson(stored.info);
+    history = stored.history.map((h) => ImageInfoModel.fromJson(h));
+  } catch (e) {
+    // A record this version cannot read (kept by an older one, say) is no session to go back to.
+    console.warn('stored edit session unreadable:', e instanceof Error ? e.message : typeof e);
+    await EditSessionStore.clear();
+    return false;
+  }
+  if (!info.functionMethod) return false;
   files.write(stored.photoPath, stored.photo, stored.photo.type);
-  provider.imageInfo = ImageInfoModel.fromJson(stored.info);
-  provider.history = stored.history.map((h) => ImageInfoModel.fromJson(h));
-  if (!provider.imageInfo.functionMethod) return false;
+  for (const [path, blob] of stored.pictures) files.write(path, blob, blob.type);
+  provider.imageInfo = info;
+  provider.history = history;
   void navigator.toNamed(Routes.editImage);
   return true;
 }

@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { test, expect } from './fixtures.ts';
+import { line, touchDrag, type Point } from './touch.ts';
+import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
+
+const PADDING = 13;
+const HANDLE = 25;
+
+const tapAt = (page: Page, p: Point) => touchDrag(page, [p]);
+
+/** The watermark layer as an image, and the colour at a point of it (layer units). */
+async function layerImage(page: Page): Promise<string> {
+  await readLayer(page);
+  return page.getByTestId('watermark-layer').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+}
+
+async function colourAt(page: Page, p: Point): Promise<number[]> {
+  return page.getByTestId('watermark-layer').evaluate((el, at) => {
+    const c = el as HTMLCanvasElement;
+    const f = c.width / parseFloat(c.style.width);
+    return [...(c.getContext('2d')?.getImageData(at.x * f, at.y * f, 1, 1).data ?? [])];
+  }, p);
+}
+
+test('a reload with a text and an album picture placed puts both back in place, with their undo steps', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const photo = await plainPhoto(1200, 900);
+  const red = join(dirname(photo), 'red.png');
+  await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 230, g: 20, b: 20 } } })
+    .png()
+    .toFile(red);
+  await openAddWatermark(page, photo);
+  const touchArea = page.getByTestId('watermark-touch');
+  const view = await page.getByTestId('edit-view').boundingBox();
+  if (!view) throw new Error('no canvas');
+  const outside = { x: view.x + view.width / 2, y: view.y + 8 };
+
+  // A typed text, moved up and to the left.
+  await page.getByRole('button', { name: '加文字' }).click();
+  await page.getByRole('button', { name: '输入文字' }).click();
+  await page.getByRole('button', { name: '收起' }).click();
+  await page.waitForTimeout(400);
+  const layer = await readLayer(page);
+  const centre = { x: layer.rect.x + layer.rect.width / 2, y: layer.rect.y + layer.rect.height / 2 };
+  await touchDrag(page, line(centre, { x: centre.x - 80, y: centre.y - 60 }));
+  await tapAt(page, outside);
+  await expect(touchArea).toHaveAttribute('data-selected', '-1');
+
+  // An album picture, scaled up by its handle and moved down and to the right.
+  await page.getByRole('button', { name: '加水印' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(red);
+  await page.getByRole('button', { name: '收起' }).click();
+  await page.waitForTimeout(400);
+  await expect(touchArea).toHaveAttribute('data-watermarks', '2');
+  const side = 375 / 3;
+  const handle = {
+    x: centre.x + side / 2 + PADDING - HANDLE / 2,
+    y: centre.y + side / 2 + PADDING - HANDLE / 2,
+  };
+  await touchDrag(page, line(handle, { x: handle.x + 20, y: handle.y + 20 }, 8));
+  await touchDrag(page, line(centre, { x: centre.x + 50, y: centre.y + 40 }));
+  await tapAt(page, outside);
+  await expect(touchArea).toHaveAttribute('data-selected', '-1');
+
+  const before = await layerImage(page);
+  const shown = await readLayer(page);
+  // The picture's centre moved with it (layer units).
+  const pictureCentre = {
+    x: shown.units.width / 2 + 50,
+    y: shown.units.height / 2 + 40,
+  };
+  expect((await colourAt(page, pictureCentre))[0]).toBeGreaterThan(200);
+  // Let the session be stored.
+  await page.waitForTimeout(800);
+
+  await page.reload();
+  await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });
+  await expect(touchArea).toHaveAttribute('data-watermarks', '2');
+  await expect.poll(() => layerImage(page), { timeout: 10_000 }).toBe(before);
+
+  // Undo: the move of the picture, its scale, the picture itself, then the move of the text.
+  const undo = page.getByRole('button', { name: '撤销' });
+  await undo.click();
+  const unmoved = await readLayer(page);
+  expect(unmoved.box).not.toEqual(shown.box);
+  expect((await colourAt(page, { x: shown.units.width / 2, y: shown.units.height / 2 }))[0]).toBeGreaterThan(
+    200,
+  );
+  await undo.click();
+  await undo.click();
+  await expect(touchArea).toHaveAttribute('data-watermarks', '1');
+  await undo.click();
+  const text = (await readLayer(page)).box;
+  if (!text) throw new Error('undo lost the text');
+  // The text is back in the middle, where it was placed.
+  expect((text.left + text.right) / 2).toBeCloseTo(shown.units.width / 2, -1);
+});
