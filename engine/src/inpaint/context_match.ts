@@ -1,5 +1,6 @@
 import { Rng } from './rng.ts';
 import { dilateSquare } from '../grid.ts';
+import { IGNORE, KNOWN, SOLVE, clamp255, solveMembrane } from './smooth_fill.ts';
 
 /** Half the side of the matched patches; large enough that a stroke-wide hole has known pixels on both sides. */
 export const CONTEXT_RADIUS = 6;
@@ -250,8 +251,18 @@ function matchContext(
     for (let i = 1; i < K; i++) sink(o, i, dist[o + i], nnf[o + i]);
   };
 
-  const value = new Float32Array(holeList.length * 3);
-  const support = new Float32Array(holeList.length);
+  // The known pixels beside the hole are voted for too in the last round: where the estimate misses them it is
+  // off by about as much just inside, and that difference is taken out below.
+  const ring = ringOf(hole, w, h, holeList);
+  const voteList = new Int32Array(holeList.length + ring.length);
+  voteList.set(holeList);
+  voteList.set(ring, holeList.length);
+  const value = new Float32Array(voteList.length * 3);
+  const support = new Float32Array(voteList.length);
+  const holePart = (): ContextEstimate => ({
+    value: value.subarray(0, holeList.length * 3),
+    support: support.subarray(0, holeList.length),
+  });
   const maxDim = Math.max(w, h);
   // The next round compares against the estimate; it lives in a copy so the caller's buffer is kept.
   const withEstimate = (): void => {
@@ -317,8 +328,9 @@ function matchContext(
     const h2 = Math.max(1, sample[sample.length >> 1]) * SPREAD;
     const wt = new Float32Array(n * K);
     for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
-    for (let k = 0; k < holeList.length; k++) {
-      const q = holeList[k];
+    const voted = round + 1 < ROUNDS ? holeList.length : voteList.length;
+    for (let k = 0; k < voted; k++) {
+      const q = voteList[k];
       const qx = q % w;
       const qy = (q - qx) / w;
       let s0 = 0;
@@ -357,12 +369,62 @@ function matchContext(
       value[k * 3 + 2] = m2;
     }
     if (round === 0 && firstOnly) {
-      return {
-        est: { value, support },
-        first: { nnf, value, support, rng: rng.state },
-      };
+      const est = holePart();
+      return { est, first: { nnf, value: est.value.slice(), support: est.support.slice(), rng: rng.state } };
     }
     if (round + 1 < ROUNDS) withEstimate();
   }
-  return { est: { value, support }, first: null };
+  if (ring.length > 0) removeOffset(img, w, h, holeList, ring, value, support);
+  return { est: holePart(), first: null };
+}
+
+/** Relaxation sweeps of the membrane that takes the estimate's miss at the ring out. */
+const OFFSET_ITERATIONS = 6;
+
+/** The known pixels with a hole pixel among their four neighbours. */
+function ringOf(hole: Uint8Array, w: number, h: number, holeList: Int32Array): Int32Array {
+  const seen = new Uint8Array(w * h);
+  const out: number[] = [];
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    const x = p % w;
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+      if (q < 0 || q >= w * h || hole[q] || seen[q]) continue;
+      seen[q] = 1;
+      out.push(q);
+    }
+  }
+  return Int32Array.from(out);
+}
+
+/**
+ * Spreads the estimate's miss at the ring (the photo there less the estimate's vote for it) over the hole as a
+ * smooth membrane and adds it to the estimate: a source a shade lighter or darker than the lost picture then
+ * no longer shows the hole's shape.
+ */
+function removeOffset(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  holeList: Int32Array,
+  ring: Int32Array,
+  value: Float32Array,
+  support: Float32Array,
+): void {
+  const n = holeList.length;
+  const diff = new Uint8Array(w * h * 3).fill(128);
+  const state = new Uint8Array(w * h).fill(IGNORE);
+  for (let i = 0; i < ring.length; i++) {
+    const q = ring[i];
+    if (support[n + i] <= 0) continue;
+    state[q] = KNOWN;
+    for (let c = 0; c < 3; c++) diff[q * 3 + c] = clamp255(128 + img[q * 3 + c] - value[(n + i) * 3 + c]);
+  }
+  for (let k = 0; k < n; k++) if (support[k] > 0) state[holeList[k]] = SOLVE;
+  solveMembrane(diff, w, h, state, OFFSET_ITERATIONS);
+  for (let k = 0; k < n; k++) {
+    if (support[k] <= 0) continue;
+    const p = holeList[k] * 3;
+    for (let c = 0; c < 3; c++) value[k * 3 + c] += diff[p + c] - 128;
+  }
 }
