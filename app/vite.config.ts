@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share_store.ts';
 import { artworkSources } from './src/widget/artwork_sources.ts';
+import { ARTWORK_VARIANTS } from './src/widget/artwork_variants.ts';
 
 const THEME_COLOUR = '#FFEB62';
 
@@ -18,9 +19,9 @@ function icons(): ManifestOptions['icons'] {
     .map(([src, sizes]) => ({ src, sizes, type: 'image/png', purpose: 'any' }));
 }
 
-// Only the bundler's own output carries a content hash in its name; the artwork under public/assets keeps its
-// name across changes, so the worker must check its revision like any other file.
-const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+// The bundler's output and the artwork's WebP files carry a content hash in their names; the PNGs and other
+// files under public/assets keep their names across changes, so the worker must check their revisions.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css|webp)$/;
 
 // The page's own artwork (the boot splash) takes the smaller encodings the screens use.
 function artworkPictures(): Plugin {
@@ -73,9 +74,12 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         dontCacheBustURLsMatching: HASHED_NAME,
-        // One copy of each picture (the PNG) is enough to start offline; its AVIF and WebP at 2x and 3x stay
-        // out, and the worker answers them with the PNG when neither the network nor the browser has them.
-        globPatterns: ['**/*.{js,css,html,png,gif,json,svg,woff2}'],
+        // One copy of each picture is enough to start offline. Artwork with smaller encodings is kept as its
+        // 3x WebP (the density most phones draw at, and a type every browser with a service worker but the
+        // oldest shows), instead of its PNG, which is three times the size; the worker answers its other
+        // files with that one when neither the network nor the browser's cache has them.
+        globPatterns: ['**/*.{js,css,html,png,gif,json,svg,woff2}', 'assets/*@3x-*.webp'],
+        globIgnores: Object.keys(ARTWORK_VARIANTS).map((png) => `assets/${png}`),
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

@@ -42,7 +42,7 @@ test('home shows the banner as AVIF or WebP drawn at three times its width', asy
   expect(shown.width).toBe(1125);
 });
 
-test('home draws its function cards from their 3x AVIF or WebP, and from the kept PNG offline', async ({
+test('home draws its function cards from their 3x AVIF or WebP, and from the kept copy offline', async ({
   page,
   context,
 }) => {
@@ -56,17 +56,17 @@ test('home draws its function cards from their 3x AVIF or WebP, and from the kep
   expect(shown.type).toMatch(/^image\/(avif|webp)$/);
   expect(shown.width).toBe(543);
 
-  // Offline with nothing in the browser's cache: the worker answers the variant with its precached PNG.
+  // Offline with nothing in the browser's cache: the worker answers with the artwork's precached 3x WebP.
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  const keptPng = () =>
+  const keptCopy = () =>
     page.evaluate(async () => {
       for (const name of await caches.keys())
         for (const r of await (await caches.open(name)).keys())
-          if (new URL(r.url).pathname === '/assets/home_add_wm.png') return true;
+          if (/^\/assets\/home_add_wm@3x-.*\.webp$/.test(new URL(r.url).pathname)) return true;
       return false;
     });
-  await expect.poll(keptPng, { timeout: 30_000 }).toBe(true);
+  await expect.poll(keptCopy, { timeout: 30_000 }).toBe(true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await context.setOffline(true);

@@ -125,19 +125,28 @@ cleanupOutdatedCaches();
 // Answers from the copy where it has the file, from the network where it does not (yet).
 registerRoute(new PrecacheRoute(precache));
 
-// The artwork's AVIF and WebP files (one per density) are not precached: they come from the network or the
-// browser's cache (their names carry a content hash), and where neither has one the precached PNG of the
-// same artwork is answered instead, so nothing shows broken offline.
-const ARTWORK_VARIANT = /^\/assets\/([a-z0-9_]+)@[23]x-[A-Za-z0-9_-]{8}\.(?:avif|webp)$/;
+// Of artwork with smaller encodings only the 3x WebP is precached; its PNG and its other files come from the
+// network or the browser's cache, and where neither has one the kept WebP is answered instead (browsers
+// tell the format by the bytes), so nothing shows broken offline.
+const ARTWORK_FILE = /^\/assets\/([a-z0-9_]+)(?:@[23]x-[A-Za-z0-9_-]{8}\.(?:avif|webp)|\.png)$/;
+const keptArtwork = new Map<string, string>();
+for (const entry of MANIFEST) {
+  const url = typeof entry === 'string' ? entry : entry.url;
+  const m = /(?:^|\/)assets\/([a-z0-9_]+)@3x-[A-Za-z0-9_-]{8}\.webp$/.exec(url);
+  if (m) keptArtwork.set(m[1], url);
+}
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && ARTWORK_VARIANT.test(url.pathname),
+  ({ url }) => {
+    const name = url.origin === self.location.origin ? ARTWORK_FILE.exec(url.pathname)?.[1] : undefined;
+    return name !== undefined && keptArtwork.has(name);
+  },
   async ({ request, url }) => {
     try {
       return await fetch(request);
     } catch (error) {
-      const name = ARTWORK_VARIANT.exec(url.pathname)?.[1];
-      const png = name ? await precache.matchPrecache(`/assets/${name}.png`) : undefined;
-      if (png) return png;
+      const kept = keptArtwork.get(ARTWORK_FILE.exec(url.pathname)?.[1] ?? '');
+      const copy = kept ? await precache.matchPrecache(kept) : undefined;
+      if (copy) return copy;
       throw error;
     }
   },
