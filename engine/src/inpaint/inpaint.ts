@@ -74,20 +74,20 @@ export function planFill(
 ): { out: Image; plan: FillPlan | null } {
   checkMaskFor(image, mask);
   const { width: w, height: h, channels } = image;
-  const copy = <T extends Uint8Array | Int32Array>(a: T): T => {
-    if (!shared) return a;
+  const inShared = <T extends Uint8Array | Int32Array>(a: T): T => {
     const b = new (a.constructor as new (buffer: SharedArrayBuffer) => T)(
       new SharedArrayBuffer(a.byteLength),
     );
     b.set(a);
     return b;
   };
+  const copy = <T extends Uint8Array | Int32Array>(a: T): T => (shared ? inShared(a) : a);
   // An RGB photo is filled in the result itself; without a copy more, a 12 MP fill keeps within its memory.
   const out: Image = {
     width: w,
     height: h,
     channels,
-    data: channels === 3 ? copy(image.data.slice()) : image.data.slice(),
+    data: channels === 3 && shared ? inShared(image.data) : image.data.slice(),
   };
   const painted = binarizeMask(mask);
   if (painted.count === 0) return { out, plan: null };
