@@ -2,11 +2,11 @@
 // and signature cut-out against Otsu and Sauvola. Prints one table; progress goes to stderr.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { extractSignature, inpaint, type Image } from '../src/index.ts';
+import { defaultFillThreads, extractSignature, inpaint, type Image } from '../src/index.ts';
 import { saveCrop, worstWindow } from './crops.ts';
 import { blockiness, dilate, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
@@ -73,8 +73,7 @@ if (cropsArg >= 0) process.argv.splice(cropsArg, 2);
  * the command line by default.
  */
 const threadsArg = process.argv.indexOf('--threads');
-const fillThreads =
-  threadsArg >= 0 ? Number(process.argv[threadsArg + 1]) : Math.min(8, availableParallelism());
+const fillThreads = threadsArg >= 0 ? Number(process.argv[threadsArg + 1]) : defaultFillThreads();
 if (threadsArg >= 0) process.argv.splice(threadsArg, 2);
 if (!Number.isInteger(fillThreads) || fillThreads < 1) {
   console.error('--threads needs a whole number >= 1');

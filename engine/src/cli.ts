@@ -2,13 +2,19 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { availableParallelism } from 'node:os';
-import { EngineError, extractSignature, inpaintThreaded, type Image, type Mask } from './index.ts';
+import {
+  EngineError,
+  defaultFillThreads,
+  extractSignature,
+  inpaintThreaded,
+  type Image,
+  type Mask,
+} from './index.ts';
 
 const USAGE = `usage:
   wennora-engine remove <photo> <mask> <out> [--seed N] [--threads N]
       fills the white part of the mask (black with white strokes, same size as the photo); separate
-      parts of the mask are filled on up to N threads at once (by default up to 8), with the same result
+      parts of the mask are filled on up to N threads at once (by default up to 6), with the same result
   wennora-engine signature <photo> <mask> <out> [--color RRGGBB] [--margin N]
       cuts the ink under the white part of the mask out as a transparent PNG or WebP, and prints
       where the cut-out sat in the photo (x, y of its top-left corner, width, height; the transparent
@@ -130,7 +136,7 @@ async function run(argv: string[]): Promise<string> {
     const seed = seedText === undefined ? undefined : Number(seedText);
     if (seed !== undefined && !Number.isInteger(seed)) throw new UsageError('--seed must be a whole number');
     const threadsText = flag(args, '--threads');
-    const threads = threadsText === undefined ? Math.min(8, availableParallelism()) : Number(threadsText);
+    const threads = threadsText === undefined ? defaultFillThreads() : Number(threadsText);
     if (!Number.isInteger(threads) || threads < 1)
       throw new UsageError('--threads must be a whole number >= 1');
     if (args.length !== 3) throw new UsageError('remove needs <photo> <mask> <out>');

@@ -2,5 +2,10 @@
 export type { Image, Mask, EngineErrorCode } from './image.ts';
 export { EngineError, createImage, createMask } from './image.ts';
 export { inpaint, type InpaintOptions } from './inpaint/inpaint.ts';
-export { closeFillThreads, inpaintThreaded, warmFillThreads } from './inpaint/fill_threads.ts';
+export {
+  closeFillThreads,
+  defaultFillThreads,
+  inpaintThreaded,
+  warmFillThreads,
+} from './inpaint/fill_threads.ts';
 export { extractSignature, type Signature, type SignatureOptions } from './signature/signature.ts';

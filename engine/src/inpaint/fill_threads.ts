@@ -2,6 +2,7 @@
 // starts only once every earlier crop whose rectangle meets its own is done, so the result is the one-thread
 // fill's, bit for bit, however many threads run and whichever finishes first.
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type * as Esbuild from 'esbuild';
@@ -35,6 +36,14 @@ export type CropTask =
   | { kind: 'fill'; plan: FillPlan; index: number; ahead: Ahead | null }
   | { kind: 'ahead'; plan: FillPlan; index: number; ahead: Ahead };
 export type CropDone = { index: number } | { index: number; error: string };
+
+/**
+ * Fill threads a job takes when it may have the machine: past six, a 12 MP job's crops filled at once hold more
+ * memory than its budget, for little more speed.
+ */
+export function defaultFillThreads(): number {
+  return Math.min(6, availableParallelism());
+}
 
 /** Longest a fill waits for its first context round from another thread before it works the round out itself. */
 const AHEAD_WAIT_MS = 120_000;
@@ -78,7 +87,8 @@ class FillThread {
     this.worker =
       code === null
         ? new Worker(new URL('./fill_thread.mjs', import.meta.url))
-        : new Worker(code, { eval: true });
+        : // A small young generation: the thread's work is in typed arrays, and each megabyte saved counts eight times.
+          new Worker(code, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     this.ready = new Promise((resolve, reject) => {
       this.pending = () => resolve();
       this.failed = reject;

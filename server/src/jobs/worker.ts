@@ -1,7 +1,13 @@
 // Runs inside a worker thread of the pool, loaded through tsx.
 import fsp from 'node:fs/promises';
 import type { DroppedPart } from '@wennora/contract';
-import { EngineError, extractSignature, inpaintThreaded, type Image } from '@wennora/engine';
+import {
+  EngineError,
+  defaultFillThreads,
+  extractSignature,
+  inpaintThreaded,
+  type Image,
+} from '@wennora/engine';
 import {
   decodeMask,
   decodePhoto,
@@ -45,7 +51,9 @@ async function made(task: JobTask): Promise<Made> {
   const mask = await decodeMask(maskData, task.maxPixels, image.width, image.height);
   if (!maskHasPaint(mask)) throw new ApiError('EMPTY_MASK');
   if (task.kind === 'inpaint') {
-    const result = await inpaintThreaded(image, mask, { seed: 1 }, task.threads ?? 1);
+    // The pool's idle threads, up to what one job is given at most.
+    const threads = Math.min(task.threads ?? 1, defaultFillThreads());
+    const result = await inpaintThreaded(image, mask, { seed: 1 }, threads);
     if (result.width !== image.width || result.height !== image.height) {
       throw new Failure(
         'FAILED',
