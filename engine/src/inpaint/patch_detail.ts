@@ -133,17 +133,27 @@ export function splitBands(
   const grain = fineGrain(grainSrc, w, h, holeList, hole);
   // Where the estimate gives none, the grain is the photo's own at the patch fill's sources: the patch fill's
   // grain would also hold the steps where neighbouring copies meet, and scaled up they draw straight lines.
+  // The two kinds of grain are brought to the photo's level each on its own: the estimate's, a mean of many
+  // matches, needs far more lift than the photo's own, which would come out etched with it.
   const fromSources = sourceGrain(L, field, r, holeList);
-  for (let k = 0; k < holeList.length; k++)
-    if (!(est && estGrain && est.support[k] > 0)) grain[k] = fromSources[k];
-  const d = grainMatch(L, grain, GRAIN_TARGET);
+  const sourced = new Uint8Array(holeList.length);
+  for (let k = 0; k < holeList.length; k++) {
+    if (est && estGrain && est.support[k] > 0) continue;
+    grain[k] = fromSources[k];
+    sourced[k] = 1;
+  }
+  const fromEstimate = sourced.map((v) => 1 - v);
+  const outer = ringGrainEnergy(L);
+  const de = grainScale(grain, fromEstimate, outer, GRAIN_TARGET);
+  const ds = grainScale(grain, sourced, outer, GRAIN_TARGET);
+  for (let k = 0; k < holeList.length; k++) grain[k] *= sourced[k] ? ds : de;
   const depth = holeDistance(hole, w, h).d;
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     const gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
     for (let c = 0; c < 3; c++) {
       const m = smooth[p + c];
-      img[p + c] = clamp255(m + gk * (coarse[k * 3 + c] - m) + d * grain[k]);
+      img[p + c] = clamp255(m + gk * (coarse[k * 3 + c] - m) + grain[k]);
     }
   }
   matchSeam(L, mean, holeList, depth);
@@ -277,15 +287,9 @@ function fineGrain(
   return out;
 }
 
-/**
- * Scale that gives the grain `target` times the energy the same band has in the photo just around the hole: a
- * smooth sky gets almost none, foliage its own, whatever the fill's own grain strength.
- */
-function grainMatch(L: Level, grain: Float32Array, target: number): number {
+/** Mean energy of the grain band in the photo just around the hole; 0 where there is no such pixel. */
+function ringGrainEnergy(L: Level): number {
   const { w, h, img, hole } = L;
-  let inner = 0;
-  for (let k = 0; k < grain.length; k++) inner += grain[k] * grain[k];
-  inner /= Math.max(1, grain.length);
   const near = dilateSquare(hole, w, h, 6);
   // Every third ring pixel is plenty for a mean energy, at a third of the cost.
   const ringList: number[] = [];
@@ -293,11 +297,28 @@ function grainMatch(L: Level, grain: Float32Array, target: number): number {
   for (let y = 1; y < h - 1; y++)
     for (let x = 1; x < w - 1; x++)
       if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList.push(y * w + x);
-  if (ringList.length === 0 || inner <= 0) return 1;
+  if (ringList.length === 0) return 0;
   const ring = fineGrain(img, w, h, Int32Array.from(ringList));
   let outer = 0;
   for (let k = 0; k < ring.length; k++) outer += ring[k] * ring[k];
-  outer /= ring.length;
+  return outer / ring.length;
+}
+
+/**
+ * Scale that gives the grain of the pixels marked in `only` `target` times the energy `outer` the same band has
+ * in the photo just around the hole: a smooth sky gets almost none, foliage its own, whatever the fill's own
+ * grain strength.
+ */
+function grainScale(grain: Float32Array, only: Uint8Array, outer: number, target: number): number {
+  let inner = 0;
+  let count = 0;
+  for (let k = 0; k < grain.length; k++) {
+    if (!only[k]) continue;
+    inner += grain[k] * grain[k];
+    count++;
+  }
+  inner /= Math.max(1, count);
+  if (outer <= 0 || inner <= 0) return 1;
   return Math.min(MAX_GRAIN_SCALE, target * Math.sqrt(outer / inner));
 }
 
