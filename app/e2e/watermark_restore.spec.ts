@@ -5,6 +5,7 @@ import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
 
+const SHOTS = process.env.WENNORA_SHOTS;
 const PADDING = 13;
 const HANDLE = 25;
 
@@ -83,6 +84,7 @@ test('a reload with a text and an album picture placed puts both back in place, 
   await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });
   await expect(touchArea).toHaveAttribute('data-watermarks', '2');
   await expect.poll(() => layerImage(page), { timeout: 10_000 }).toBe(before);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/watermarks_after_reload.png` });
 
   // Undo: the move of the picture, its scale, the picture itself, then the move of the text.
   const undo = page.getByRole('button', { name: '撤销' });
