@@ -1,7 +1,7 @@
 // Full-resolution detail for a hole that was synthesised on a reduced grid and scaled up.
 import { bilinearTaps } from '../grid.ts';
 import type { Field, Level } from './patch_search.ts';
-import { clamp255, holeDistance } from './smooth_fill.ts';
+import { clamp255 } from './smooth_fill.ts';
 
 /**
  * Depth (pixels into the hole) over which the detail comes in: at full strength its first pixels would differ
@@ -59,36 +59,65 @@ export function carryGrain(
   const luma = new Float32Array(sw * sh);
   for (let q = 0; q < sw * sh; q++)
     luma[q] = 0.299 * simg[q * 3] + 0.587 * simg[q * 3 + 1] + 0.114 * simg[q * 3 + 2];
-  /** Brightness of the reduced grid scaled up, at full-resolution pixel (x, y). */
-  const coarseLuma = (x: number, y: number): number => {
-    const x0 = tapsX.lo[x];
-    const x1 = tapsX.hi[x];
-    const fx = tapsX.frac[x];
-    const r0 = tapsY.lo[y] * sw;
-    const r1 = tapsY.hi[y] * sw;
-    const fy = tapsY.frac[y];
-    const top = luma[r0 + x0] * (1 - fx) + luma[r0 + x1] * fx;
-    const bottom = luma[r1 + x0] * (1 - fx) + luma[r1 + x1] * fx;
-    return top * (1 - fy) + bottom * fy;
+  const { lo: loX, hi: hiX, frac: fracX } = tapsX;
+  const { lo: loY, hi: hiY, frac: fracY } = tapsY;
+  // Cells whose children are all in the hole: a pixel whose cell and the cells around it are such lies deeper
+  // than the ramp, the rest look for the photo within the ramp's reach.
+  const full = new Uint8Array(sw * sh).fill(1);
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = Math.min(sw - 1, Math.floor(x / f));
+  for (let y = 0; y < h; y++) {
+    const row = Math.min(sh - 1, Math.floor(y / f)) * sw;
+    for (let x = 0, p = y * w; x < w; x++, p++) if (!hole[p]) full[row + cellOf[x]] = 0;
+  }
+  const deep = (cx: number, cy: number): boolean => {
+    for (let yy = Math.max(0, cy - 1); yy <= Math.min(sh - 1, cy + 1); yy++)
+      for (let xx = Math.max(0, cx - 1); xx <= Math.min(sw - 1, cx + 1); xx++)
+        if (!full[yy * sw + xx]) return false;
+    return true;
   };
-  const depth = holeDistance(hole, w, h).d;
+  /** Chessboard distance to the nearest photo pixel, up to the ramp. */
+  const depthAt = (x: number, y: number): number => {
+    for (let d = 1; d < DETAIL_RAMP; d++) {
+      for (let yy = Math.max(0, y - d); yy <= Math.min(h - 1, y + d); yy++)
+        for (let xx = Math.max(0, x - d); xx <= Math.min(w - 1, x + d); xx++)
+          if (!hole[yy * w + xx]) return d;
+    }
+    return DETAIL_RAMP;
+  };
   for (let y = 0; y < h; y++) {
     const cy = Math.min(sh - 1, Math.floor(y / f));
+    let lastCell = -1;
+    let lastDeep = false;
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
       if (!hole[p]) continue;
-      const cx = Math.min(sw - 1, Math.floor(x / f));
+      const cx = cellOf[x];
       const c = cy * sw + cx;
+      if (c !== lastCell) {
+        lastCell = c;
+        lastDeep = deep(cx, cy);
+      }
       if (!found[c]) continue;
       const sx = x + offX[c] * f;
       const sy = y + offY[c] * f;
       if (sx < 0 || sy < 0 || sx >= w || sy >= h) continue;
       const s = sy * w + sx;
       if (hole[s]) continue;
+      const x0 = loX[sx];
+      const x1 = hiX[sx];
+      const fx = fracX[sx];
+      const r0 = loY[sy] * sw;
+      const r1 = hiY[sy] * sw;
+      const fy = fracY[sy];
+      const top = luma[r0 + x0] * (1 - fx) + luma[r0 + x1] * fx;
+      const bottom = luma[r1 + x0] * (1 - fx) + luma[r1 + x1] * fx;
       const detail =
-        0.299 * buf[s * 3] + 0.587 * buf[s * 3 + 1] + 0.114 * buf[s * 3 + 2] - coarseLuma(sx, sy);
-      const d = Math.min(1, depth[p] / DETAIL_RAMP) * detail;
-      for (let k = 0; k < 3; k++) buf[p * 3 + k] = clamp255(buf[p * 3 + k] + d);
+        0.299 * buf[s * 3] + 0.587 * buf[s * 3 + 1] + 0.114 * buf[s * 3 + 2] - (top * (1 - fy) + bottom * fy);
+      const d = lastDeep ? detail : (depthAt(x, y) / DETAIL_RAMP) * detail;
+      buf[p * 3] = clamp255(buf[p * 3] + d);
+      buf[p * 3 + 1] = clamp255(buf[p * 3 + 1] + d);
+      buf[p * 3 + 2] = clamp255(buf[p * 3 + 2] + d);
     }
   }
 }
