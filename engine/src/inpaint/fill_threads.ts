@@ -53,7 +53,7 @@ let workerCode: string | null | undefined;
 /**
  * The fill thread's code as one plain script, built once per process. A thread that loads the TypeScript
  * through the loader holds some 30 MB of it; the built script needs a third of that, which keeps a 12 MP fill
- * on eight threads within its memory. Null where it cannot be built: the threads then use the loader.
+ * on several threads within its memory. Null where it cannot be built: the threads then use the loader.
  */
 function builtWorker(): string | null {
   if (workerCode !== undefined) return workerCode;
@@ -81,6 +81,8 @@ class FillThread {
   readonly ready: Promise<void>;
   private pending: ((done: CropDone) => void) | null = null;
   private failed: ((e: Error) => void) | null = null;
+  /** Why the thread is gone, once it is: it takes no more tasks. */
+  dead: Error | null = null;
 
   constructor() {
     const code = builtWorker();
@@ -108,11 +110,15 @@ class FillThread {
       reject?.(e);
     };
     this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`a fill thread stopped (exit code ${code})`)));
+    this.worker.on('exit', (code) => {
+      this.dead = new Error(`a fill thread stopped (exit code ${code})`);
+      fail(this.dead);
+    });
   }
 
   async run(task: CropTask): Promise<CropDone> {
     await this.ready;
+    if (this.dead) throw this.dead;
     return new Promise((resolve, reject) => {
       this.pending = resolve;
       this.failed = reject;
@@ -171,6 +177,8 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
   for (let i = 0; i < waits.length; i++) if (waits[i] === 0) ready.push(i);
   // A crop matched on its context can use a second thread, for the first round of that match.
   const want = Math.min(threads, plan.crops.length * (plan.useContext ? 2 : 1));
+  // Threads that stopped while idle are dropped.
+  for (let i = idle.length - 1; i >= 0; i--) if (idle[i].dead) idle.splice(i, 1);
   const mine: FillThread[] = idle.splice(0, want);
   while (mine.length < want) mine.push(new FillThread());
   let left = plan.crops.length;
