@@ -23,13 +23,18 @@ test('a screen whose code cannot come offline says so, and "重试" opens it onc
   await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);
+  const toast = page.locator('[data-overlay="toast"]');
   await page.getByRole('button', { name: '个人中心' }).tap();
   await expect(page.getByRole('button', { name: '隐私协议' })).toBeInViewport();
+  // The side panel's own request fails for the same reason and says so.
+  await expect(toast).toHaveText('请检查网络连接后重试');
   // The screen keeps its place on the stack, and the back action still leads home.
   await page.getByRole('button', { name: '隐私协议' }).tap();
   const agree = page.locator('.route-page[data-route="/agree"]');
   const failed = agree.locator('.load-failed-page');
   await expect(failed.getByRole('alert')).toHaveText('请检查网络连接后重试');
+  // Said once: the page takes the toast's place at once (no waiting here: the toast would fade by itself).
+  expect(await toast.count()).toBe(0);
   await shot(page, 'code_offline_screen');
   await failed.getByRole('button', { name: '返回' }).tap();
   await expect(agree).toHaveCount(0);

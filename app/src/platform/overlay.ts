@@ -84,6 +84,7 @@ export const DEFAULT_LOADING_MSG = 'loading...';
 class Overlay {
   private config: OverlayConfig = { ...ToastDefaults };
   private current: ToastItem | undefined;
+  private readonly muted = new Map<string, number>();
   private loading: LoadingItem | undefined;
   private dialogs: DialogItem[] = [];
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -101,7 +102,7 @@ class Overlay {
 
   /** Shows a toast unless one is on screen already (then this request is dropped, not queued). */
   toast({ kind, msg, displayTime }: ToastRequest): void {
-    if (this.current) return;
+    if (this.current || this.muted.has(msg)) return;
     const id = ++this.seq;
     this.current = { id, kind, msg, leaving: false };
     const display = displayTime ?? this.config.displayTime;
@@ -116,6 +117,26 @@ class Overlay {
       });
     });
     this.notify();
+  }
+
+  /**
+   * Keeps toasts saying `msg` off the screen (the one showing it now goes at once) until the returned
+   * function is called: for a page that says the same thing in its own place.
+   */
+  muteToast(msg: string): () => void {
+    this.muted.set(msg, (this.muted.get(msg) ?? 0) + 1);
+    if (this.current?.msg === msg) {
+      this.current = undefined;
+      this.notify();
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.muted.get(msg) ?? 1) - 1;
+      if (left > 0) this.muted.set(msg, left);
+      else this.muted.delete(msg);
+    };
   }
 
   get isToastShowing(): boolean {
@@ -186,6 +207,7 @@ class Overlay {
     this.dialogs = [];
     for (const d of open) d.close(undefined);
     this.current = undefined;
+    this.muted.clear();
     this.loading = undefined;
     this.config = { ...ToastDefaults };
     this.notify();

@@ -25,7 +25,11 @@ interface Leaving {
 }
 
 /** What stands in for a screen whose code could not be fetched. */
-export type LoadFailedView = ComponentType<{ onRetry: () => void; onBack?: () => void }>;
+export type LoadFailedView = ComponentType<{
+  onRetry: () => void;
+  onBack?: () => void;
+  covered?: boolean;
+}>;
 
 export function RouteView({
   nav = appNavigator,
@@ -95,7 +99,11 @@ export function RouteView({
         <RouteContext.Provider value={entry}>
           {Page && <Page />}
           {failed && (
-            <LoadFailed onRetry={() => nav.retryLoad(entry)} onBack={i > 0 ? () => nav.back() : undefined} />
+            <LoadFailed
+              onRetry={() => nav.retryLoad(entry)}
+              onBack={i > 0 ? () => nav.back() : undefined}
+              covered={entry !== top}
+            />
           )}
         </RouteContext.Provider>
       </div>

@@ -1,7 +1,8 @@
 // What a screen or a dialog shows when its code could not be fetched (no network, most often): the app's
 // network hint and "重试", which fetches it again.
-import { Component, type ReactNode } from 'react';
+import { Component, useLayoutEffect, type ReactNode } from 'react';
 import { NO_NETWORK_MSG } from '../data/remote/app_exception.ts';
+import { overlay } from '../platform/overlay.ts';
 import { dh, dr, dw } from './design_units.ts';
 
 const ACCENT = '#DDB97E';
@@ -29,6 +30,12 @@ function RetryButton({ onRetry }: { onRetry: () => void }): ReactNode {
   );
 }
 
+// A request that failed for the same lost network toasts the same words; while this says them, once is enough.
+// Before paint, so the two are never drawn together.
+function useNetworkHintShown(shown: boolean): void {
+  useLayoutEffect(() => (shown ? overlay.muteToast(NO_NETWORK_MSG) : undefined), [shown]);
+}
+
 const message = (
   <div role="alert" style={{ fontSize: 18, fontWeight: 700, color: '#303133', textAlign: 'center' }}>
     {NO_NETWORK_MSG}
@@ -36,7 +43,17 @@ const message = (
 );
 
 /** A whole screen in place of a route whose code did not arrive; "返回" only where there is a screen below. */
-export function LoadFailedPage({ onRetry, onBack }: { onRetry: () => void; onBack?: () => void }): ReactNode {
+export function LoadFailedPage({
+  onRetry,
+  onBack,
+  covered = false,
+}: {
+  onRetry: () => void;
+  onBack?: () => void;
+  /** Another screen lies over this one. */
+  covered?: boolean;
+}): ReactNode {
+  useNetworkHintShown(!covered);
   return (
     <div
       className="load-failed-page"
@@ -99,6 +116,7 @@ export function LoadFailedCard({
   onRetry: () => void;
   onClose: () => void;
 }): ReactNode {
+  useNetworkHintShown(true);
   return (
     <div
       className="load-failed-card"

@@ -11,8 +11,11 @@ const Note = dialogKind<{ text: string }>('test.note');
 const Late = dialogKind<{ text: string }>('test.late');
 let lateOnline = false;
 let lateFetches = 0;
+// One that never arrives.
+const Unreachable = dialogKind<{ text: string }>('test.unreachable');
 const views: OverlayViews = {
   dialogs: [
+    lazyDialogView(Unreachable, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))),
     lazyDialogView(Late, async () => {
       lateFetches++;
       if (!lateOnline) throw new TypeError('Failed to fetch dynamically imported module');
@@ -168,5 +171,25 @@ describe('a dialog whose code is fetched when first opened', () => {
     await act(async () => {});
     expect(host.querySelector('.late')?.textContent).toBe('再来');
     expect(lateFetches).toBe(4);
+  });
+
+  it('says the network hint once: its toast goes while the card says it, other toasts still show', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() => overlay.toast({ kind: 'text', msg: '请检查网络连接后重试' }));
+    expect(toastText()).toBe('请检查网络连接后重试');
+    const shown = overlay.showDialog(Unreachable, { text: '迟到' });
+    await act(async () => {});
+    expect(host.querySelector('.load-failed-card [role="alert"]')).not.toBeNull();
+    expect(toastText()).toBeNull();
+    act(() => overlay.toast({ kind: 'error', msg: '请检查网络连接后重试' }));
+    expect(toastText()).toBeNull();
+    act(() => overlay.toast({ kind: 'text', msg: '感谢您的反馈' }));
+    expect(toastText()).toBe('感谢您的反馈');
+    act(() => vi.advanceTimersByTime(2200));
+
+    act(() => overlay.dismiss());
+    await expect(shown).resolves.toBeUndefined();
+    act(() => overlay.toast({ kind: 'text', msg: '请检查网络连接后重试' }));
+    expect(toastText()).toBe('请检查网络连接后重试');
   });
 });
