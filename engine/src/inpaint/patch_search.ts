@@ -107,6 +107,7 @@ function clampInt(v: number, lo: number, hi: number): number {
 
 /** Sum of squared RGB differences of the patches centred at p and s; stops once it reaches `limit`. */
 function ssd(img: Uint8Array, w: number, p: number, s: number, r: number, limit: number): number {
+  if (r === 3) return ssd7(img, w, p, s, limit);
   const span = (2 * r + 1) * 3;
   const stride = w * 3;
   let a = (p - r * w - r) * 3;
@@ -117,6 +118,63 @@ function ssd(img: Uint8Array, w: number, p: number, s: number, r: number, limit:
       const e = img[a + k] - img[b + k];
       d += e * e;
     }
+    if (d >= limit) return d;
+    a += stride;
+    b += stride;
+  }
+  return d;
+}
+
+/** `ssd` of 7 x 7 patches, each row written out: the loop over a row's 21 values costs as much as the sums. */
+function ssd7(img: Uint8Array, w: number, p: number, s: number, limit: number): number {
+  const stride = w * 3;
+  let a = (p - 3 * w - 3) * 3;
+  let b = (s - 3 * w - 3) * 3;
+  let d = 0;
+  let e = 0;
+  for (let row = 0; row < 7; row++) {
+    e = img[a + 0] - img[b + 0];
+    d += e * e;
+    e = img[a + 1] - img[b + 1];
+    d += e * e;
+    e = img[a + 2] - img[b + 2];
+    d += e * e;
+    e = img[a + 3] - img[b + 3];
+    d += e * e;
+    e = img[a + 4] - img[b + 4];
+    d += e * e;
+    e = img[a + 5] - img[b + 5];
+    d += e * e;
+    e = img[a + 6] - img[b + 6];
+    d += e * e;
+    e = img[a + 7] - img[b + 7];
+    d += e * e;
+    e = img[a + 8] - img[b + 8];
+    d += e * e;
+    e = img[a + 9] - img[b + 9];
+    d += e * e;
+    e = img[a + 10] - img[b + 10];
+    d += e * e;
+    e = img[a + 11] - img[b + 11];
+    d += e * e;
+    e = img[a + 12] - img[b + 12];
+    d += e * e;
+    e = img[a + 13] - img[b + 13];
+    d += e * e;
+    e = img[a + 14] - img[b + 14];
+    d += e * e;
+    e = img[a + 15] - img[b + 15];
+    d += e * e;
+    e = img[a + 16] - img[b + 16];
+    d += e * e;
+    e = img[a + 17] - img[b + 17];
+    d += e * e;
+    e = img[a + 18] - img[b + 18];
+    d += e * e;
+    e = img[a + 19] - img[b + 19];
+    d += e * e;
+    e = img[a + 20] - img[b + 20];
+    d += e * e;
     if (d >= limit) return d;
     a += stride;
     b += stride;
