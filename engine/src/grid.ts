@@ -62,24 +62,49 @@ export function downsampleMasked(
 
 /** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it: a square dilation by `r`. */
 export function dilateSquare(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
-  const rows = new Uint8Array(w * h);
+  // Rows first, into a buffer with r empty rows above and below, so the column pass needs no edge cases. Each
+  // pass is one loop per row over ranges without a test per pixel: the fills call this on every crop, often.
+  const pad = r * w;
+  const rows = new Uint8Array(w * h + 2 * pad);
+  const addEnd = Math.max(0, w - r);
+  const subStart = r + 1;
   for (let y = 0; y < h; y++) {
     const o = y * w;
+    const q = pad + o;
     let count = 0;
     for (let x = 0; x < Math.min(r, w); x++) count += src[o + x];
-    for (let x = 0; x < w; x++) {
-      if (x + r < w) count += src[o + x + r];
-      if (x - r - 1 >= 0) count -= src[o + x - r - 1];
-      rows[o + x] = count > 0 ? 1 : 0;
+    let x = 0;
+    for (const end = Math.min(addEnd, subStart); x < end; x++) {
+      count += src[o + x + r];
+      rows[q + x] = count > 0 ? 1 : 0;
+    }
+    for (; x < addEnd; x++) {
+      count += src[o + x + r] - src[o + x - r - 1];
+      rows[q + x] = count > 0 ? 1 : 0;
+    }
+    for (const end = Math.min(subStart, w); x < end; x++) rows[q + x] = count > 0 ? 1 : 0;
+    for (; x < w; x++) {
+      count -= src[o + x - r - 1];
+      rows[q + x] = count > 0 ? 1 : 0;
     }
   }
+  // Columns: a running count over the rows y - r .. y + r, which are padded rows y .. y + 2r.
   const out = new Uint8Array(w * h);
   const counts = new Int32Array(w);
-  for (let y = 0; y < Math.min(r, h); y++) for (let x = 0; x < w; x++) counts[x] += rows[y * w + x];
+  for (let y = 0; y <= 2 * r && y < h + 2 * r; y++)
+    for (let x = 0, o = y * w; x < w; x++) counts[x] += rows[o + x];
   for (let y = 0; y < h; y++) {
-    if (y + r < h) for (let x = 0, o = (y + r) * w; x < w; x++) counts[x] += rows[o + x];
-    if (y - r - 1 >= 0) for (let x = 0, o = (y - r - 1) * w; x < w; x++) counts[x] -= rows[o + x];
-    for (let x = 0, o = y * w; x < w; x++) out[o + x] = counts[x] > 0 ? 1 : 0;
+    const o = y * w;
+    if (y + 1 === h) {
+      for (let x = 0; x < w; x++) out[o + x] = counts[x] > 0 ? 1 : 0;
+      break;
+    }
+    const inRow = (y + 2 * r + 1) * w;
+    for (let x = 0; x < w; x++) {
+      const c = counts[x];
+      out[o + x] = c > 0 ? 1 : 0;
+      counts[x] = c + rows[inRow + x] - rows[o + x];
+    }
   }
   return out;
 }
