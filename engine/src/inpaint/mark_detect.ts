@@ -13,7 +13,7 @@ const MARGIN = 2;
 /** Smallest step from the background (RGB distance) that counts as the mark. */
 const MIN_CONTRAST = 14;
 /** A mark that with its margin takes more of the painted area than this is filled as painted. */
-const MAX_SHARE = 0.7;
+const MAX_SHARE = 0.9;
 /** Share of the threshold down to which pixels touching the mark join it. */
 const WEAK = 0.6;
 /**
@@ -23,7 +23,7 @@ const WEAK = 0.6;
  */
 const MIN_OVERLAP = 0.6;
 /** Farthest the mark is followed beyond the painted area, and the most that may be added to it. */
-const MAX_GROW = 40;
+const MAX_GROW = 16;
 const MAX_GROWN_SHARE = 0.6;
 
 export interface Refined {
@@ -74,6 +74,13 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
 /**
  * The pixels of one crop to fill (crop coordinates), or null when the mark is not found with confidence. `m` is
  * the painted group, `other` painted pixels of other groups (neither photo nor this mark).
+ *
+ * An overlay is its colour laid over the photo at some opacity: every pixel it covers moves from the photo's
+ * colour towards the mark's, by a share that is the same along its strokes. So each pixel is compared with the
+ * photo around it (the mark found so far left out, which would pull that mean its way), the mark's side is the
+ * direction the strongest steps agree on, and the mark is what steps clearly that way, followed through
+ * connected pixels beyond the paint. Each round leaves the mark found out of the photo's mean and finds the
+ * fainter parts of it.
  */
 export function detectMark(
   img: Uint8Array,
@@ -90,93 +97,125 @@ export function detectMark(
   const ring: number[] = [];
   for (let p = 0; p < n; p++) if (near[p] && !m[p] && !other[p]) ring.push(p);
   if (ring.length < 16) return null;
+  const reach = dilateSquare(m, w, h, MAX_GROW);
+  const novel = novelColours(img, m, other, w, h);
 
-  // A mean as wide as the paint lets a solid shape painted closely (a logo) stand out whole.
-  let edge = 0;
-  for (let p = 0; p < n; p++) {
-    if (!m[p]) continue;
-    const x = p % w;
-    if (x === 0 || x === w - 1 || p < w || p >= n - w || !m[p - 1] || !m[p + 1] || !m[p - w] || !m[p + w])
-      edge++;
-  }
-  const wide = Math.min(
-    MAX_HAT_RADIUS,
-    Math.max(HAT_RADIUS, Math.round(paintedCount / Math.max(1, edge)) + 2),
-  );
-  // Thin strokes first (text under a broad brush); then, if the paint is wider, a shape as wide as the paint.
-  const thin = detectWith(img, w, h, m, other, ring, paintedCount, HAT_RADIUS);
-  if (thin || wide === HAT_RADIUS) return thin;
-  return detectWith(img, w, h, m, other, ring, paintedCount, wide);
-}
-
-/** `detectMark` with the photo's local mean taken over a square of radius `hat`. */
-function detectWith(
-  img: Uint8Array,
-  w: number,
-  h: number,
-  m: Uint8Array,
-  other: Uint8Array,
-  ring: number[],
-  paintedCount: number,
-  hat: number,
-): Uint8Array | null {
-  const n = w * h;
-  // The mark's side: bright or dark strokes against the photo beside them, as the one that stands out of the
-  // paint more than of the photo around it.
-  const lum = new Float32Array(n);
-  for (let p = 0; p < n; p++) lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
-  let best: { th: Float32Array; score: number } | null = null;
-  for (const sign of [1, -1]) {
-    const { th, threshold } = standOut(lum, w, h, sign, hat, other, ring, null);
-    // By how much, not how many: the photo between bright strokes stands below its local mean too, by less.
-    let inside = 0;
-    for (let p = 0; p < n; p++) if (m[p]) inside += Math.max(0, th[p] - threshold);
-    let around = 0;
-    for (const p of ring) around += Math.max(0, th[p] - threshold);
-    const score = inside / paintedCount - around / ring.length;
-    if (!best || score > best.score) best = { th, score };
-  }
-  if (!best || best.score <= 0) return null;
-  // The mark's colour direction: the strongest strokes against the rest of the paint.
-  const strong = quantile(listValues(best.th, m, n), 0.9);
-  const dir = colourDirection(img, best.th, m, n, strong);
-  if (!dir) return null;
-  const proj = new Float32Array(n);
-  for (let p = 0; p < n; p++)
-    proj[p] = img[p * 3] * dir[0] + img[p * 3 + 1] * dir[1] + img[p * 3 + 2] * dir[2];
-  let { th, threshold } = standOut(proj, w, h, 1, hat, other, ring, null);
   let mark = new Uint8Array(n);
-  for (let p = 0; p < n; p++) if (m[p] && th[p] >= threshold) mark[p] = 1;
-  // Once more against the photo with the mark found so far left out of the local mean, which it pulled its way.
-  ({ th, threshold } = standOut(proj, w, h, 1, hat, other, ring, dilateSquare(mark, w, h, 1)));
-  mark = new Uint8Array(n);
-  let markCount = 0;
-  for (let p = 0; p < n; p++) {
-    if (m[p] && th[p] >= threshold) {
-      mark[p] = 1;
-      markCount++;
+  // Per pixel, how much of the mark it holds, in units of what counts as the mark (1 and up: its core; `low`
+  // and up, touching the core: its soft rim), and the same only where the step goes the mark's way.
+  let held = new Float32Array(n);
+  let along = new Float32Array(n);
+  let low = WEAK;
+  // The share of the way to the marked colour, unscaled: the previous round's full-strength pixels fit the next.
+  const way = new Float32Array(n).fill(1);
+  for (let round = 0; round < ROUNDS; round++) {
+    const skip = other.slice();
+    if (round > 0) {
+      const wide = dilateSquare(mark, w, h, 1);
+      for (let p = 0; p < n; p++) skip[p] |= wide[p];
     }
+    const diff = stepFromPhoto(img, w, h, skip);
+    held = new Float32Array(n);
+    along = new Float32Array(n);
+    if (round === 0) {
+      // First the plain step the mark's way, against the spread of the photo's own steps around the paint.
+      const dir = novelDirection(diff, novel, n) ?? markDirection(img, diff, m, ring, n);
+      if (!dir) return null;
+      for (let p = 0; p < n; p++)
+        held[p] = diff[p * 3] * dir[0] + diff[p * 3 + 1] * dir[1] + diff[p * 3 + 2] * dir[2];
+      const around = Float32Array.from(ring, (p) => Math.abs(held[p]));
+      const threshold = Math.max(MIN_CONTRAST, 3 * 1.48 * quantile(around, 0.5));
+      for (let p = 0; p < n; p++) {
+        const len2 = diff[p * 3] ** 2 + diff[p * 3 + 1] ** 2 + diff[p * 3 + 2] ** 2;
+        const a = held[p];
+        held[p] = a / threshold;
+        // Steps the mark's way, not sideways to it: photo edges inside the paint point anywhere.
+        along[p] = a > 0 && a * a >= MIN_COS * MIN_COS * len2 ? a / threshold : 0;
+      }
+      low = WEAK;
+    } else {
+      // Then the mark as its colour laid over the photo: the share of the way from the photo's colour to the
+      // marked colour each pixel went, which is about 1 all along a stroke whatever the photo under it.
+      const core = mark.slice();
+      if (round > 1) for (let p = 0; p < n; p++) if (way[p] < 0.75) core[p] = 0;
+      const fit = fitBlend(img, diff, core, m, n, round === 1);
+      if (!fit) return null;
+      const { s: keep, k } = fit;
+      for (let p = 0; p < n; p++) {
+        let dot = 0;
+        let ee = 0;
+        let dd = 0;
+        for (let c = 0; c < 3; c++) {
+          const d = diff[p * 3 + c];
+          const bg = img[p * 3 + c] - d;
+          const e = keep * bg + k[c] - bg;
+          dot += d * e;
+          ee += e * e;
+          dd += d * d;
+        }
+        if (ee < 1) continue;
+        const t = dot / ee;
+        held[p] = t;
+        way[p] = t;
+        // On the line from the photo's colour to the marked one, not beside it or far past the marked colour:
+        // the photo's own texture steps every which way and by any amount.
+        const off = dd - (dot * dot) / ee;
+        along[p] = t > 0 && t <= MAX_WAY && off <= OFF_LINE * OFF_LINE * ee ? t : 0;
+      }
+      const spreadT =
+        1.48 *
+        quantile(
+          Float32Array.from(
+            ring.filter((p) => !mark[p]),
+            (p) => Math.abs(held[p]),
+          ),
+          0.5,
+        );
+      const cut = Math.max(MIN_SHARE_CORE, 3 * spreadT);
+      // A mark no more above the photo's own texture than this cannot be told from it.
+      if (cut > MAX_CORE) return null;
+      for (let p = 0; p < n; p++) {
+        held[p] /= cut;
+        along[p] /= cut;
+      }
+      low = Math.max(MIN_SHARE_RIM, 2 * spreadT) / cut;
+    }
+    const next = new Uint8Array(n);
+    let seeds = 0;
+    for (let p = 0; p < n; p++) {
+      if (m[p] && along[p] >= 1) {
+        next[p] = 1;
+        seeds++;
+      }
+    }
+    if (seeds < 12) return null;
+    // The parts of the mark beyond the paint: unpainted pixels that hold as much of it, reached from it.
+    const a = along;
+    spread(next, w, h, (q) => !reach[q] || other[q] !== 0 || a[q] < 1);
+    mark = next;
   }
-  if (markCount < 12) return null;
-  // The soft rim and the fainter parts of the same strokes: weaker steps the mark's way that touch it.
-  markCount += extendWeak(mark, th, m, w, h, WEAK * threshold);
-  // A shape wider than the local mean's reach (a solid logo) shows only its rim: what the rim encloses is the mark.
-  markCount += closeEnclosed(mark, m, w, h);
+
+  let inPaint = 0;
+  for (let p = 0; p < n; p++) if (mark[p] && m[p]) inPaint++;
+  // The soft rim and the fainter parts of the same strokes inside the paint: weaker steps that touch the mark.
+  inPaint += spread(mark, w, h, (q) => !m[q] || held[q] < low);
+  // A shape wider than the photo's mean reaches into shows only its rim: what the rim encloses is the mark.
+  inPaint += closeEnclosed(mark, m, w, h);
+  let beyond = 0;
+  for (let p = 0; p < n; p++) if (mark[p] && !m[p]) beyond++;
+  // Much more beyond the paint than in it is no mark the strokes missed a little of, but the photo.
+  if (beyond > MAX_GROWN_SHARE * inPaint) for (let p = 0; p < n; p++) if (!m[p]) mark[p] = 0;
 
   // The mark must stand out: clearly more of the paint than of the photo around it.
   let ringOver = 0;
-  for (const p of ring) if (th[p] >= threshold) ringOver++;
-  const share = markCount / paintedCount;
+  for (const p of ring) if (!mark[p] && along[p] >= 1) ringOver++;
+  const share = inPaint / paintedCount;
   const ringShare = ringOver / ring.length;
-  if (share < 1.3 * ringShare || share < ringShare + 0.03) return null;
-
-  // The parts of the mark beyond the paint: unpainted pixels that stand out as much, reached from the mark.
-  const grown = growMark(th, w, h, m, other, mark, threshold);
-  const all = grown.added <= MAX_GROWN_SHARE * markCount ? grown.mark : mark;
+  if (share < 2 * ringShare + 0.03) return null;
 
   // What is kept must look like the photo around the paint, the mark left out of both: no colours that photo
   // lacks (a person, a car, or the parts of the mark the detection missed).
-  const guard = dilateSquare(all, w, h, MARGIN + 1);
+  const guard = dilateSquare(mark, w, h, MARGIN + 1);
   const kept: number[] = [];
   for (let p = 0; p < n; p++) if (m[p] && !guard[p]) kept.push(p);
   // The photo well away from the paint: the parts of the mark the strokes missed lie at its edge.
@@ -186,114 +225,295 @@ function detectWith(
   for (let p = 0; p < n; p++) if (outer[p] && !inner[p] && !other[p] && !guard[p]) photo.push(p);
   // A few kept pixels risk little; the test needs enough of them to mean anything.
   if (kept.length >= 64 && (photo.length < 16 || colourOverlap(img, photo, kept) < MIN_OVERLAP)) return null;
-  const fill = dilateDisc(all, w, h, MARGIN);
-  // Where the mark and its margin take most of the paint anyway (a mask painted closely, a solid shape), the
-  // painted area is filled as painted: little would be kept, and a missed faint pixel would cost more.
-  let inPaint = 0;
-  for (let p = 0; p < n; p++) if (fill[p] && m[p]) inPaint++;
-  if (inPaint > MAX_SHARE * paintedCount) return null;
+  const fill = dilateDisc(mark, w, h, MARGIN);
+  // Where the mark and its margin take nearly all of the paint anyway, the painted area is filled as painted.
+  let filled = 0;
+  for (let p = 0; p < n; p++) if (fill[p] && m[p]) filled++;
+  if (filled > MAX_SHARE * paintedCount) return null;
   // Other groups are not this crop's to fill.
   for (let p = 0; p < n; p++) if (other[p]) fill[p] = 0;
   return fill;
 }
 
-/** Radius of the local mean a stroke stands out from, at least: strokes up to about this wide stand out whole. */
-const HAT_RADIUS = 6;
-const MAX_HAT_RADIUS = 24;
+/** Least share of the way to the marked colour that counts as the mark's core, and as its rim. */
+const MIN_SHARE_CORE = 0.5;
+const MIN_SHARE_RIM = 0.2;
+/** Farthest past the marked colour a pixel of the mark may lie, as a share of the way to it. */
+const MAX_WAY = 1.6;
+/** Farthest beside the line from the photo's colour to the marked one, as a share of that line's length. */
+const OFF_LINE = 0.5;
+/** A core share the photo's own texture forces above this leaves the mark too faint to tell. */
+const MAX_CORE = 0.8;
 
 /**
- * How far each pixel rises above (sign 1) or falls below (sign -1) the mean of the photo in the square of radius
- * r around it (leaving out `other` painted pixels and `skip`), and the step that counts as standing out: three
- * times the spread (1.48 x the median absolute step) of the pixels around the paint.
+ * The mark as its colour over the photo, fitted on its painted pixels (with `strongest`, the stronger half of
+ * them): marked =
+ * s x photo + k per channel (s = 1 - opacity, k = opacity x the mark's colour). Over a photo that hardly
+ * changes under the mark the opacity cannot be told, and the fit leans to an opaque mark of the mean colour.
  */
-function standOut(
-  v: Float32Array,
-  w: number,
-  h: number,
-  sign: number,
-  r: number,
-  other: Uint8Array,
-  ring: number[],
-  skip: Uint8Array | null,
-): { th: Float32Array; threshold: number } {
+function fitBlend(
+  img: Uint8Array,
+  diff: Float32Array,
+  mark: Uint8Array,
+  m: Uint8Array,
+  n: number,
+  strongest: boolean,
+): { s: number; k: [number, number, number] } | null {
+  const mags: number[] = [];
+  for (let p = 0; p < n; p++)
+    if (mark[p] && m[p]) mags.push(Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]));
+  if (mags.length < 12) return null;
+  const cut = strongest ? quantile(Float32Array.from(mags), 0.5) : 0;
+  const mi = [0, 0, 0];
+  const mb = [0, 0, 0];
+  let count = 0;
+  const use: number[] = [];
+  for (let p = 0; p < n; p++) {
+    if (!mark[p] || !m[p] || Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]) < cut) continue;
+    use.push(p);
+    for (let c = 0; c < 3; c++) {
+      mi[c] += img[p * 3 + c];
+      mb[c] += img[p * 3 + c] - diff[p * 3 + c];
+    }
+    count++;
+  }
+  for (let c = 0; c < 3; c++) {
+    mi[c] /= count;
+    mb[c] /= count;
+  }
+  let cov = 0;
+  let v = 0;
+  for (const p of use) {
+    for (let c = 0; c < 3; c++) {
+      const b = img[p * 3 + c] - diff[p * 3 + c] - mb[c];
+      cov += (img[p * 3 + c] - mi[c]) * b;
+      v += b * b;
+    }
+  }
+  const s = Math.min(0.9, Math.max(0, cov / (v + count * 3 * 25)));
+  return { s, k: [mi[0] - s * mb[0], mi[1] - s * mb[1], mi[2] - s * mb[2]] };
+}
+
+/** Rounds of finding the mark with what was found before left out of the photo's mean. */
+const ROUNDS = 4;
+/** Least cosine between a pixel's step and the mark's direction for the pixel to count as stepping its way. */
+const MIN_COS = 0.5;
+/** Radii of the photo's mean around a pixel, tried in turn until enough photo lies within. */
+const MEAN_RADII = [4, 8, 16, 32];
+/** Share of the square that must be photo (not skipped) for its mean to stand. */
+const MEAN_FILL = 0.25;
+
+/**
+ * Per pixel and channel, its value less the mean of the photo around it (`skip` pixels left out), over the
+ * smallest square of MEAN_RADII that holds enough of the photo.
+ */
+function stepFromPhoto(img: Uint8Array, w: number, h: number, skip: Uint8Array): Float32Array {
   const iw = w + 1;
-  const sum = new Float64Array(iw * (h + 1));
-  const cnt = new Float64Array(iw * (h + 1));
+  const size = iw * (h + 1);
+  const sum = [new Float64Array(size), new Float64Array(size), new Float64Array(size)];
+  const cnt = new Float64Array(size);
   for (let y = 0; y < h; y++) {
-    let rs = 0;
+    const rs = [0, 0, 0];
     let rc = 0;
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
-      if (!other[p] && !(skip && skip[p])) {
-        rs += v[p];
+      if (!skip[p]) {
+        for (let c = 0; c < 3; c++) rs[c] += img[p * 3 + c];
         rc++;
       }
-      sum[(y + 1) * iw + x + 1] = sum[y * iw + x + 1] + rs;
-      cnt[(y + 1) * iw + x + 1] = cnt[y * iw + x + 1] + rc;
+      const o = (y + 1) * iw + x + 1;
+      const u = y * iw + x + 1;
+      for (let c = 0; c < 3; c++) sum[c][o] = sum[c][u] + rs[c];
+      cnt[o] = cnt[u] + rc;
     }
   }
-  const th = new Float32Array(w * h);
+  const out = new Float32Array(w * h * 3);
   for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(h, y + r + 1);
     for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const c = cnt[y1 * iw + x1] - cnt[y0 * iw + x1] - cnt[y1 * iw + x0] + cnt[y0 * iw + x0];
-      if (c <= 0) continue;
-      const s = sum[y1 * iw + x1] - sum[y0 * iw + x1] - sum[y1 * iw + x0] + sum[y0 * iw + x0];
-      th[y * w + x] = sign * (v[y * w + x] - s / c);
+      const p = y * w + x;
+      for (const r of MEAN_RADII) {
+        const y0 = Math.max(0, y - r);
+        const y1 = Math.min(h, y + r + 1);
+        const x0 = Math.max(0, x - r);
+        const x1 = Math.min(w, x + r + 1);
+        const a = y1 * iw + x1;
+        const b = y0 * iw + x1;
+        const c0 = y1 * iw + x0;
+        const d = y0 * iw + x0;
+        const k = cnt[a] - cnt[b] - cnt[c0] + cnt[d];
+        if (k < MEAN_FILL * (y1 - y0) * (x1 - x0) && r !== MEAN_RADII[MEAN_RADII.length - 1]) continue;
+        if (k <= 0) break;
+        for (let c = 0; c < 3; c++)
+          out[p * 3 + c] = img[p * 3 + c] - (sum[c][a] - sum[c][b] - sum[c][c0] + sum[c][d]) / k;
+        break;
+      }
     }
   }
-  const around = Float32Array.from(
-    ring.filter((p) => !(skip && skip[p])),
-    (p) => Math.abs(th[p]),
-  );
-  return { th, threshold: Math.max(MIN_CONTRAST, 2 * 1.48 * quantile(around, 0.5)) };
+  return out;
 }
 
-function listValues(v: Float32Array, m: Uint8Array, n: number): Float32Array {
-  const out: number[] = [];
-  for (let p = 0; p < n; p++) if (m[p]) out.push(v[p]);
-  return Float32Array.from(out);
-}
-
-/** Unit RGB direction from the rest of the paint to its strongest strokes; null if there are too few. */
-function colourDirection(
+/**
+ * The mark's side (unit RGB), or null when nothing steps out of the paint more than out of the photo around
+ * it. The photo's own texture is inside the paint and around it alike; the mark is only (or mostly) inside.
+ * Tried: the shift of the paint's mean colour from the ring's (the mark pulls it its way), and both ways of the
+ * axes the strongest steps inside the paint lie along.
+ */
+function markDirection(
   img: Uint8Array,
-  th: Float32Array,
+  diff: Float32Array,
   m: Uint8Array,
+  ring: number[],
   n: number,
-  strong: number,
 ): [number, number, number] | null {
-  const a = [0, 0, 0];
-  const b = [0, 0, 0];
-  let na = 0;
-  let nb = 0;
+  const candidates: number[][] = [];
+  const mp = [0, 0, 0];
+  const mr = [0, 0, 0];
+  let np = 0;
   for (let p = 0; p < n; p++) {
     if (!m[p]) continue;
-    const t = th[p] >= strong && th[p] > 0 ? a : b;
-    for (let c = 0; c < 3; c++) t[c] += img[p * 3 + c];
-    if (t === a) na++;
-    else nb++;
+    for (let c = 0; c < 3; c++) mp[c] += img[p * 3 + c];
+    np++;
   }
-  if (na < 12 || nb < 12) return null;
-  const d = [0, 1, 2].map((c) => a[c] / na - b[c] / nb);
+  for (const p of ring) for (let c = 0; c < 3; c++) mr[c] += img[p * 3 + c];
+  candidates.push([0, 1, 2].map((c) => mp[c] / np - mr[c] / ring.length));
+  const mags: number[] = [];
+  for (let p = 0; p < n; p++) if (m[p]) mags.push(Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]));
+  const cut = quantile(Float32Array.from(mags), 0.9);
+  const cov = new Float64Array(9);
+  for (let p = 0; p < n; p++) {
+    if (!m[p]) continue;
+    const len = Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]);
+    if (len < cut || len === 0) continue;
+    for (let i = 0; i < 3; i++)
+      for (let j = 0; j < 3; j++) cov[i * 3 + j] += (diff[p * 3 + i] * diff[p * 3 + j]) / (len * len);
+  }
+  for (const v of eigenvectors(cov))
+    candidates.push(
+      v,
+      v.map((x) => -x),
+    );
+  let best: { dir: [number, number, number]; score: number } | null = null;
+  const shift = candidates[0];
+  const shiftLen = Math.hypot(shift[0], shift[1], shift[2]);
+  for (const cand of candidates) {
+    const len = Math.hypot(cand[0], cand[1], cand[2]);
+    if (len < 1e-6) continue;
+    // The photo beside dense strokes steps away from them (they pulled its mean) and may outweigh them; the
+    // paint's own shift says which side the mark is on.
+    if (shiftLen >= 2 && cand[0] * shift[0] + cand[1] * shift[1] + cand[2] * shift[2] <= 0) continue;
+    const u: [number, number, number] = [cand[0] / len, cand[1] / len, cand[2] / len];
+    const proj = (p: number): number => diff[p * 3] * u[0] + diff[p * 3 + 1] * u[1] + diff[p * 3 + 2] * u[2];
+    const threshold = Math.max(
+      MIN_CONTRAST,
+      3 *
+        1.48 *
+        quantile(
+          Float32Array.from(ring, (p) => Math.abs(proj(p))),
+          0.5,
+        ),
+    );
+    // By how much, not how many: the photo beside bright strokes steps a little their way too.
+    // The third moment: a stroke steps far one way (the photo beside it only a little the other), while an
+    // edge of the photo steps both ways alike.
+    let inside = 0;
+    for (let p = 0; p < n; p++) if (m[p]) inside += (proj(p) / threshold) ** 3;
+    let around = 0;
+    for (const p of ring) around += (proj(p) / threshold) ** 3;
+    const score = inside / np - around / ring.length;
+    if (!best || score > best.score) best = { dir: u, score };
+  }
+  return best && best.score > 0 ? best.dir : null;
+}
+
+/**
+ * Painted pixels (1) whose colour the photo a little away from the paint (12 to 24 px) hardly has: a mark pulls
+ * what it covers to colours of its own, while the photo between its strokes has the colours of the photo
+ * around. Null when too little photo lies around to tell.
+ */
+function novelColours(
+  img: Uint8Array,
+  m: Uint8Array,
+  other: Uint8Array,
+  w: number,
+  h: number,
+): Uint8Array | null {
+  const n = w * h;
+  const inner = dilateSquare(m, w, h, 12);
+  const outer = dilateSquare(inner, w, h, 12);
+  const bin = (p: number): number =>
+    ((img[p * 3] >> 4) << 8) | ((img[p * 3 + 1] >> 4) << 4) | (img[p * 3 + 2] >> 4);
+  const raw = new Float32Array(4096);
+  let around = 0;
+  for (let p = 0; p < n; p++) {
+    if (outer[p] && !inner[p] && !other[p]) {
+      raw[bin(p)]++;
+      around++;
+    }
+  }
+  if (around < 64) return null;
+  const near = new Float32Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const r = i >> 8;
+    const g = (i >> 4) & 15;
+    const b = i & 15;
+    let sum = 0;
+    for (let dr = -1; dr <= 1; dr++)
+      for (let dg = -1; dg <= 1; dg++)
+        for (let db = -1; db <= 1; db++) {
+          const rr = r + dr;
+          const gg = g + dg;
+          const bb = b + db;
+          if (rr >= 0 && rr < 16 && gg >= 0 && gg < 16 && bb >= 0 && bb < 16)
+            sum += raw[(rr << 8) | (gg << 4) | bb];
+        }
+    near[i] = sum;
+  }
+  const rare = Math.max(1, NOVEL_SHARE * around);
+  const out = new Uint8Array(n);
+  for (let p = 0; p < n; p++) if (m[p] && near[bin(p)] <= rare) out[p] = 1;
+  return out;
+}
+
+/** The mark's side from its colours: the mean step of the painted pixels of new colours; null if too few. */
+function novelDirection(
+  diff: Float32Array,
+  novel: Uint8Array | null,
+  n: number,
+): [number, number, number] | null {
+  if (!novel) return null;
+  const d = [0, 0, 0];
+  let k = 0;
+  for (let p = 0; p < n; p++) {
+    if (!novel[p]) continue;
+    for (let c = 0; c < 3; c++) d[c] += diff[p * 3 + c];
+    k++;
+  }
   const len = Math.hypot(d[0], d[1], d[2]);
-  if (len < 1e-6) return null;
+  if (k < 12 || len < MIN_CONTRAST * k * 0.5) return null;
   return [d[0] / len, d[1] / len, d[2] / len];
 }
 
-/** Adds to `mark` the painted pixels reached from it through 8-neighbours whose step is at least `low`; how many. */
-function extendWeak(
-  mark: Uint8Array,
-  th: Float32Array,
-  m: Uint8Array,
-  w: number,
-  h: number,
-  low: number,
-): number {
-  return spread(mark, w, h, (q) => !m[q] || th[q] < low);
+/** Colours held by no more than this share of the photo around the paint count as new there. */
+const NOVEL_SHARE = 0.002;
+
+/** The three axes of a symmetric 3 x 3 matrix, by power iteration and deflation. */
+function eigenvectors(mat: Float64Array): number[][] {
+  const a = Float64Array.from(mat);
+  const out: number[][] = [];
+  for (let e = 0; e < 3; e++) {
+    let v = e === 0 ? [1, 1, 1] : e === 1 ? [1, -1, 0] : [1, 1, -2];
+    let lambda = 0;
+    for (let it = 0; it < 40; it++) {
+      const nv = [0, 1, 2].map((i) => a[i * 3] * v[0] + a[i * 3 + 1] * v[1] + a[i * 3 + 2] * v[2]);
+      lambda = Math.hypot(nv[0], nv[1], nv[2]);
+      if (lambda < 1e-9) break;
+      v = nv.map((x) => x / lambda);
+    }
+    if (lambda < 1e-9) break;
+    out.push(v);
+    for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) a[i * 3 + j] -= lambda * v[i] * v[j];
+  }
+  return out;
 }
 
 /**
@@ -360,25 +580,6 @@ function quantile(values: Float32Array, q: number): number {
   if (values.length === 0) return 0;
   const s = Float32Array.from(values).sort();
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
-/**
- * The mark grown beyond the paint: from its pixels, through unpainted neighbours that stand out by the
- * threshold too, no farther than MAX_GROW from the paint.
- */
-function growMark(
-  th: Float32Array,
-  w: number,
-  h: number,
-  m: Uint8Array,
-  other: Uint8Array,
-  mark: Uint8Array,
-  threshold: number,
-): { mark: Uint8Array; added: number } {
-  const out = mark.slice();
-  const reach = dilateSquare(m, w, h, MAX_GROW);
-  const added = spread(out, w, h, (q) => m[q] !== 0 || other[q] !== 0 || !reach[q] || th[q] < threshold);
-  return { mark: out, added };
 }
 
 /**
