@@ -119,7 +119,10 @@ export function detectMark(
     along = new Float32Array(n);
     if (round === 0) {
       // First the plain step the mark's way, against the spread of the photo's own steps around the paint.
-      const dir = novelDirection(diff, novel, n) ?? markDirection(img, diff, m, ring, n);
+      const dir =
+        novelDirection(diff, novel, n) ??
+        shiftDirection(img, m, ring, n) ??
+        markDirection(img, diff, m, ring, n);
       if (!dir) return null;
       for (let p = 0; p < n; p++)
         held[p] = diff[p * 3] * dir[0] + diff[p * 3 + 1] * dir[1] + diff[p * 3 + 2] * dir[2];
@@ -171,7 +174,22 @@ export function detectMark(
           ),
           0.5,
         );
-      const cut = Math.max(MIN_SHARE_CORE, 3 * spreadT);
+      // What counts as the core: at least half the way, and beyond what all but a few of the photo's own pixels
+      // around the paint reach on the mark's line.
+      // The parts of the mark the strokes missed lie in that ring too: what the weakest core reaches from the
+      // paint is left out of it.
+      const reached = new Uint8Array(n);
+      for (let p = 0; p < n; p++) if (m[p] && along[p] >= MIN_SHARE_CORE) reached[p] = 1;
+      const al = along;
+      spread(reached, w, h, (q) => !reach[q] || other[q] !== 0 || al[q] < MIN_SHARE_CORE);
+      const photoAlong = quantile(
+        Float32Array.from(
+          ring.filter((p) => !reached[p]),
+          (p) => along[p],
+        ),
+        1 - RING_FALSE,
+      );
+      const cut = Math.max(MIN_SHARE_CORE, photoAlong);
       // A mark no more above the photo's own texture than this cannot be told from it.
       if (cut > MAX_CORE) return null;
       for (let p = 0; p < n; p++) {
@@ -238,6 +256,8 @@ export function detectMark(
 /** Least share of the way to the marked colour that counts as the mark's core, and as its rim. */
 const MIN_SHARE_CORE = 0.5;
 const MIN_SHARE_RIM = 0.2;
+/** Share of the photo's pixels around the paint that may pass for the mark's core. */
+const RING_FALSE = 0.02;
 /** Farthest past the marked colour a pixel of the mark may lie, as a share of the way to it. */
 const MAX_WAY = 1.6;
 /** Farthest beside the line from the photo's colour to the marked one, as a share of that line's length. */
@@ -495,6 +515,33 @@ function novelDirection(
 
 /** Colours held by no more than this share of the photo around the paint count as new there. */
 const NOVEL_SHARE = 0.002;
+
+/**
+ * The mark's side as the shift of the paint's mean colour from the ring's, when it is large enough to stand
+ * for the mark rather than for what else the paint covers.
+ */
+function shiftDirection(
+  img: Uint8Array,
+  m: Uint8Array,
+  ring: number[],
+  n: number,
+): [number, number, number] | null {
+  const d = [0, 0, 0];
+  let k = 0;
+  for (let p = 0; p < n; p++) {
+    if (!m[p]) continue;
+    for (let c = 0; c < 3; c++) d[c] += img[p * 3 + c];
+    k++;
+  }
+  for (let c = 0; c < 3; c++) d[c] /= k;
+  for (const p of ring) for (let c = 0; c < 3; c++) d[c] -= img[p * 3 + c] / ring.length;
+  const len = Math.hypot(d[0], d[1], d[2]);
+  if (len < MIN_SHIFT) return null;
+  return [d[0] / len, d[1] / len, d[2] / len];
+}
+
+/** Least shift of the paint's mean colour from the ring's that is taken as the mark's side. */
+const MIN_SHIFT = 8;
 
 /** The three axes of a symmetric 3 x 3 matrix, by power iteration and deflation. */
 function eigenvectors(mat: Float64Array): number[][] {
