@@ -289,9 +289,11 @@ async function brush(): Promise<void> {
       }
     }
   }
+  const sign = (v: number): string => `${v >= 0 ? '+' : ''}${f(v)}`;
   for (const [key, s] of sets) {
     const o = mean(s.ours.psnr);
     const p = mean(s.painted.psnr);
+    const worst = Math.min(...s.ours.psnr.map((v, i) => v - s.painted.psnr[i]));
     rows.push([
       'brush PSNR dB (found mark | Telea)',
       `${key} (covers ${f(mean(s.ours.cover) * 100, 0)} %)`,
@@ -300,12 +302,16 @@ async function brush(): Promise<void> {
       '',
       '',
       '',
-      `as painted ${f(p)}: >= +3 (${o - p >= 3 ? 'met' : 'missed'}, ${o - p >= 0 ? '+' : ''}${f(o - p)})`,
+      `as painted ${f(p)}: >= +3 (${o - p >= 3 ? 'met' : 'missed'}, ${sign(o - p)}; worst photo ${sign(worst)})`,
     ]);
   }
   for (const [key, s] of sets) {
     const r = mean(s.ours.res);
+    const painted = mean(s.painted.res);
     const miss = key.endsWith('full') ? null : mean(s.ours.missed);
+    const paintedMiss = mean(s.painted.missed);
+    // A remnant: the mark's outline standing out of the photo where the fill as painted leaves none.
+    const clean = r <= Math.max(0.05, painted) && (miss === null || miss <= Math.max(0.1, paintedMiss));
     rows.push([
       'brush mark residual (found mark | Telea)',
       key,
@@ -314,7 +320,7 @@ async function brush(): Promise<void> {
       '',
       '',
       '',
-      `<= 0.05 (${r <= 0.05 && (miss === null || miss <= 0.1) ? 'met' : 'missed'}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(mean(s.painted.missed))}, <= 0.1`})`,
+      `as painted ${f(painted)}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(paintedMiss)}`}: no more than as painted (${clean ? 'met' : 'missed'})`,
     ]);
   }
 }
