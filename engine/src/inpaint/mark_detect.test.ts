@@ -59,6 +59,37 @@ describe('filling the mark found in a broad stroke', () => {
     expect(left / (8 * 3 * 6)).toBeLessThan(15);
   });
 
+  it('finds a thick, nearly opaque coloured mark over texture, whose strokes fill much of the paint', () => {
+    // Yellow at 85 % over the grain, in bars 6 px wide and 5 apart: the photo's mean around a stroke is half mark.
+    const onThick = (x: number, y: number): boolean => y >= 38 && y < 66 && x >= 30 && x < 130 && x % 11 < 6;
+    const photo = ground();
+    const img = ground();
+    for (let p = 0; p < W * H; p++) {
+      if (!onThick(p % W, Math.floor(p / W))) continue;
+      [255, 224, 64].forEach(
+        (v, c) => (img.data[p * 3 + c] = Math.round(img.data[p * 3 + c] * 0.15 + v * 0.85)),
+      );
+    }
+    const out = inpaint(img, paint, { findMark: true });
+    let keptBetween = 0;
+    let between = 0;
+    let yellow = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const o = (y * W + x) * 3;
+        const near = [-3, 0, 3].some((d) => onThick(x + d, y) || onThick(x, y + d));
+        if (paint.data[y * W + x] && !near) {
+          between++;
+          if (out.data[o] === photo.data[o] && out.data[o + 2] === photo.data[o + 2]) keptBetween++;
+        }
+        // Yellow left standing anywhere, the glyph ends below the paint too: red well above blue.
+        if (onThick(x, y) && out.data[o] - out.data[o + 2] > 60) yellow++;
+      }
+    }
+    expect(keptBetween / between).toBeGreaterThan(0.5);
+    expect(yellow).toBe(0);
+  });
+
   it('fills the painted area as painted when nothing in it stands out as a mark', () => {
     const photo = ground();
     const a = inpaint(photo, paint, { findMark: true });
