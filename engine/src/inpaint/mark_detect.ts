@@ -143,6 +143,9 @@ export function detectMark(
       if (round > 1) for (let p = 0; p < n; p++) if (way[p] < 0.75) core[p] = 0;
       const fit = fitBlend(img, diff, core, m, n, round === 1);
       if (!fit) return null;
+      // The mark's own colour (k / opacity) must be a colour: a fit that needs one far outside the cube took
+      // the photo's own edges for the mark. Early rounds fit on a rough guess; the last one must hold.
+      if (round === ROUNDS - 1 && !plausibleColour(fit)) return null;
       const { s: keep, k } = fit;
       for (let p = 0; p < n; p++) {
         let dot = 0;
@@ -313,6 +316,17 @@ function fitBlend(
   const s = Math.min(0.9, Math.max(0, cov / (v + count * 3 * 25)));
   return { s, k: [mi[0] - s * mb[0], mi[1] - s * mb[1], mi[2] - s * mb[2]] };
 }
+
+/** Whether the fitted mark's own colour (k / opacity) lies within reach of the colour cube. */
+function plausibleColour(fit: { s: number; k: [number, number, number] }): boolean {
+  return fit.k.every((v) => {
+    const colour = v / (1 - fit.s);
+    return colour >= -COLOUR_SLACK && colour <= 255 + COLOUR_SLACK;
+  });
+}
+
+/** How far outside 0..255 the fitted mark colour may lie (the fit is on noisy means). */
+const COLOUR_SLACK = 48;
 
 /** Rounds of finding the mark with what was found before left out of the photo's mean. */
 const ROUNDS = 4;
