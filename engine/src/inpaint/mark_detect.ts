@@ -23,8 +23,8 @@ const WEAK = 0.6;
  */
 const MIN_OVERLAP = 0.6;
 /** Farthest the mark is followed beyond the painted area, and the most that may be added to it. */
-const MAX_GROW = 16;
-const MAX_GROWN_SHARE = 0.6;
+const MAX_GROW = 8;
+const MAX_GROWN_SHARE = 0.35;
 
 export interface Refined {
   bits: Uint8Array;
@@ -212,7 +212,7 @@ export function detectMark(
     if (seeds < 12) return null;
     // The parts of the mark beyond the paint: unpainted pixels that hold as much of it, reached from it.
     const a = along;
-    spread(next, w, h, (q) => !reach[q] || other[q] !== 0 || a[q] < 1);
+    spread(next, w, h, (q) => !reach[q] || other[q] !== 0 || a[q] < GROW_CUT);
     mark = next;
   }
 
@@ -327,6 +327,12 @@ function plausibleColour(fit: { s: number; k: [number, number, number] }): boole
 
 /** How far outside 0..255 the fitted mark colour may lie (the fit is on noisy means). */
 const COLOUR_SLACK = 48;
+
+/**
+ * How far beyond the core's cut a pixel outside the paint must go to be followed: the photo's own bright or
+ * dark parts beside the paint look like a faint mark far more often than like a whole one.
+ */
+const GROW_CUT = 1.5;
 
 /** Rounds of finding the mark with what was found before left out of the photo's mean. */
 const ROUNDS = 4;
