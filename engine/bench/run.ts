@@ -223,8 +223,8 @@ function residual(out: Image, marked: Image, photo: Image, footprint: Uint8Array
  * filling the painted area as painted.
  */
 async function brush(): Promise<void> {
-  type B = { psnr: number[]; res: number[]; missed: number[]; cover: number[] };
-  const blankB = (): B => ({ psnr: [], res: [], missed: [], cover: [] });
+  type B = { psnr: number[]; res: number[]; missed: number[]; cover: number[]; stray: number[] };
+  const blankB = (): B => ({ psnr: [], res: [], missed: [], cover: [], stray: [] });
   const sets = new Map<string, { ours: B; painted: B; telea: B }>();
   for (const name of brushPhotos) {
     const photo = await loadPhoto(name);
@@ -264,12 +264,28 @@ async function brush(): Promise<void> {
         for (let i = 0; i < region.length; i++) region[i] |= painted[i];
         const missed = new Uint8Array(w * h);
         for (let i = 0; i < missed.length; i++) missed[i] = wm.footprint[i] && !painted[i] ? 1 : 0;
+        const nearMark = dilate(wm.footprint, w, h, 3);
         for (const method of ['ours', 'painted', 'telea'] as const) {
           const out = results[method];
           bucket?.[method].psnr.push(maskedPsnr(out, photo, region));
           bucket?.[method].res.push(residual(out, wm.image, photo, wm.footprint, wm.footprint));
           bucket?.[method].missed.push(residual(out, wm.image, photo, wm.footprint, missed));
           bucket?.[method].cover.push(coverage(wm.footprint, painted));
+          // Photo changed beyond the paint and away from the mark: the score above does not see it.
+          let stray = 0;
+          let paintedCount = 0;
+          for (let p = 0; p < w * h; p++) {
+            paintedCount += painted[p];
+            if (painted[p] || nearMark[p]) continue;
+            const o = p * 3;
+            if (
+              out.data[o] !== wm.image.data[o] ||
+              out.data[o + 1] !== wm.image.data[o + 1] ||
+              out.data[o + 2] !== wm.image.data[o + 2]
+            )
+              stray++;
+          }
+          bucket?.[method].stray.push(stray / Math.max(1, paintedCount));
         }
         const last = (m: 'ours' | 'painted'): number => bucket?.[m].psnr.at(-1) ?? 0;
         if (cropsDir && last('ours') < last('painted') + 1) {
@@ -320,7 +336,7 @@ async function brush(): Promise<void> {
       '',
       '',
       '',
-      `as painted ${f(painted)}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(paintedMiss)}`}: no more than as painted (${clean ? 'met' : 'missed'})`,
+      `as painted ${f(painted)}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(paintedMiss)}`}: no more than as painted (${clean ? 'met' : 'missed'}); photo changed beyond the paint ${f(mean(s.ours.stray) * 100, 1)} % of it`,
     ]);
   }
 }
