@@ -165,6 +165,29 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await expect(page.getByTestId('guide-dialog')).toHaveCount(0);
 });
 
+test('says in the done toast what the result of a transparent WebP photo could not keep', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The watermarked photo as a WebP with a transparent strip at the top: the result is a JPEG.
+  const { data, info } = await sharp(fx.marked).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  for (let p = 0; p < info.width * 40; p++) data[p * 4 + 3] = 0;
+  const webp = join(fx.dir, 'clear.webp');
+  await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .webp({ lossless: true })
+    .toFile(webp);
+  await openRemoval(page, webp);
+  await dismissGuide(page);
+  await paintOverMark(page, fx);
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByText('处理完成：照片的透明部分未能保留（结果为 JPEG）')).toBeVisible({
+    timeout: 60_000,
+  });
+  if (process.env.WENNORA_SHOTS)
+    await page.screenshot({ path: `${process.env.WENNORA_SHOTS}/removal-notice.png` });
+  await expect(page.getByTestId('result-image')).toBeVisible();
+});
+
 /** Logs the image types of upload generations and the bodies of storage uploads, by type. */
 async function watchUploads(page: Page) {
   const generated: string[] = [];
