@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { defaultFillThreads, extractSignature, inpaint, type Image } from '../src/index.ts';
+import { refineMask } from '../src/inpaint/mark_detect.ts';
 import { saveCrop, worstWindow } from './crops.ts';
 import { blockiness, dilate, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
@@ -339,6 +340,33 @@ async function brush(): Promise<void> {
       `as painted ${f(painted)}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(paintedMiss)}`}: no more than as painted (${clean ? 'met' : 'missed'}); photo changed beyond the paint ${f(mean(s.ours.stray) * 100, 1)} % of it`,
     ]);
   }
+  // Painted areas with no mark in them (an object to remove): none may be taken for a mark, which would
+  // leave the rest of what was painted standing.
+  let taken = 0;
+  let groups = 0;
+  let keptShare = 0;
+  for (const name of qualityPhotos) {
+    const photo = await loadPhoto(name);
+    for (const fraction of [0.01, 0.03, 0.1]) {
+      const mask = objectMask(photo.width, photo.height, fraction);
+      const r = refineMask(photo.data, photo.width, photo.height, mask);
+      groups += r.found + r.kept;
+      taken += r.found;
+      let painted = 0;
+      for (let p = 0; p < mask.length; p++) painted += mask[p];
+      if (r.found) keptShare += 1 - r.count / painted;
+    }
+  }
+  rows.push([
+    'brush: object masks taken for a mark',
+    `${qualityPhotos.length} photos x 1, 3, 10 % blobs (no mark)`,
+    `${taken} of ${groups}`,
+    '',
+    '',
+    '',
+    '',
+    `0 (${taken === 0 ? 'met' : `missed; those leave ${f((keptShare / taken) * 100, 0)} % of the paint unfilled`})`,
+  ]);
 }
 
 /** Each timed case with a target: its label, ratio ours / Telea, the target and the load average after it. */
