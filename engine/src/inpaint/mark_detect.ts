@@ -227,6 +227,9 @@ export function detectMark(
   // Much more beyond the paint than in it is no mark the strokes missed a little of, but the photo.
   if (beyond > MAX_GROWN_SHARE * inPaint) for (let p = 0; p < n; p++) if (!m[p]) mark[p] = 0;
 
+  // People paint over the whole mark: it runs the length of what they painted. Something found in one part
+  // of the paint only is the photo under it (an object painted to go), whose rest would be left standing.
+  if (!spansPaint(mark, m, w, h)) return null;
   // The mark must stand out: clearly more of the paint than of the photo around it.
   let ringOver = 0;
   for (const p of ring) if (!mark[p] && along[p] >= 1) ringOver++;
@@ -316,6 +319,44 @@ function fitBlend(
   const s = Math.min(0.9, Math.max(0, cov / (v + count * 3 * 25)));
   return { s, k: [mi[0] - s * mb[0], mi[1] - s * mb[1], mi[2] - s * mb[2]] };
 }
+
+/**
+ * Whether the mark's painted pixels reach along the paint: split along the longer side of the paint's box
+ * into SPAN_BINS, every part holds at least SPAN_SHARE of them.
+ */
+function spansPaint(mark: Uint8Array, m: Uint8Array, w: number, h: number): boolean {
+  let x0 = w;
+  let x1 = -1;
+  let y0 = h;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!m[y * w + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  const across = x1 - x0 >= y1 - y0;
+  const lo = across ? x0 : y0;
+  const len = (across ? x1 - x0 : y1 - y0) + 1;
+  const bins = new Float64Array(SPAN_BINS);
+  let total = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x;
+      if (!mark[p] || !m[p]) continue;
+      bins[Math.min(SPAN_BINS - 1, Math.floor((((across ? x : y) - lo) * SPAN_BINS) / len))]++;
+      total++;
+    }
+  }
+  return total > 0 && bins.every((b) => b >= SPAN_SHARE * total);
+}
+
+/** Parts along the paint, and the least share of the mark's painted pixels each must hold. */
+const SPAN_BINS = 4;
+const SPAN_SHARE = 0.05;
 
 /** Whether the fitted mark's own colour (k / opacity) lies within reach of the colour cube. */
 function plausibleColour(fit: { s: number; k: [number, number, number] }): boolean {
