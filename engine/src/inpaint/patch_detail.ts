@@ -178,6 +178,8 @@ function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: I
   // Pairs of a first hole pixel and the known pixel beside it, whose own next pixel outwards is known too.
   const pairs: number[] = [];
   let outside = 0;
+  // The first pixels that have such a pair: only they are measured, so only they move.
+  const rim = new Set<number>();
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k];
     if (depth[p] !== 1) continue;
@@ -202,15 +204,17 @@ function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: I
       if (n === 0 || hole[q]) continue;
       outside += sum / n;
       pairs.push(p, q);
+      rim.add(p);
     }
   }
+  const moved = (p: number, c: number, a: number): number =>
+    clamp255(img[p * 3 + c] + a * (patches[p * 3 + c] - img[p * 3 + c]));
   const step = (a: number): number => {
     let s = 0;
     for (let i = 0; i < pairs.length; i += 2) {
-      const p = pairs[i] * 3;
+      const p = pairs[i];
       const q = pairs[i + 1] * 3;
-      for (let c = 0; c < 3; c++)
-        s += Math.abs(clamp255(img[p + c] + a * (patches[p + c] - img[p + c])) - img[q + c]);
+      for (let c = 0; c < 3; c++) s += Math.abs(moved(p, c, a) - img[q + c]);
     }
     return s;
   };
@@ -225,12 +229,7 @@ function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: I
     }
     a = lo;
   }
-  for (let k = 0; k < holeList.length; k++) {
-    const p = holeList[k];
-    if (depth[p] !== 1) continue;
-    for (let c = 0; c < 3; c++)
-      img[p * 3 + c] = clamp255(img[p * 3 + c] + a * (patches[p * 3 + c] - img[p * 3 + c]));
-  }
+  for (const p of rim) for (let c = 0; c < 3; c++) img[p * 3 + c] = moved(p, c, a);
 }
 
 /** Steps outwards from the hole's edge whose mean is the photo's own step there. */
