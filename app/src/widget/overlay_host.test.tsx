@@ -15,7 +15,9 @@ let lateFetches = 0;
 const Unreachable = dialogKind<{ text: string }>('test.unreachable');
 const views: OverlayViews = {
   dialogs: [
-    lazyDialogView(Unreachable, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))),
+    lazyDialogView(Unreachable, () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    ),
     lazyDialogView(Late, async () => {
       lateFetches++;
       if (!lateOnline) throw new TypeError('Failed to fetch dynamically imported module');
