@@ -34,6 +34,10 @@ export interface UrlData {
    */
   dropped?: DroppedPart[];
   notice?: string;
+  /**
+   * Only in the answer of an upload's generation: the most bytes its URL takes. Older servers leave it out.
+   */
+  maxBytes?: number;
 }
 
 export interface ImageKeyRequest {
@@ -90,6 +94,8 @@ export interface HomeInfo {
   showShareBubble: boolean;
   /** Where the side panel's customer service leads; null when the server has no address for it. */
   customerServiceUrl: string | null;
+  /** The most bytes one upload may carry, so a picture can be kept within it; older servers leave it out. */
+  uploadMaxBytes?: number;
 }
 
 /** The same picture in another encoding and width, for the browser to choose from (`<picture>`, `srcset`). */

@@ -23,7 +23,7 @@ describe('home and banners', () => {
     expect(res.body).toEqual({
       code: 1000,
       msg: 'ok',
-      data: { showShareBubble: true, customerServiceUrl: null },
+      data: { showShareBubble: true, customerServiceUrl: null, uploadMaxBytes: 25 * 1024 * 1024 },
     });
   });
 

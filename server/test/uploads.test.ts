@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function generate(imageType = 'ORIGINAL', checkInfo: unknown = null) {
-  const res = await call<{ url: string; imageKey: string }>(
+  const res = await call<{ url: string; imageKey: string; maxBytes?: number }>(
     server.url,
     'POST',
     '/api/image/upload/generate',
@@ -86,6 +86,8 @@ describe('generate', () => {
       { id: 3, watermarkType: 'GENERAL', groupType: 'SYSTEM' },
     ]);
     expect(a.imageKey).not.toBe(b.imageKey);
+    // The limit the URL is bound to, so the app keeps its pictures within it.
+    expect(a.maxBytes).toBe(LIMIT);
     const url = new URL(a.url);
     expect(url.origin).toBe(server.url);
     expect(url.pathname).toBe(`/storage/${a.imageKey}`);

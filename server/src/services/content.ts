@@ -22,7 +22,11 @@ export function tip(placement: TipsPlacement, random: () => number = Math.random
 }
 
 export function homeInfo(config: Config): HomeInfo {
-  return { showShareBubble: config.showShareBubble, customerServiceUrl: config.customerServiceUrl || null };
+  return {
+    showShareBubble: config.showShareBubble,
+    customerServiceUrl: config.customerServiceUrl || null,
+    uploadMaxBytes: config.uploadMaxBytes,
+  };
 }
 
 export function banners(assets: CatalogueAssets, origin: string): BannerData[] {

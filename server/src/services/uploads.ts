@@ -79,7 +79,7 @@ export class Uploads {
       maxBytes: config.uploadMaxBytes,
       origin,
     });
-    return { url, imageKey: key };
+    return { url, imageKey: key, maxBytes: config.uploadMaxBytes };
   }
 
   private grant(method: 'GET' | 'PUT', key: string, query: Record<string, unknown>): number {

@@ -228,7 +228,7 @@ describe('answers', () => {
     expect((await new HomeApi().getInfo()).toJson()).toEqual({
       code: 1000,
       msg: 'ok',
-      data: { showShareBubble: null, customerServiceUrl: null },
+      data: { showShareBubble: null, customerServiceUrl: null, uploadMaxBytes: null },
     });
     answers['/api/home/info'] = envelope(null);
     expect((await new HomeApi().getInfo()).toJson()).toEqual({ code: 1000, msg: 'ok' });

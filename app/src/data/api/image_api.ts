@@ -16,6 +16,7 @@ import { UploadComplete, UploadUrlBean } from '../model/bean/upload_url_bean.ts'
 import type { JsonMap } from '../model/json.ts';
 import { BaseApi } from '../remote/base_api.ts';
 import { cacheOptions } from '../remote/dio_client.ts';
+import { uploadLimit } from './upload_limit.ts';
 
 /** Bytes received so far and the total when the server tells it. */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
@@ -49,7 +50,9 @@ export class ImageApi extends BaseApi {
     };
     const res = await this.dioClient.post('/api/image/upload/generate', body, { signal });
     if (!res.ok) throw res.error;
-    return UploadUrlBean.fromJson(res.data ?? {});
+    const bean = UploadUrlBean.fromJson(res.data ?? {});
+    uploadLimit.learn(bean.data?.maxBytes);
+    return bean;
   }
 
   /** PUTs the bytes to a pre-signed address; true only for status 200. Never throws. */

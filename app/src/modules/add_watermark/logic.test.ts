@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../platform/registry.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { FALLBACK_UPLOAD_MAX_BYTES, uploadLimit } from '../../data/api/upload_limit.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
 import { SignatureBean } from '../../data/model/bean/signature_bean.ts';
 import {
@@ -18,7 +19,7 @@ import { ImageInfoModel } from '../../data/model/image_info.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { recordToasts } from '../deal_watermark/test_support.ts';
 import type { EditHost } from './logic.ts';
-import { AddWatermarkLogic, LIMIT_REACHED, LOAD_FAILED, MAX_SAVE_BYTES } from './logic.ts';
+import { AddWatermarkLogic, LIMIT_REACHED, LOAD_FAILED } from './logic.ts';
 import { hitTest, WatermarkGestures } from './watermark_gestures.ts';
 
 // The composer is real in the browser tests; here it answers a picture whose size depends on the quality.
@@ -105,7 +106,10 @@ beforeEach(() => {
   logic = new AddWatermarkLogic(() => edit);
   toasts = recordToasts();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  uploadLimit.reset();
+});
 
 /** Puts a watermark of `size` at `position` on the photo, selected. */
 function place(size = new Size(200, 100), position = new Offset(50, 100), rotation = 0): WatermarkParams {
@@ -340,7 +344,7 @@ describe('the saved picture', () => {
     info().image = {} as ImageBitmap;
     place();
     composed.qualities = [];
-    composed.bytesAt = (q) => (q > 0.7 ? MAX_SAVE_BYTES + 1 : 1000);
+    composed.bytesAt = (q) => (q > 0.7 ? FALLBACK_UPLOAD_MAX_BYTES + 1 : 1000);
     const bytes = await logic.getWaterMarkImage();
     expect(info().selectedWatermark).toBeNull();
     expect(composed.qualities).toEqual([0.92, 0.8, 0.65]);
@@ -349,5 +353,19 @@ describe('the saved picture', () => {
     composed.bytesAt = () => 1000;
     await logic.getWaterMarkImage();
     expect(composed.qualities).toEqual([0.92]);
+  });
+
+  it.each([
+    ['no server has named its limit', undefined, FALLBACK_UPLOAD_MAX_BYTES],
+    ['the server named a smaller one', 10 * 1024 * 1024, 10 * 1024 * 1024],
+    ['the server named a larger one', 50 * 1024 * 1024, 50 * 1024 * 1024],
+  ])('keeps within the upload limit when %s', async (_, named, ceiling) => {
+    uploadLimit.learn(named);
+    info().image = {} as ImageBitmap;
+    place();
+    composed.qualities = [];
+    composed.bytesAt = (q) => (q > 0.85 ? ceiling + 1 : ceiling);
+    await logic.getWaterMarkImage();
+    expect(composed.qualities).toEqual([0.92, 0.8]);
   });
 });

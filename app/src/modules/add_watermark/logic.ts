@@ -3,6 +3,7 @@ import { registry } from '../../platform/registry.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { uploadLimit } from '../../data/api/upload_limit.ts';
 import { Font } from '../../data/model/bean/font_bean.ts';
 import { SignatureBean, SignData } from '../../data/model/bean/signature_bean.ts';
 import {
@@ -43,8 +44,6 @@ export const TYPED_TEXT = '输入文字';
  */
 export const LAYER_GROUP = 'watermarkLayer';
 
-/** The server takes uploads of up to 25 MB by default; the saved picture stays below that. */
-export const MAX_SAVE_BYTES = 24 * 1024 * 1024;
 const SAVE_QUALITIES = [SAVE_QUALITY, 0.8, 0.65];
 
 /** At most this many watermarks lie on a photo. */
@@ -681,7 +680,9 @@ export class AddWatermarkLogic extends Controller {
     const opts = saveRenderOptions(ratio);
     const scene = { viewWidth, viewHeight, watermarks: list, selected: null };
     let blob: Blob | null = null;
-    // A very detailed large photo can encode beyond what one upload may carry: step the quality down.
+    // A very detailed large photo can encode beyond what one upload may carry: step the quality down, so the
+    // saved picture goes up now and can go up again for another removal pass.
+    const ceiling = uploadLimit.saveCeiling;
     for (const quality of SAVE_QUALITIES) {
       blob = await composeWatermarked({
         photo: image,
@@ -691,7 +692,7 @@ export class AddWatermarkLogic extends Controller {
         quality,
         paintLayer: (ctx) => renderWatermarkLayer(ctx, scene, opts),
       });
-      if (blob.size <= MAX_SAVE_BYTES) break;
+      if (blob.size <= ceiling) break;
     }
     if (!blob) return null;
     const bytes = new Uint8Array(await blob.arrayBuffer());

@@ -5,6 +5,7 @@ import { ImageInfoProvider, STROKE_GROUP } from '../../data/providers/image_info
 import { PathEntity } from '../../data/model/path_entity.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { photoTooLargeMessage, uploadLimit } from '../../data/api/upload_limit.ts';
 import { DealWatermarkState } from './state.ts';
 import { REMOVAL_LOADING } from './loading_kinds.ts';
 import { transfer } from '../../platform/transfer.ts';
@@ -81,6 +82,8 @@ export class DealWatermarkLogic extends Controller {
       overlay.toast({ kind: 'text', msg: PAINT_FIRST });
       return;
     }
+    // A photo past the server's upload limit is told so at once rather than sent to fail.
+    if (info.imageKey == null && (await this.photoTooLarge())) return;
     const signal = transfer.begin('upload');
     overlay.showLoading({ kind: REMOVAL_LOADING, backDismiss: false });
     // The loading view shows how much of both uploads has gone, once their sizes are known.
@@ -112,7 +115,8 @@ export class DealWatermarkLogic extends Controller {
       return;
     }
     if (!sourceKey || !maskKey) {
-      this.fail();
+      // The upload answer may just have named a limit the photo is past.
+      if (sourceKey || !(await this.photoTooLarge())) this.fail();
       return;
     }
     transfer.setPhase('process');
@@ -143,6 +147,22 @@ export class DealWatermarkLogic extends Controller {
     overlay.dismissLoading();
   }
 
+  /** True, with the toast said, when the photo is past the server's upload limit as far as it is known. */
+  private async photoTooLarge(): Promise<boolean> {
+    const path = this.imageInfoProvider.imageInfo.imagePath;
+    if (!path) return false;
+    let size: number;
+    try {
+      size = (await this.imageInfoProvider.imageDataStream(path)).size;
+    } catch {
+      return false;
+    }
+    if (!uploadLimit.refuses(size)) return false;
+    overlay.dismissLoading();
+    overlay.toast({ kind: 'error', msg: photoTooLargeMessage(uploadLimit.saveCeiling) });
+    return true;
+  }
+
   private fail(): void {
     overlay.dismissLoading();
     overlay.toast({ kind: 'error', msg: DEAL_FAILED });
@@ -156,6 +176,7 @@ export class DealWatermarkLogic extends Controller {
       const target = (await this.imageApi.generate('ORIGINAL', undefined, signal)).data;
       if (!target) return null;
       const body = await this.imageInfoProvider.imageDataStream(info.imagePath);
+      if (uploadLimit.refuses(body.size)) return null;
       if (!(await this.imageApi.uploadImage(target.url, body, onProgress, signal))) return null;
       await this.imageApi.complete(target.imageKey, signal);
       return target.imageKey;

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { registry } from '../../platform/registry.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { uploadLimit } from '../../data/api/upload_limit.ts';
 import { TipsApi } from '../../data/api/tips_api.ts';
 import { ImageInfoModel } from '../../data/model/image_info.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
@@ -23,6 +24,8 @@ export class FakeImageApi {
   downloadBytes: Uint8Array | null = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   /** The line a removal answer carries about what its result lost, if any. */
   removeNotice: string | undefined;
+  /** The upload limit the upload answers name (and the app learns, as from the real service), if any. */
+  maxBytes: number | undefined;
 
   private check(call: string): 'false' | 'empty' | undefined {
     const how = this.fail.get(call);
@@ -38,7 +41,8 @@ export class FakeImageApi {
     const url = `http://storage.test/${imageKey}`;
     this.typeOfKey.set(imageKey, imageType);
     this.typeOfUrl.set(url, imageType);
-    return { code: 1000, data: { url, imageKey } };
+    uploadLimit.learn(this.maxBytes);
+    return { code: 1000, data: { url, imageKey, maxBytes: this.maxBytes } };
   }
 
   async uploadImage(url: string, _data: unknown): Promise<boolean> {

@@ -11,6 +11,7 @@ import { Offset } from '../../data/model/geometry.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { photoTooLargeMessage, uploadLimit } from '../../data/api/upload_limit.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
 import { isNetworkUrl } from '../../canvas/picture_cache.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
@@ -310,10 +311,13 @@ export class EditLogic extends Controller {
       else errorToast(SAVE_FAILED);
       return;
     }
+    if (this.refuseTooLarge(bytes.length)) return;
     try {
       const upload = (await this.imageApi.generate('MULTIPLE_WATERMARK_RESULT', info.watermarkCheckInfoList))
         .data;
       if (!upload?.url || !upload.imageKey) throw new Error('upload answer without an address');
+      // The answer names the server's limit: a picture past it is told so rather than sent to fail.
+      if (this.refuseTooLarge(bytes.length)) return;
       // The whole composition goes up: the saved picture keeps the photo's own resolution.
       if (
         !(await this.imageApi.uploadImage(upload.url, new Blob([bytes as BlobPart], { type: 'image/jpeg' })))
@@ -333,6 +337,14 @@ export class EditLogic extends Controller {
       overlay.dismissLoading();
       errorToast(SAVE_FAILED);
     }
+  }
+
+  /** True, with the toast said, when a picture of `bytes` is past the server's upload limit. */
+  private refuseTooLarge(bytes: number): boolean {
+    if (!uploadLimit.refuses(bytes)) return false;
+    overlay.dismissLoading();
+    errorToast(photoTooLargeMessage(uploadLimit.saveCeiling));
+    return true;
   }
 
   /**

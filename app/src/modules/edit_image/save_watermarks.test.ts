@@ -15,6 +15,7 @@ import { FunctionMethod } from '../../data/model/function_method.ts';
 import { Offset, Size } from '../../data/model/geometry.ts';
 import type { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { uploadLimit } from '../../data/api/upload_limit.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import { FakeImageApi, recordToasts, removalSession } from '../deal_watermark/test_support.ts';
 import { AddWatermarkLogic } from '../add_watermark/logic.ts';
@@ -89,6 +90,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   overlay.dismissLoading();
+  uploadLimit.reset();
 });
 
 describe('saving watermarked pictures', () => {
@@ -113,6 +115,21 @@ describe('saving watermarked pictures', () => {
     expect(GallerySaver.saveImage).toHaveBeenCalledTimes(2);
     expect(navigator.toNamed).toHaveBeenCalledTimes(2);
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['known beforehand', 'home', []],
+    ['named by the upload answer', 'answer', ['generate:MULTIPLE_WATERMARK_RESULT']],
+  ])('a picture past the upload limit %s is told so, not sent', async (_, from, calls) => {
+    vi.spyOn(add, 'getWaterMarkImage').mockResolvedValue(new Uint8Array(2048));
+    provider.imageInfo.watermarkList.push(picture('onlyText', '', false, null));
+    if (from === 'home') uploadLimit.learn(1024);
+    else api.maxBytes = 1024;
+    await logic.downloadAddWatermarkImage();
+    expect(api.calls).toEqual(calls);
+    expect(toasts).toEqual(['error:图片文件太大，请选择不超过 1 KB 的图片']);
+    expect(navigator.toNamed).not.toHaveBeenCalled();
+    expect(overlay.snapshot().loading).toBeUndefined();
   });
 
   it('keeps own pictures as templates under their lasting address, and never a signature', async () => {

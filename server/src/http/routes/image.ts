@@ -15,6 +15,7 @@ const urlData = {
     imageKey: { type: 'string' },
     dropped: { type: 'array', items: { type: 'string', enum: [...DROPPED_PARTS] } },
     notice: { type: 'string' },
+    maxBytes: { type: 'integer' },
   },
 };
 

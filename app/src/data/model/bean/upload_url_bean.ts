@@ -1,6 +1,6 @@
 import type { UrlData } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
-import { asMap, readString, required, type JsonMap } from '../json.ts';
+import { asMap, readInt, readString, required, type JsonMap } from '../json.ts';
 
 /**
  * Where to upload or fetch an image outside the API server, and the server's key of that image. Both are
@@ -12,6 +12,8 @@ export class URLData implements UrlData {
     public imageKey: string,
     /** What a removal result could not keep of the photo, as a line to show; servers before it send none. */
     public notice?: string,
+    /** The most bytes an upload URL takes; servers before it send none. */
+    public maxBytes?: number,
   ) {}
 
   static fromJson(json: unknown): URLData {
@@ -20,11 +22,17 @@ export class URLData implements UrlData {
       required(readString(map, 'url'), 'url'),
       required(readString(map, 'imageKey'), 'imageKey'),
       readString(map, 'notice') || undefined,
+      readInt(map, 'maxBytes') ?? undefined,
     );
   }
 
   toJson(): JsonMap {
-    return { url: this.url, imageKey: this.imageKey, ...(this.notice ? { notice: this.notice } : {}) };
+    return {
+      url: this.url,
+      imageKey: this.imageKey,
+      ...(this.notice ? { notice: this.notice } : {}),
+      ...(this.maxBytes !== undefined ? { maxBytes: this.maxBytes } : {}),
+    };
   }
 }
 

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { expect, test } from './fixtures.ts';
+import { openRemoval } from './open_removal.ts';
+import { startWennoraServer, type RunningServer } from './server.ts';
+import { line, touchDrag } from './touch.ts';
+
+// 110 477 bytes: past the limit of the server below.
+const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
+const LIMIT = 100_000;
+const TOO_LARGE = '图片文件太大，请选择不超过 97 KB 的图片';
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startWennoraServer({ UPLOAD_MAX_BYTES: String(LIMIT) });
+});
+test.afterAll(() => server.stop());
+
+/** What the page asked of the server on the way: photo upload URLs, photo uploads, removals. */
+function watchUploads(page: Page): { photoUrls: number; photoPuts: number; removals: number } {
+  const seen = { photoUrls: 0, photoPuts: 0, removals: 0 };
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === '/api/image/upload/generate' && r.postDataJSON()?.imageType === 'ORIGINAL') seen.photoUrls++;
+    if (r.method() === 'PUT' && path.startsWith('/storage/photo/')) seen.photoPuts++;
+    if (path === '/api/image/remove') seen.removals++;
+  });
+  return seen;
+}
+
+for (const [how, hideFromHome] of [
+  ['the home information', false],
+  ['the upload answer, when the home information does not name it', true],
+] as const) {
+  test(`a photo past the server's upload limit is told so, not sent: limit learned from ${how}`, async ({
+    page,
+  }) => {
+    if (hideFromHome)
+      await page.route('**/api/home/info', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as { data: Record<string, unknown> };
+        delete body.data.uploadMaxBytes;
+        await route.fulfill({ response: res, json: body });
+      });
+    const seen = watchUploads(page);
+    const homeAnswered = page.waitForResponse('**/api/home/info');
+    await openRemoval(page, PHOTO, server.url);
+    await homeAnswered;
+    await page.getByTestId('guide-dialog').click();
+    await expect(page.getByTestId('guide-dialog')).toBeHidden();
+    const photo = await page.getByTestId('photo-view').boundingBox();
+    if (!photo) throw new Error('no photo');
+    await touchDrag(page, line({ x: 100, y: photo.y + 40 }, { x: 200, y: photo.y + 60 }, 10));
+
+    await page.getByRole('button', { name: '处理', exact: true }).click();
+    await expect(page.locator('[data-overlay="toast"]')).toHaveText(TOO_LARGE, { timeout: 30_000 });
+    await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+    if (process.env.WENNORA_SHOTS && !hideFromHome)
+      await page.screenshot({ path: `${process.env.WENNORA_SHOTS}/upload_limit.png` });
+    // Known from the start, the limit keeps the photo from even asking for an upload; learned from the
+    // upload answer, it keeps the photo from being sent. No removal is asked for, and the strokes stay.
+    expect(seen.photoUrls).toBe(hideFromHome ? 1 : 0);
+    expect(seen.photoPuts).toBe(0);
+    expect(seen.removals).toBe(0);
+    await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
+  });
+}

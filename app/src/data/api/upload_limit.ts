@@ -1,0 +1,44 @@
+// How many bytes one upload may carry is the server's setting. The app learns it from the answers that name it
+// (the home information, every upload URL) and keeps what it saves within it, so a saved picture can go up
+// again for another removal pass.
+
+/** What the app keeps its saved pictures within while no server has named its limit (servers take 25 MB by default). */
+export const FALLBACK_UPLOAD_MAX_BYTES = 24 * 1024 * 1024;
+
+/** The toast for a picture past the server's upload limit, naming that limit (rounded down). */
+export function photoTooLargeMessage(maxBytes: number): string {
+  const mb = maxBytes / (1024 * 1024);
+  const limit = mb >= 1 ? `${Math.floor(mb * 10) / 10} MB` : `${Math.floor(maxBytes / 1024)} KB`;
+  return `图片文件太大，请选择不超过 ${limit} 的图片`;
+}
+
+class UploadLimit {
+  private learned: number | undefined;
+
+  /** The server's limit as last named; undefined while no answer has named it. */
+  get known(): number | undefined {
+    return this.learned;
+  }
+
+  /** What a saved picture stays within: the server's limit, or the fallback while it is not known. */
+  get saveCeiling(): number {
+    return this.learned ?? FALLBACK_UPLOAD_MAX_BYTES;
+  }
+
+  /** Takes the limit an answer named; anything but a positive whole number (an older server's none) is ignored. */
+  learn(maxBytes: number | null | undefined): void {
+    if (typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes > 0) this.learned = maxBytes;
+  }
+
+  /** True when a body of `bytes` is known to be past the server's limit. */
+  refuses(bytes: number): boolean {
+    return this.learned !== undefined && bytes > this.learned;
+  }
+
+  /** Forgets what was learned (between tests). */
+  reset(): void {
+    this.learned = undefined;
+  }
+}
+
+export const uploadLimit = new UploadLimit();
