@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { PostgresTypes } from './postgres_types.ts';
+import { registerSqliteDirect, SqliteDirect } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -62,7 +63,9 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
+  const kept = keptStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: kept }) });
+  registerSqliteDirect(db, new SqliteDirect(db, sqlite, kept.prepare));
   await migrate(db, db);
   return db;
 }
@@ -72,7 +75,9 @@ export async function openDatabase(file: string): Promise<Db> {
  * which costs a short request much of its time. SQLite prepares a kept statement again by itself when the
  * schema changes under it.
  */
-function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+function keptStatements(
+  sqlite: SQLite.Database,
+): SqliteDatabase & { prepare: (text: string) => SQLite.Statement } {
   const kept = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),

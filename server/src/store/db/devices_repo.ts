@@ -1,8 +1,60 @@
 import type { Db } from './database.ts';
+import { PreparedQuery, sqliteDirect, type SqliteDirect } from './prepared.ts';
 
 /** Devices and the hashes of the bearer tokens they were given. */
 export class DevicesRepo {
-  constructor(private readonly db: Db) {}
+  private readonly direct: SqliteDirect | undefined;
+
+  /** Finds the device of an identifier, making it on its first sign-in, and answers its id. */
+  private readonly upsertDevice = new PreparedQuery(
+    () => this.db,
+    5,
+    (db, id: string, mark: string, markSource: string, now: number, seen: number) =>
+      db
+        .insertInto('devices')
+        .values({ id, mark, mark_source: markSource, created_at: now, last_seen_at: now })
+        .onConflict((oc) => oc.columns(['mark_source', 'mark']).doUpdateSet({ last_seen_at: seen }))
+        .returning('id'),
+  );
+
+  private readonly insertToken = new PreparedQuery(
+    () => this.db,
+    3,
+    (db, tokenHash: string, deviceId: string, now: number) =>
+      db.insertInto('tokens').values({ token_hash: tokenHash, device_id: deviceId, created_at: now }),
+  );
+
+  /** One statement: the new token and the device's newest others up to `others` stay. */
+  private readonly dropOldTokens = new PreparedQuery(
+    () => this.db,
+    5,
+    (db, deviceId: string, tokenHash: string, sameDevice: string, sameToken: string, others: number) =>
+      db
+        .deleteFrom('tokens')
+        .where('device_id', '=', deviceId)
+        .where('token_hash', '!=', tokenHash)
+        .where('token_hash', 'not in', (eb) =>
+          eb
+            .selectFrom('tokens')
+            .select('token_hash')
+            .where('device_id', '=', sameDevice)
+            .where('token_hash', '!=', sameToken)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash')
+            .limit(others),
+        ),
+  );
+
+  private readonly tokenDevice = new PreparedQuery(
+    () => this.db,
+    1,
+    (db, tokenHash: string) =>
+      db.selectFrom('tokens').select('device_id').where('token_hash', '=', tokenHash),
+  );
+
+  constructor(private readonly db: Db) {
+    this.direct = sqliteDirect(db);
+  }
 
   /**
    * Finds the device of an identifier (making it on its first sign-in), records a new token hash for it,
@@ -14,51 +66,44 @@ export class DevicesRepo {
     now: number,
     keep = Number.POSITIVE_INFINITY,
   ): Promise<string> {
+    const upsert: [string, string, string, number, number] = [
+      device.newId,
+      device.mark,
+      device.markSource,
+      now,
+      now,
+    ];
+    const drop = (id: string): [string, string, string, string, number] => [
+      id,
+      tokenHash,
+      id,
+      tokenHash,
+      keep - 1,
+    ];
+    if (this.direct) {
+      return this.direct.transaction((r) => {
+        const row = r.get(this.upsertDevice, upsert);
+        if (!row) throw new Error('device upsert answered no row');
+        r.run(this.insertToken, [tokenHash, row.id, now]);
+        if (Number.isFinite(keep)) r.run(this.dropOldTokens, drop(row.id));
+        return row.id;
+      });
+    }
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('devices')
-        .values({
-          id: device.newId,
-          mark: device.mark,
-          mark_source: device.markSource,
-          created_at: now,
-          last_seen_at: now,
-        })
-        .onConflict((oc) => oc.columns(['mark_source', 'mark']).doUpdateSet({ last_seen_at: now }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('tokens')
-        .values({ token_hash: tokenHash, device_id: row.id, created_at: now })
-        .execute();
-      if (!Number.isFinite(keep)) return row.id;
-      // One statement: the new token and the device's newest others up to `keep` stay.
-      await trx
-        .deleteFrom('tokens')
-        .where('device_id', '=', row.id)
-        .where('token_hash', '!=', tokenHash)
-        .where('token_hash', 'not in', (eb) =>
-          eb
-            .selectFrom('tokens')
-            .select('token_hash')
-            .where('device_id', '=', row.id)
-            .where('token_hash', '!=', tokenHash)
-            .orderBy('created_at', 'desc')
-            .orderBy('token_hash')
-            .limit(keep - 1),
-        )
-        .execute();
+      const { rows } = await trx.executeQuery(this.upsertDevice.with(upsert));
+      const row = rows[0];
+      if (!row) throw new Error('device upsert answered no row');
+      await trx.executeQuery(this.insertToken.with([tokenHash, row.id, now]));
+      if (Number.isFinite(keep)) await trx.executeQuery(this.dropOldTokens.with(drop(row.id)));
       return row.id;
     });
   }
 
   /** The device a token hash belongs to, or null. */
   async deviceForTokenHash(tokenHash: string): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('tokens')
-      .select('device_id')
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = this.direct
+      ? await this.direct.run((r) => r.get(this.tokenDevice, [tokenHash]))
+      : (await this.db.executeQuery(this.tokenDevice.with([tokenHash]))).rows[0];
     return row?.device_id ?? null;
   }
 }

@@ -1,12 +1,32 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.ts';
+import { PreparedQuery, sqliteDirect, type SqliteDirect } from './prepared.ts';
 import type { UserTemplateTable } from './schema.ts';
 
 export type NewUserTemplate = Omit<Insertable<UserTemplateTable>, 'id'>;
 
 /** The templates devices saved, with their drawn previews. */
 export class UserTemplatesRepo {
-  constructor(private readonly db: Db) {}
+  private readonly direct: SqliteDirect | undefined;
+
+  /** Asked on every opening of the template list. */
+  private readonly listQuery = new PreparedQuery(
+    () => this.db,
+    3,
+    (db, deviceId: string, functionType: string, limit: number) =>
+      db
+        .selectFrom('user_templates')
+        .select(['id', 'preview_token', 'preview_bg'])
+        .where('device_id', '=', deviceId)
+        .where('function_type', '=', functionType)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit),
+  );
+
+  constructor(private readonly db: Db) {
+    this.direct = sqliteDirect(db);
+  }
 
   /** The row id of the same design saved before by the device, if any. */
   async findDesign(deviceId: string, functionType: string, contentHash: string): Promise<number | undefined> {
@@ -69,15 +89,9 @@ export class UserTemplatesRepo {
     functionType: string,
     limit: number,
   ): Promise<Array<{ id: number; preview_token: string; preview_bg: string }>> {
-    return this.db
-      .selectFrom('user_templates')
-      .select(['id', 'preview_token', 'preview_bg'])
-      .where('device_id', '=', deviceId)
-      .where('function_type', '=', functionType)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    const args: [string, string, number] = [deviceId, functionType, limit];
+    if (this.direct) return this.direct.run((r) => r.all(this.listQuery, args));
+    return (await this.db.executeQuery(this.listQuery.with(args))).rows;
   }
 
   async get(
