@@ -35,14 +35,16 @@ afterAll(async () => {
 function rawGet(
   route: string,
   headers: Record<string, string>,
-): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+): Promise<{ status?: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const u = new URL(server.url + route);
   return new Promise((resolve, reject) => {
     http
       .get({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -118,6 +120,45 @@ describe('compressed answers', () => {
         expect([await mine(token, accept), await mine(other, accept)]).toEqual([0, 1]);
       }
     }
+  });
+
+  it('answer 304 for the template list the device has, and the new list once it saves a template', async () => {
+    const who = await signIn(server.url);
+    const list = (headers: Record<string, string> = {}) =>
+      rawGet('/api/image/watermarkTemplatePreview?functionType=GENERAL', {
+        authorization: `Bearer ${who}`,
+        'accept-encoding': 'gzip',
+        ...headers,
+      });
+    const mineCount = (body: Buffer): number =>
+      (JSON.parse(zlib.gunzipSync(body).toString()) as { data: Array<{ previewList: unknown[] }> }).data[0]
+        .previewList.length;
+    const first = await list();
+    const etag = String(first.headers.etag);
+    expect(mineCount(first.body)).toBe(0);
+    const again = await list({ 'if-none-match': etag });
+    expect([again.status, again.headers.etag, again.body.length]).toEqual([304, etag, 0]);
+
+    const saved = await call(
+      server.url,
+      'POST',
+      '/api/image/saveUserWatermarkTemplate?functionType=GENERAL',
+      {
+        token: who,
+        body: {
+          canFullScreen: false,
+          size: [60, 20],
+          watermarkTemplateList: [
+            { watermarkTemplateType: 'TEXT', size: [60, 20], params: { default: '新', location: [0, 0] } },
+          ],
+        },
+      },
+    );
+    expect(saved.body.code).toBe(1000);
+    const changed = await list({ 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(mineCount(changed.body)).toBe(1);
   });
 
   it('leave small API answers as they are', async () => {

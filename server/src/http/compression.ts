@@ -1,7 +1,8 @@
 // API answers above a kilobyte are sent compressed to clients that accept it; the app's own files come
 // compressed at build time (served by the static handler).
+import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const MIN_BYTES = 1024;
 /** Answers up to this size are kept compressed: most are asked again and again unchanged (a device's lists). */
@@ -69,4 +70,57 @@ export function registerCompression(app: FastifyInstance): void {
     reply.header('Content-Encoding', encoding).removeHeader('content-length');
     return body;
   });
+}
+
+/** A JSON answer kept as bytes, with its ETag and its compressed forms made as they are first asked for. */
+export interface KeptAnswer {
+  text: Buffer;
+  etag: string;
+  encoded: { br?: Buffer; gzip?: Buffer };
+}
+
+/**
+ * JSON answers by a key that names everything they are made from, most recently used kept: an answer that
+ * is asked again and again unchanged is serialised, hashed and compressed once. A changed input is a new key,
+ * so nothing has to be told when the data changes.
+ */
+export class KeptAnswers {
+  private readonly answers = new Map<string, KeptAnswer>();
+
+  constructor(private readonly max: number) {}
+
+  get(key: string, make: () => unknown): KeptAnswer {
+    let answer = this.answers.get(key);
+    if (answer) {
+      this.answers.delete(key);
+    } else {
+      const text = Buffer.from(JSON.stringify(make()));
+      const etag = `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
+      answer = { text, etag, encoded: {} };
+      if (this.answers.size >= this.max) this.answers.delete(this.answers.keys().next().value as string);
+    }
+    this.answers.set(key, answer);
+    return answer;
+  }
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  // Weak comparison, as for any GET: W/"x" and "x" name the same answer.
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === bare;
+  });
+}
+
+/** Sends a kept answer: 304 when the client has it, else compressed as the client accepts. */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('ETag', answer.etag).header('Vary', 'Accept-Encoding');
+  if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  const size = answer.text.length;
+  const encoding = size < MIN_BYTES ? null : chooseEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(answer.text);
+  const body = (answer.encoded[encoding] ??= compress(answer.text, size, encoding));
+  return reply.header('Content-Encoding', encoding).send(body);
 }

@@ -9,7 +9,7 @@ import {
 } from '../seed/templates.ts';
 import type { CatalogueAssets } from './catalogue_assets.ts';
 import type { FunctionType, TemplateGroup, WatermarkParams } from '@wennora/contract';
-import { USER_TEMPLATE_TYPE, type UserTemplates } from './user_templates.ts';
+import { USER_TEMPLATE_TYPE, type UserTemplateEntry, type UserTemplates } from './user_templates.ts';
 
 export const MY_GROUP_NAME = '我的';
 
@@ -21,7 +21,11 @@ export class Catalogue {
 
   /** "我的" with the device's saved templates first (empty when it has none), then the shipped groups. */
   async groups(functionType: FunctionType, deviceId: string, origin: string): Promise<TemplateGroup[]> {
-    const mine = await this.userTemplates.list(deviceId, functionType);
+    return this.groupsWith(functionType, await this.userTemplates.list(deviceId, functionType), origin);
+  }
+
+  /** As `groups`, with the device's saved templates already read: the answer depends on nothing else. */
+  groupsWith(functionType: FunctionType, mine: UserTemplateEntry[], origin: string): TemplateGroup[] {
     const groups: TemplateGroup[] = [
       {
         name: MY_GROUP_NAME,

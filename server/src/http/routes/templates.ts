@@ -5,6 +5,10 @@ import { templateJsonText } from '../../services/catalogue_model.ts';
 import { InvalidTemplate } from '../../services/user_templates.ts';
 import { ok } from '../envelope.ts';
 import { requestOrigin } from '../origin.ts';
+import { KeptAnswers, sendKept } from '../compression.ts';
+
+/** Template lists kept ready to send, by what they are made from. */
+const KEPT_LISTS = 512;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -37,6 +41,7 @@ interface SaveQuery {
 
 export default async function templateRoutes(app: FastifyInstance): Promise<void> {
   const services = app.ctx.services;
+  const lists = new KeptAnswers(KEPT_LISTS);
   // Every save draws a preview; a device gets a generous but bounded number of them.
   const saveLimit = app.createRateLimit({
     max: 60,
@@ -55,10 +60,15 @@ export default async function templateRoutes(app: FastifyInstance): Promise<void
         },
       },
     },
-    async (request) =>
-      ok(
-        await services.catalogue.groups(request.query.functionType, request.deviceId, requestOrigin(request)),
-      ),
+    async (request, reply) => {
+      const { functionType } = request.query;
+      const origin = requestOrigin(request);
+      const mine = await services.userTemplates.list(request.deviceId, functionType);
+      // Most devices open the list again and again with the same saved templates (most with none).
+      const key = `${functionType} ${origin} ${JSON.stringify(mine)}`;
+      const answer = lists.get(key, () => ok(services.catalogue.groupsWith(functionType, mine, origin)));
+      return sendKept(request, reply, answer);
+    },
   );
 
   app.post<{ Body: GetBody }>(
