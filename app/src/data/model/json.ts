@@ -11,6 +11,30 @@ export type JsonMap = Record<string, unknown>;
  */
 export type Decoded<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null };
 
+/** What a lenient record keeps of a wire value: any text for a text of a fixed set, a list for a pair. */
+type Widened<V> = V extends string ? string : V extends readonly number[] ? number[] : V;
+
+/**
+ * A record that keeps the wire shape `T` of the contract leniently: every field of `T`, of its kind or null,
+ * where texts of a fixed set are kept as any text (an unknown value is passed on, not refused).
+ */
+export type Lenient<T> = { [K in keyof T]-?: Widened<Exclude<T[K], undefined>> | null };
+
+declare const wireShape: unique symbol;
+
+/**
+ * A JSON object read as the contract's wire shape `T`: the readers take only keys of `T` whose values are of
+ * their kind, so a key the contract renames, drops or gives another kind fails the typecheck. A plain
+ * `JsonMap` is read by any key.
+ */
+export type WireMap<T> = JsonMap & { readonly [wireShape]?: T };
+
+/** The keys of `T` whose values (leaving out null) are of kind `V`; any key where `T` says nothing. */
+type KeyFor<T, V> = string &
+  {
+    [K in keyof T]-?: unknown extends T[K] ? K : Exclude<T[K], null | undefined> extends V ? K : never;
+  }[keyof T];
+
 export class JsonDecodeError extends Error {
   override name = 'JsonDecodeError';
 }
@@ -20,10 +44,10 @@ function fail(key: string, want: string, value: unknown): never {
   throw new JsonDecodeError(`"${key}" must be ${want}, got ${got}`);
 }
 
-/** The value as a JSON object, or a decoding failure naming `what`. */
-export function asMap(value: unknown, what: string): JsonMap {
+/** The value as a JSON object (of wire shape `T` where given), or a decoding failure naming `what`. */
+export function asMap<T = JsonMap>(value: unknown, what: string): WireMap<T> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(what, 'an object', value);
-  return value as JsonMap;
+  return value as WireMap<T>;
 }
 
 function present(map: JsonMap, key: string): unknown {
@@ -31,49 +55,49 @@ function present(map: JsonMap, key: string): unknown {
   return v === undefined ? null : v;
 }
 
-export function readInt(map: JsonMap, key: string): number | null {
+export function readInt<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, number>): number | null {
   const v = present(map, key);
   if (v === null) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'an integer', v);
   return v;
 }
 
-export function readReal(map: JsonMap, key: string): number | null {
+export function readReal<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, number>): number | null {
   const v = present(map, key);
   if (v === null) return null;
   if (typeof v !== 'number' || !Number.isFinite(v)) fail(key, 'a number', v);
   return v;
 }
 
-export function readString(map: JsonMap, key: string): string | null {
+export function readString<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, string>): string | null {
   const v = present(map, key);
   if (v === null) return null;
   if (typeof v !== 'string') fail(key, 'a string', v);
   return v;
 }
 
-export function readBool(map: JsonMap, key: string): boolean | null {
+export function readBool<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, boolean>): boolean | null {
   const v = present(map, key);
   if (v === null) return null;
   if (typeof v !== 'boolean') fail(key, 'a boolean', v);
   return v;
 }
 
-export function readList(map: JsonMap, key: string): unknown[] | null {
+export function readList<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, readonly unknown[]>): unknown[] | null {
   const v = present(map, key);
   if (v === null) return null;
   if (!Array.isArray(v)) fail(key, 'a list', v);
   return v;
 }
 
-export function readMap(map: JsonMap, key: string): JsonMap | null {
+export function readMap<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, object>): JsonMap | null {
   const v = present(map, key);
   if (v === null) return null;
   return asMap(v, key);
 }
 
-export function readIntList(map: JsonMap, key: string): number[] | null {
-  const list = readList(map, key);
+export function readIntList<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, readonly number[]>): number[] | null {
+  const list = readList<JsonMap>(map as JsonMap, key);
   if (list === null) return null;
   for (const e of list) if (typeof e !== 'number' || !Number.isInteger(e)) fail(`${key}[]`, 'an integer', e);
   return [...(list as number[])];
@@ -86,7 +110,7 @@ export function required<T>(value: T | null, key: string): T {
 }
 
 /** An integer pair such as a size or a location: at least two integers, kept as read. */
-export function readPair(map: JsonMap, key: string): number[] {
+export function readPair<T = JsonMap>(map: WireMap<T>, key: KeyFor<T, readonly number[]>): number[] {
   const pair = required(readIntList(map, key), key);
   if (pair.length < 2) throw new JsonDecodeError(`"${key}" needs two integers, got ${pair.length}`);
   return pair;

@@ -1,9 +1,13 @@
+import type { SignData as WireSignData } from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
 import { Size } from '../geometry.ts';
-import { asMap, readIntList, readList, readString, type JsonMap } from '../json.ts';
+import { asMap, readIntList, readList, readString, type Lenient } from '../json.ts';
+
+/** What the app keeps of a signature entry: all but its key. */
+type KeptSignData = Omit<Lenient<WireSignData>, 'imageKey'>;
 
 /** One extracted or built-in signature. */
-export class SignData {
+export class SignData implements KeptSignData {
   url: string | null = null;
   /** [width, height] of the signature image in pixels. */
   size: number[] | null = null;
@@ -16,7 +20,7 @@ export class SignData {
   }
 
   static fromJson(json: unknown): SignData {
-    const map = asMap(json, 'data[]');
+    const map = asMap<WireSignData>(json, 'data[]');
     // The key is checked but not kept: the app only needs the picture's address.
     readString(map, 'imageKey');
     return new SignData({
@@ -27,7 +31,7 @@ export class SignData {
     });
   }
 
-  toJson(): JsonMap {
+  toJson(): KeptSignData {
     return { url: this.url, size: this.size, groupType: this.groupType, watermarkType: this.watermarkType };
   }
 

@@ -1,3 +1,11 @@
+import type {
+  ImageParams as WireImageParams,
+  PreviewEntry as WirePreviewEntry,
+  TemplateElement as WireTemplateElement,
+  TemplateGroup as WireTemplateGroup,
+  TextParams as WireTextParams,
+  WatermarkParams as WireWatermarkParams,
+} from '@wennora/contract';
 import { BaseBean, readEnvelope, type Json } from '../../remote/base_bean.ts';
 import { Offset, Size } from '../geometry.ts';
 import {
@@ -11,6 +19,7 @@ import {
   readString,
   required,
   type JsonMap,
+  type Lenient,
 } from '../json.ts';
 
 /** Where a text sits in its box; only the horizontal part is stored in a template. */
@@ -27,6 +36,16 @@ export type Alignment =
 
 export type WatermarkElementParams = WatermarkTemplateTextParams | WatermarkTemplateImageParams;
 
+// What the records write back: a template the device saves goes to the server in the catalogue's shape.
+type WrittenTextParams = Lenient<Omit<WireTextParams, 'fontUrl' | 'fontSign'>>;
+type WrittenImageParams = Lenient<WireImageParams>;
+type WrittenElement = Lenient<Omit<WireTemplateElement, 'params'>> & {
+  [K in 'params' & keyof WireTemplateElement]?: WrittenTextParams | WrittenImageParams | null;
+};
+type WrittenWatermark = Lenient<Omit<WireWatermarkParams, 'type' | 'watermarkType' | 'watermarkTemplateList'>> & {
+  [K in 'watermarkTemplateList' & keyof WireWatermarkParams]: WrittenElement[];
+};
+
 function copyPair(pair: number[] | null): number[] {
   return pair && pair.length > 0 ? pair.slice(0, 2) : [];
 }
@@ -39,7 +58,7 @@ function uniqueIdOf(id: number | null, type: string | null): string {
   return id !== null ? String(id) : (type ?? '');
 }
 
-export class WatermarkTemplateTextParams {
+export class WatermarkTemplateTextParams implements Lenient<WireTextParams> {
   default: string | null = null;
   /** Degrees. */
   angle: number | null = null;
@@ -57,7 +76,7 @@ export class WatermarkTemplateTextParams {
   }
 
   static fromJson(json: unknown): WatermarkTemplateTextParams {
-    const map = asMap(json, 'params');
+    const map = asMap<WireTextParams>(json, 'params');
     const p = new WatermarkTemplateTextParams();
     p.default = readString(map, 'default');
     p.angle = readInt(map, 'angle');
@@ -72,7 +91,7 @@ export class WatermarkTemplateTextParams {
     return p;
   }
 
-  toJson(): JsonMap {
+  toJson(): WrittenTextParams {
     return {
       location: this.location,
       default: this.default,
@@ -110,7 +129,7 @@ export class WatermarkTemplateTextParams {
   }
 }
 
-export class WatermarkTemplateImageParams {
+export class WatermarkTemplateImageParams implements Lenient<WireImageParams> {
   location: number[] | null = null;
   locationOffset: Offset | null = null;
   /** A network address or a path of a picked file. */
@@ -121,7 +140,7 @@ export class WatermarkTemplateImageParams {
   }
 
   static fromJson(json: unknown): WatermarkTemplateImageParams {
-    const map = asMap(json, 'params');
+    const map = asMap<WireImageParams>(json, 'params');
     const p = new WatermarkTemplateImageParams();
     p.location = readPair(map, 'location');
     p.locationOffset = new Offset(p.location[0], p.location[1]);
@@ -129,7 +148,7 @@ export class WatermarkTemplateImageParams {
     return p;
   }
 
-  toJson(): JsonMap {
+  toJson(): WrittenImageParams {
     return { location: this.location, url: this.url };
   }
 
@@ -142,7 +161,7 @@ export class WatermarkTemplateImageParams {
   }
 }
 
-export class WatermarkTemplate {
+export class WatermarkTemplate implements Lenient<Omit<WireTemplateElement, 'size' | 'params'>> {
   /** "TEXT" or "IMAGE"; any other type draws nothing. */
   watermarkTemplateType: string | null = null;
   sizePair: number[] | null = null;
@@ -155,7 +174,7 @@ export class WatermarkTemplate {
   }
 
   static fromJson(json: unknown): WatermarkTemplate {
-    const map = asMap(json, 'watermarkTemplateList[]');
+    const map = asMap<WireTemplateElement>(json, 'watermarkTemplateList[]');
     const t = new WatermarkTemplate();
     t.watermarkTemplateType = readString(map, 'watermarkTemplateType');
     t.sizePair = readPair(map, 'size');
@@ -177,8 +196,8 @@ export class WatermarkTemplate {
     return this.params instanceof WatermarkTemplateImageParams ? this.params : null;
   }
 
-  toJson(): JsonMap {
-    const json: JsonMap = {
+  toJson(): WrittenElement {
+    const json: WrittenElement = {
       watermarkTemplateType: this.watermarkTemplateType,
       size: this.sizePair,
       replaceable: this.replaceable,
@@ -206,7 +225,7 @@ export class WatermarkTemplate {
   }
 }
 
-export class WatermarkParams {
+export class WatermarkParams implements Lenient<Omit<WireWatermarkParams, 'size' | 'watermarkTemplateList'>> {
   id: number | null = null;
   type: string | null = null;
   /** Template name, or for watermarks made on the device "onlyText", "onlyImage" or "extractSign". */
@@ -234,7 +253,7 @@ export class WatermarkParams {
   }
 
   static fromJson(json: unknown): WatermarkParams {
-    const map = asMap(json, 'watermark');
+    const map = asMap<WireWatermarkParams>(json, 'watermark');
     const w = new WatermarkParams();
     w.id = readInt(map, 'id');
     w.type = readString(map, 'type');
@@ -253,7 +272,7 @@ export class WatermarkParams {
     return w;
   }
 
-  toJson(): JsonMap {
+  toJson(): WrittenWatermark {
     return {
       id: this.id,
       name: this.name,
@@ -311,7 +330,7 @@ export class WatermarkParams {
   }
 }
 
-export class PreviewParams {
+export class PreviewParams implements Lenient<WirePreviewEntry['previewParams']> {
   previewUrl: string | null = null;
   /** Tile background, a hex colour. */
   bg: string | null = null;
@@ -321,7 +340,7 @@ export class PreviewParams {
   }
 
   static fromJson(json: unknown): PreviewParams {
-    const map = asMap(json, 'previewParams');
+    const map = asMap<WirePreviewEntry['previewParams']>(json, 'previewParams');
     return new PreviewParams({ previewUrl: readString(map, 'previewUrl'), bg: readString(map, 'bg') });
   }
 
@@ -330,7 +349,7 @@ export class PreviewParams {
   }
 }
 
-export class WatermarkPreView {
+export class WatermarkPreView implements Lenient<Omit<WirePreviewEntry, 'previewParams'>> {
   id: number | null = null;
   type: string | null = null;
   previewParams: PreviewParams = new PreviewParams();
@@ -344,7 +363,7 @@ export class WatermarkPreView {
   }
 
   static fromJson(json: unknown): WatermarkPreView {
-    const map = asMap(json, 'previewList[]');
+    const map = asMap<WirePreviewEntry>(json, 'previewList[]');
     return new WatermarkPreView({
       id: readInt(map, 'id'),
       type: readString(map, 'type'),
@@ -373,7 +392,7 @@ export class WatermarkGroup {
   }
 
   static fromJson(json: unknown): WatermarkGroup {
-    const map = asMap(json, 'data[]');
+    const map = asMap<WireTemplateGroup>(json, 'data[]');
     const list = readList(map, 'previewList');
     return new WatermarkGroup({
       groupName: readString(map, 'name'),
