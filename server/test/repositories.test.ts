@@ -57,6 +57,31 @@ describe.each(backends)('repositories on %s', (_name, open) => {
     }),
   );
 
+  run('keeps concurrent sign-ins apart: a failing one takes nothing of the others, the token cap holds', () =>
+    withRepos(async (repos, db) => {
+      const sign = (mark: string, hash: string, at: number) =>
+        repos.devices.signIn({ newId: `dev-${mark}`, mark, markSource: 'random' }, hash, at, 3);
+      await sign('a', 'taken', T);
+      const [clash, c] = await Promise.allSettled([
+        sign('b', 'taken', T),
+        sign('c', 'hash-c', T),
+        ...Array.from({ length: 6 }, (_, i) => sign('a', `a${i}`, T + 1 + i)),
+      ]);
+      expect([clash.status, c.status]).toEqual(['rejected', 'fulfilled']);
+      expect(await repos.devices.deviceForTokenHash('hash-c')).toBe('dev-c');
+      // The refused sign-in made no device of its own.
+      const devices = await db.selectFrom('devices').select('id').orderBy('id').execute();
+      expect(devices.map((d) => d.id)).toEqual(['dev-a', 'dev-c']);
+      const tokens = await db
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('device_id', '=', 'dev-a')
+        .execute();
+      expect(tokens).toHaveLength(3);
+      expect(tokens.map((t) => t.token_hash)).toContain('a5');
+    }),
+  );
+
   run('keeps usage events, counts them per event and day, and deletes them by arrival', () =>
     withRepos(async (repos) => {
       const a = await device(repos, 'a');

@@ -81,7 +81,7 @@ export class DevicesRepo {
       keep - 1,
     ];
     if (this.direct) {
-      return this.direct.transaction((r) => {
+      return this.direct.sharedTransaction((r) => {
         const row = r.get(this.upsertDevice, upsert);
         if (!row) throw new Error('device upsert answered no row');
         r.run(this.insertToken, [tokenHash, row.id, now]);

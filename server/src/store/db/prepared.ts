@@ -59,9 +59,17 @@ export interface SqliteRunner {
   run<A extends readonly unknown[], R>(q: PreparedQuery<A, R>, args: NoInfer<A>): void;
 }
 
+interface Queued {
+  work: (r: SqliteRunner) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 /** Direct access to a SQLite database under the query builder. */
 export class SqliteDirect {
   private readonly runner: SqliteRunner;
+  /** Writes waiting for the next shared transaction; null when none is due. */
+  private queued: Queued[] | null = null;
 
   constructor(
     private readonly db: Db,
@@ -99,6 +107,51 @@ export class SqliteDirect {
         throw e;
       }
     });
+  }
+
+  /**
+   * As `transaction`, but shared with the other writes that come in before the next turn of the event
+   * loop: a commit costs about as much as the writes it keeps, and concurrent sign-ins each paid for one.
+   * Each piece of work stands alone (one that throws leaves the others' writes in), and each caller is
+   * answered only once the shared transaction is committed.
+   */
+  sharedTransaction<T>(work: (r: SqliteRunner) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.queued) {
+        this.queued = [];
+        setImmediate(() => this.commitQueued());
+      }
+      this.queued.push({ work, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  private commitQueued(): void {
+    const queued = this.queued ?? [];
+    this.queued = null;
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    this.transaction((r) => {
+      for (const q of queued) {
+        this.prepare('savepoint one').run();
+        try {
+          outcomes.push({ ok: true, value: q.work(r) });
+          this.prepare('release one').run();
+        } catch (error) {
+          // A failed statement may have ended the whole transaction: then the others fail with it.
+          if (!this.sqlite.inTransaction) throw error;
+          this.prepare('rollback to one').run();
+          this.prepare('release one').run();
+          outcomes.push({ ok: false, error });
+        }
+      }
+    }).then(
+      () =>
+        queued.forEach((q, i) => {
+          const o = outcomes[i];
+          if (o.ok) q.resolve(o.value);
+          else q.reject(o.error);
+        }),
+      (error: unknown) => queued.forEach((q) => q.reject(error)),
+    );
   }
 }
 
