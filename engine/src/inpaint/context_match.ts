@@ -90,14 +90,27 @@ function knownDistance(
 }
 
 /**
- * Where the first round leaves the search: the candidates per target, the estimate where it has support, and the
- * random sequence. It reads nothing but the known pixels, so it can be worked out apart, ahead of the fill that
- * the later rounds compare against.
+ * Row bands the first round's search is split into on a large problem. Each band searches its own targets with a
+ * random sequence of its own and propagates only between them, so the bands can be searched apart, on several
+ * threads at once, and the result is the same however they are shared out.
  */
-export interface FirstRound {
+export const FIRST_BANDS = 4;
+/**
+ * Targets from which the first round is split into bands. A smaller problem is searched as one band, on one
+ * thread: it is quick anyway, and splitting its few targets would cut off much of what propagation carries.
+ */
+const BANDED_TARGETS = 16_384;
+
+/**
+ * The first round's search over bands `from` to `to` (not included): the candidates and distances of their
+ * targets, and where the random sequence stood after a one-band search. It reads nothing but the known pixels, so
+ * it can be worked out apart, ahead of the fill that the later rounds compare against.
+ */
+export interface FirstBands {
+  from: number;
+  to: number;
   nnf: Int32Array;
-  value: Float32Array;
-  support: Float32Array;
+  dist: Float32Array;
   rng: number;
 }
 
@@ -107,6 +120,9 @@ export interface ContextEstimate {
   /** Sum of the vote weights per hole pixel; 0 where no patch voted. */
   support: Float32Array;
 }
+
+/** What another thread hands a fill of its context match: bands of the first round, or the finished estimate. */
+export type AheadPart = FirstBands | ContextEstimate;
 
 /**
  * Estimates every hole pixel as the weighted mean of what source patches matched on the *known* pixels around it
@@ -124,19 +140,28 @@ export function contextMatch(
 ): ContextEstimate | null {
   const source = firstRoundSource;
   firstRoundSource = null;
-  const first = source?.() ?? null;
-  // A first round made for another problem (which would be a fault) is not taken: this one is worked out here.
-  const fits = first !== null && first.value.length === holeList.length * 3;
-  return matchContext(img, w, h, hole, holeList, seed, fits ? first : null, false)?.est ?? null;
+  const parts = source?.() ?? [];
+  // An estimate made for another problem (which would be a fault) is not taken: this one is worked out here.
+  for (const part of parts) {
+    if (!('value' in part) || part.value.length !== holeList.length * 3) continue;
+    // A pixel no patch voted for keeps the first guess, which the thread that made the estimate did not have.
+    for (let k = 0; k < holeList.length; k++) {
+      if (part.support[k] > 0) continue;
+      for (let c = 0; c < 3; c++) part.value[k * 3 + c] = img[holeList[k] * 3 + c];
+    }
+    return part;
+  }
+  const given = parts.filter((part): part is FirstBands => 'nnf' in part);
+  return matchContext(img, w, h, hole, holeList, seed, { given })?.est ?? null;
 }
 
-let firstRoundSource: (() => FirstRound | null) | null = null;
+let firstRoundSource: (() => AheadPart[]) | null = null;
 
 /**
- * Runs `fill` with the first round of its context match (if it makes one) taken from `source`, which has it
- * worked out on another thread; null from `source` means it is worked out here after all, to the same result.
+ * Runs `fill` with what other threads worked out of its context match (if it makes one) taken from `source`;
+ * whatever `source` does not give is worked out here, to the same result.
  */
-export function withFirstRound<T>(source: () => FirstRound | null, fill: () => T): T {
+export function withFirstRound<T>(source: () => AheadPart[], fill: () => T): T {
   firstRoundSource = source;
   try {
     return fill();
@@ -145,16 +170,50 @@ export function withFirstRound<T>(source: () => FirstRound | null, fill: () => T
   }
 }
 
-/** Only the first round of `contextMatch` (what it reads of `img` is the known pixels), for it to go on from. */
-export function contextFirstRound(
+/** Only bands `from` to `to` of the first round of `contextMatch` (it reads the known pixels of `img`). */
+export function contextFirstBands(
   img: Uint8Array,
   w: number,
   h: number,
   hole: Uint8Array,
   holeList: Int32Array,
   seed: number,
-): FirstRound | null {
-  return matchContext(img, w, h, hole, holeList, seed, null, true)?.first ?? null;
+  from: number,
+  to: number,
+): FirstBands | null {
+  return matchContext(img, w, h, hole, holeList, seed, { own: [from, to], stop: true })?.bands ?? null;
+}
+
+/**
+ * `contextMatch` without the fill's first guess in the hole, with bands `from` to `to` of the first round worked
+ * out here and the others taken from `others` (or worked out here too). The later rounds compare the patches
+ * around the targets, and each pixel there was voted for in the first round, so they never read that guess: it
+ * stands only where no patch voted, and `contextMatch` puts it there.
+ */
+export function contextAhead(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  holeList: Int32Array,
+  seed: number,
+  from: number,
+  to: number,
+  others: () => FirstBands[],
+): ContextEstimate | null {
+  const got = matchContext(img, w, h, hole, holeList, seed, { own: [from, to], others });
+  return got?.est ?? null;
+}
+
+/**
+ * How far a context match goes: `given` bands are taken as they are, `own` bands are searched first (and with
+ * `stop` returned at once), then `others` are taken.
+ */
+interface MatchPlan {
+  given?: FirstBands[];
+  own?: [number, number];
+  stop?: boolean;
+  others?: () => FirstBands[];
 }
 
 function matchContext(
@@ -164,9 +223,8 @@ function matchContext(
   hole: Uint8Array,
   holeList: Int32Array,
   seed: number,
-  first: FirstRound | null,
-  firstOnly: boolean,
-): { est: ContextEstimate; first: FirstRound | null } | null {
+  plan: MatchPlan,
+): { est: ContextEstimate; bands: FirstBands | null } | null {
   const r = RADIUS;
   if (w < 2 * r + 1 || h < 2 * r + 1) return null;
   const rng = new Rng(seed, 0x51ed270b);
@@ -213,10 +271,10 @@ function matchContext(
   const nnf = new Int32Array(n * K);
   const dist = new Float32Array(n * K);
   const totalW = new Float32Array(n);
-  if (first) {
-    nnf.set(first.nnf);
-    rng.resume(first.rng);
-  } else for (let i = 0; i < n * K; i++) nnf[i] = sources[rng.int(sources.length)];
+  for (let i = 0; i < n * K; i++) nnf[i] = sources[rng.int(sources.length)];
+  const bandCount = n >= BANDED_TARGETS ? FIRST_BANDS : 1;
+  /** The first target of band b; band b holds the targets up to the first of band b + 1 (none past the last). */
+  const bandStart = (b: number): number => Math.floor((n * Math.min(b, bandCount)) / bandCount);
 
   // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
   const pw = new Float32Array(w * h);
@@ -273,16 +331,9 @@ function matchContext(
       for (let c = 0; c < 3; c++) img[q + c] = Math.max(0, Math.min(255, Math.round(value[k * 3 + c])));
     }
   };
-  if (first) {
-    value.set(first.value);
-    support.set(first.support);
-    withEstimate();
-  }
-  for (let round = first ? 1 : 0; round < ROUNDS; round++) {
-    const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
-    firstRound = round === 0;
-    for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
-    for (let t = 0; t < n; t++) {
+  /** PatchMatch over targets t0 to t1 (not included), propagating only between them, with `g` to search at random. */
+  const search = (t0: number, t1: number, passes: number, widest: number, g: Rng): void => {
+    for (let t = t0; t < t1; t++) {
       const p = list[t];
       let tw = 0;
       for (let dy = -r; dy <= r; dy += step) for (let dx = -r; dx <= r; dx += step) tw += pw[p + dy * w + dx];
@@ -290,35 +341,72 @@ function matchContext(
       for (let j = 0; j < K; j++) dist[t * K + j] = patchDist(p, nnf[t * K + j], 1e30, tw);
       sortTarget(t);
     }
-    const lateRound = round > 0;
-    for (let pass = 0; pass < (lateRound ? Math.ceil(PASSES / 2) : PASSES); pass++) {
+    for (let pass = 0; pass < passes; pass++) {
       const forward = pass % 2 === 0;
       const dir = forward ? 1 : -1;
-      for (let i = 0; i < n; i++) {
-        const t = forward ? i : n - 1 - i;
+      for (let i = t0; i < t1; i++) {
+        const t = forward ? i : t0 + t1 - 1 - i;
         const p = list[t];
         const x = p % w;
         if (x - dir >= 0 && x - dir < w) {
           const j = map[p - dir];
-          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir);
+          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir);
         }
         const pn = p - dir * w;
         if (pn >= 0 && pn < w * h) {
           const j = map[pn];
-          if (j >= 0) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir * w);
+          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir * w);
         }
         // Random search around the best candidate only: the others come in by propagation, and a search around
         // each costs more than it finds.
-        for (let rad = lateRound ? 8 : maxDim; rad >= 1; rad >>= 1) {
+        for (let rad = widest; rad >= 1; rad >>= 1) {
           const around = nnf[t * K];
           const bx = around % w;
           const by = (around - bx) / w;
-          const cx = Math.min(w - 1 - r, Math.max(r, bx + rng.int(2 * rad + 1) - rad));
-          const cy = Math.min(h - 1 - r, Math.max(r, by + rng.int(2 * rad + 1) - rad));
+          const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
+          const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
           offer(t, p, cy * w + cx);
         }
-        offer(t, p, sources[rng.int(sources.length)]);
+        offer(t, p, sources[g.int(sources.length)]);
       }
+    }
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
+    firstRound = round === 0;
+    for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
+    if (round > 0) search(0, n, Math.ceil(PASSES / 2), 8, rng);
+    else {
+      const have = new Uint8Array(FIRST_BANDS);
+      const take = (pieces: FirstBands[]): void => {
+        for (const piece of pieces) {
+          const base = bandStart(piece.from) * K;
+          // Bands made for another problem (which would be a fault) are not taken: they are worked out here.
+          if (piece.nnf.length !== bandStart(piece.to) * K - base || piece.dist.length !== piece.nnf.length)
+            continue;
+          nnf.set(piece.nnf, base);
+          dist.set(piece.dist, base);
+          for (let b = piece.from; b < piece.to; b++) have[b] = 1;
+          // One band is searched with the sequence the later rounds go on with.
+          if (bandCount === 1 && piece.from === 0 && piece.to > 0) rng.resume(piece.rng);
+        }
+      };
+      const searchBand = (b: number): void => {
+        if (have[b] || b >= bandCount) return;
+        const g = bandCount === 1 ? rng : new Rng(seed, Math.imul(0x51ed270b, b + 2) >>> 0);
+        search(bandStart(b), bandStart(b + 1), PASSES, maxDim, g);
+        have[b] = 1;
+      };
+      take(plan.given ?? []);
+      const [b0, b1] = plan.own ?? [0, 0];
+      for (let b = b0; b < b1; b++) searchBand(b);
+      if (plan.stop) {
+        const [s0, s1] = [bandStart(b0) * K, bandStart(b1) * K];
+        const bands = { from: b0, to: b1, nnf: nnf.slice(s0, s1), dist: dist.slice(s0, s1), rng: rng.state };
+        return { est: holePart(), bands };
+      }
+      if (plan.others) take(plan.others());
+      for (let b = 0; b < FIRST_BANDS; b++) searchBand(b);
     }
     // Vote weights relative to the median best distance, so the spread adapts to how busy the crop is.
     const sample: number[] = [];
@@ -368,14 +456,10 @@ function matchContext(
       value[k * 3 + 1] = m1;
       value[k * 3 + 2] = m2;
     }
-    if (round === 0 && firstOnly) {
-      const est = holePart();
-      return { est, first: { nnf, value: est.value.slice(), support: est.support.slice(), rng: rng.state } };
-    }
     if (round + 1 < ROUNDS) withEstimate();
   }
   if (ring.length > 0) removeOffset(img, w, h, holeList, ring, value, support);
-  return { est: holePart(), first: null };
+  return { est: holePart(), bands: null };
 }
 
 /** Relaxation sweeps of the membrane that takes the estimate's miss at the ring out. */

@@ -44,12 +44,26 @@ function strokeMask(w: number, h: number): Mask {
   return m;
 }
 
+/**
+ * Three lines joined at one end, one crop: enough context targets that the first round is searched in bands, which
+ * several threads share out while one of them goes on with the match.
+ */
+function linesMask(w: number, h: number): Mask {
+  const m = createMask(w, h);
+  for (let y = 150; y < 210; y++) {
+    for (let x = 40; x < w - 40; x++) if ((y - 150) % 22 < 12 || x < 52) m.data[y * w + x] = 255;
+  }
+  return m;
+}
+
 describe('the threaded fill', () => {
   it.each([
     [3, 2, 'tiled', tiledMask],
     [3, 5, 'tiled', tiledMask],
     [4, 3, 'tiled', tiledMask],
     [3, 2, 'one-stroke', strokeMask],
+    [3, 3, 'three-line', linesMask],
+    [3, 6, 'three-line', linesMask],
   ] as const)(
     'on %i channels and %i threads gives the one-thread fill bit for bit (%s mask)',
     async (channels, threads, _name, maskOf) => {

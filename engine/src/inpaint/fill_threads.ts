@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type * as Esbuild from 'esbuild';
 import type { Image, Mask } from '../image.ts';
-import { withFirstRound, type FirstRound } from './context_match.ts';
+import { FIRST_BANDS, withFirstRound, type AheadPart, type FirstBands } from './context_match.ts';
 import {
-  cropFirstRound,
+  cropAhead,
   finishFill,
   fillCrop,
   inpaint,
@@ -20,8 +20,8 @@ import {
 import type { Crop } from './regions.ts';
 
 /**
- * Where a fill takes the first round of its context match from, and where that round is worked out: a port for
- * it and a flag in shared memory set to 1 once it was sent.
+ * Where a fill takes bands of the first round of its context match from, and where they are worked out: a port
+ * for them and a flag in shared memory set to 1 once they were sent.
  */
 export interface Ahead {
   port: MessagePort;
@@ -29,12 +29,22 @@ export interface Ahead {
 }
 
 /**
- * What a fill thread is sent: the plan (its buffers in shared memory) and the crop to fill, with where its first
- * context round comes from when another thread works it out; or, as `ahead`, that round to work out.
+ * What a fill thread is sent: the plan (its buffers in shared memory) and the crop to fill, with where what other
+ * threads work out of its context match comes from; or, as `ahead`, bands `from` to `to` of that match's first
+ * round to work out and send to `ahead`. An ahead task with `inputs` takes the other bands from there and goes
+ * on with the match as far as it can without the fill.
  */
 export type CropTask =
-  | { kind: 'fill'; plan: FillPlan; index: number; ahead: Ahead | null }
-  | { kind: 'ahead'; plan: FillPlan; index: number; ahead: Ahead };
+  | { kind: 'fill'; plan: FillPlan; index: number; aheads: Ahead[] }
+  | {
+      kind: 'ahead';
+      plan: FillPlan;
+      index: number;
+      from: number;
+      to: number;
+      ahead: Ahead;
+      inputs: Ahead[] | null;
+    };
 export type CropDone = { index: number } | { index: number; error: string };
 
 /**
@@ -45,7 +55,7 @@ export function defaultFillThreads(): number {
   return Math.min(6, availableParallelism());
 }
 
-/** Longest a fill waits for its first context round from another thread before it works the round out itself. */
+/** Longest a fill waits for bands of its first context round from another thread before it works them out itself. */
 const AHEAD_WAIT_MS = 120_000;
 
 let workerCode: string | null | undefined;
@@ -123,7 +133,11 @@ class FillThread {
       this.pending = resolve;
       this.failed = reject;
       this.worker.ref();
-      this.worker.postMessage(task, task.ahead ? [task.ahead.port] : []);
+      const ports = task.kind === 'ahead' ? [task.ahead, ...(task.inputs ?? [])] : task.aheads;
+      this.worker.postMessage(
+        task,
+        ports.map((a) => a.port),
+      );
     });
   }
 }
@@ -175,8 +189,8 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
   const { waits, holds } = dependencies(plan.crops);
   const ready: number[] = [];
   for (let i = 0; i < waits.length; i++) if (waits[i] === 0) ready.push(i);
-  // A crop matched on its context can use a second thread, for the first round of that match.
-  const want = Math.min(threads, plan.crops.length * (plan.useContext ? 2 : 1));
+  // A crop matched on its context can use more threads, for the bands of the first round of that match.
+  const want = Math.min(threads, plan.crops.length * (plan.useContext ? 1 + FIRST_BANDS : 1));
   // Threads that stopped while idle are dropped.
   for (let i = idle.length - 1; i >= 0; i--) if (idle[i].dead) idle.splice(i, 1);
   const mine: FillThread[] = idle.splice(0, want);
@@ -193,14 +207,33 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
         while (free.length > 0 && ready.length > 0) {
           const t = free.pop() as FillThread;
           const index = ready.shift() as number;
-          // A thread that no crop ready to start needs works out this crop's first context round meanwhile.
-          let ahead: Ahead | null = null;
-          if (plan.useContext && free.length > ready.length) {
-            const helper = free.pop() as FillThread;
+          // Threads that no crop ready to start needs work out this crop's context match meanwhile, the spare
+          // ones shared evenly between it and the crops waiting to start: each a run of the first round's bands,
+          // sent to the first of them, which goes on with the match and sends it to the fill.
+          const spare = plan.useContext ? free.length - ready.length : 0;
+          const helpers = Math.min(FIRST_BANDS, Math.floor(spare / (1 + ready.length)));
+          const channel = (): [Ahead, Ahead] => {
             const { port1, port2 } = new MessageChannel();
             const flag = new Int32Array(new SharedArrayBuffer(4));
-            ahead = { port: port2, flag };
-            helper.run({ kind: 'ahead', plan, index, ahead: { port: port1, flag } }).then(
+            return [
+              { port: port1, flag },
+              { port: port2, flag },
+            ];
+          };
+          const aheads: Ahead[] = [];
+          const inputs: Ahead[] = [];
+          for (let k = 0; k < helpers; k++) {
+            const helper = free.pop() as FillThread;
+            const [send, take] = channel();
+            if (k === 0) aheads.push(take);
+            else inputs.push(take);
+            const from = Math.floor((FIRST_BANDS * k) / helpers);
+            const to = Math.floor((FIRST_BANDS * (k + 1)) / helpers);
+            const task: CropTask =
+              k === 0
+                ? { kind: 'ahead', plan, index, from, to, ahead: send, inputs }
+                : { kind: 'ahead', plan, index, from, to, ahead: send, inputs: null };
+            helper.run(task).then(
               () => {
                 free.push(helper);
                 dispatch();
@@ -211,7 +244,7 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
               },
             );
           }
-          t.run({ kind: 'fill', plan, index, ahead }).then(
+          t.run({ kind: 'fill', plan, index, aheads }).then(
             (done) => {
               if ('error' in done) {
                 failure = new Error(done.error);
@@ -275,21 +308,25 @@ export async function closeFillThreads(): Promise<void> {
 
 /** Runs one crop task; what a fill thread does with each message. */
 export function runCropTask(task: CropTask): CropDone {
-  const { plan, index, ahead } = task;
+  const { plan, index } = task;
   if (task.kind === 'ahead') {
-    let first: FirstRound | null = null;
+    const { inputs } = task;
+    let part: AheadPart | null = null;
     try {
-      first = cropFirstRound(plan, index);
+      const others = inputs ? () => takeAheads(inputs).filter((p): p is FirstBands => 'nnf' in p) : null;
+      part = cropAhead(plan, index, task.from, task.to, others);
     } catch {
-      // The fill then works the round out itself, to the same result; a fault there is reported from there.
+      // The fill then works the match out itself, to the same result; a fault there is reported from there.
     }
-    sendAhead(task.ahead, first);
+    sendAhead(task.ahead, part);
+    for (const input of inputs ?? []) input.port.close();
     return { index };
   }
+  const { aheads } = task;
   try {
-    if (ahead)
+    if (aheads.length > 0)
       withFirstRound(
-        () => takeAhead(ahead),
+        () => takeAheads(aheads),
         () => fillCrop(plan, index),
       );
     else fillCrop(plan, index);
@@ -297,22 +334,32 @@ export function runCropTask(task: CropTask): CropDone {
   } catch (e) {
     return { index, error: e instanceof Error ? e.message : String(e) };
   } finally {
-    ahead?.port.close();
+    for (const ahead of aheads) ahead.port.close();
   }
 }
 
-function sendAhead(ahead: Ahead, first: FirstRound | null): void {
-  const buffers = first ? [first.nnf.buffer, first.value.buffer, first.support.buffer] : [];
-  ahead.port.postMessage(first, buffers as ArrayBuffer[]);
+function sendAhead(ahead: Ahead, part: AheadPart | null): void {
+  const buffers =
+    part === null
+      ? []
+      : 'nnf' in part
+        ? [part.nnf.buffer, part.dist.buffer]
+        : [part.value.buffer, part.support.buffer];
+  ahead.port.postMessage(part, buffers as ArrayBuffer[]);
   Atomics.store(ahead.flag, 0, 1);
   Atomics.notify(ahead.flag, 0);
   ahead.port.close();
 }
 
-/** Waits (blocking this thread, which has nothing else to do) for the first round worked out on another. */
-function takeAhead(ahead: Ahead): FirstRound | null {
-  if (Atomics.wait(ahead.flag, 0, 0, AHEAD_WAIT_MS) === 'timed-out') return null;
-  // Sent before the flag was set, so it is there; read without the event loop, which this thread is blocking.
-  const got = receiveMessageOnPort(ahead.port);
-  return (got?.message as FirstRound | null | undefined) ?? null;
+/** Waits (blocking this thread, which has nothing else to do) for what other threads worked out. */
+function takeAheads(aheads: Ahead[]): AheadPart[] {
+  const deadline = Date.now() + AHEAD_WAIT_MS;
+  const got: AheadPart[] = [];
+  for (const ahead of aheads) {
+    if (Atomics.wait(ahead.flag, 0, 0, Math.max(0, deadline - Date.now())) === 'timed-out') continue;
+    // Sent before the flag was set, so it is there; read without the event loop, which this thread is blocking.
+    const part = receiveMessageOnPort(ahead.port)?.message as AheadPart | null | undefined;
+    if (part) got.push(part);
+  }
+  return got;
 }

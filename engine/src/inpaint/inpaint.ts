@@ -2,7 +2,7 @@ import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type M
 import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
 import { carryGrain } from './carry_grain.ts';
-import { contextFirstRound, type FirstRound } from './context_match.ts';
+import { contextAhead, contextFirstBands, type AheadPart, type FirstBands } from './context_match.ts';
 import { contextLevel } from './patch_detail.ts';
 import { buildLevels, patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops, type Crop } from './regions.ts';
@@ -171,10 +171,18 @@ export function fillCrop(plan: FillPlan, i: number): void {
 }
 
 /**
- * The first round of crop `i`'s context match, as its fill would work it out; null where the fill matches no
- * context. It reads only the crop's known pixels, so it can run beside the fill instead of after its pyramid.
+ * Bands `from` to `to` of the first round of crop `i`'s context match, as its fill would work them out; null
+ * where the fill matches no context. With `others` (the rest of the bands, from other threads) the match goes
+ * on as far as it can without the fill (`contextAhead`). Both read only the crop's known pixels, so they can be
+ * worked out beside the fill instead of after its pyramid.
  */
-export function cropFirstRound(plan: FillPlan, i: number): FirstRound | null {
+export function cropAhead(
+  plan: FillPlan,
+  i: number,
+  from: number,
+  to: number,
+  others: (() => FirstBands[]) | null,
+): AheadPart | null {
   if (!plan.useContext) return null;
   const { cw, ch, hole, buf, seed } = cropProblem(plan, i);
   if (maxHoleDistance(hole, cw, ch) <= plan.thinLimit) return null;
@@ -187,7 +195,9 @@ export function cropFirstRound(plan: FillPlan, i: number): FirstRound | null {
   for (let p = 0, k = 0; p < grid.mask.length; p++) if (grid.mask[p]) holeList[k++] = p;
   const { li, list } = contextLevel(levels, holeList);
   const L = levels[li];
-  return contextFirstRound(L.img, L.w, L.h, L.hole, list, seed);
+  return others
+    ? contextAhead(L.img, L.w, L.h, L.hole, list, seed, from, to, others)
+    : contextFirstBands(L.img, L.w, L.h, L.hole, list, seed, from, to);
 }
 
 /** Puts the filled pixels of a finished plan into `out`. */
