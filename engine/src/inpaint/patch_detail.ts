@@ -93,6 +93,38 @@ export function contextLevel(levels: Level[], holeList: Int32Array): { li: numbe
   return { li, list };
 }
 
+/** The parts of the recombination that do not depend on the context estimate (`bandParts`). */
+export interface BandParts {
+  smooth: Uint8Array;
+  coarse: Float32Array;
+  fromSources: Float32Array;
+  outer: number;
+  depth: Int32Array;
+}
+
+/**
+ * What `splitBands` needs besides the context estimate, worked out from the fill as it stands: ahead of the
+ * estimate, while other threads may still be matching it.
+ */
+export function bandParts(
+  L: Level,
+  mean: Uint8Array,
+  holeList: Int32Array,
+  field: Field,
+  r: number,
+): BandParts {
+  const { w, h, img, hole } = L;
+  const smooth = img.slice();
+  smoothFillBiharmonic(smooth, w, h, hole, PLATE_ITERATIONS);
+  return {
+    smooth,
+    coarse: boxBlurWithin(mean, w, h, holeList),
+    fromSources: sourceGrain(L, field, r, holeList),
+    outer: ringGrainEnergy(L),
+    depth: holeDistance(hole, w, h).d,
+  };
+}
+
 /**
  * Recombines the fill by frequency: the smooth thin-plate base carries the broad shading (it never invents a
  * wrong shape), the context estimate its structure to the degree asked, and fine grain on top: the estimate's
@@ -105,13 +137,10 @@ export function splitBands(
   est: ContextEstimate | null,
   estGrain: boolean,
   estScale: number,
-  field: Field,
-  r: number,
+  parts: BandParts,
 ): void {
   const { w, h, img, hole } = L;
-  const smooth = img.slice();
-  smoothFillBiharmonic(smooth, w, h, hole, PLATE_ITERATIONS);
-  const coarse = boxBlurWithin(mean, w, h, holeList);
+  const { smooth, coarse, fromSources, outer, depth } = parts;
   if (est) {
     // The context estimate replaces the patch fill's blurred shape; it is already a mean over many matches.
     for (let k = 0; k < holeList.length; k++) {
@@ -135,7 +164,6 @@ export function splitBands(
   // grain would also hold the steps where neighbouring copies meet, and scaled up they draw straight lines.
   // The two kinds of grain are brought to the photo's level each on its own: the estimate's, a mean of many
   // matches, needs far more lift than the photo's own, which would come out etched with it.
-  const fromSources = sourceGrain(L, field, r, holeList);
   const sourced = new Uint8Array(holeList.length);
   for (let k = 0; k < holeList.length; k++) {
     if (est && estGrain && est.support[k] > 0) continue;
@@ -143,11 +171,9 @@ export function splitBands(
     sourced[k] = 1;
   }
   const fromEstimate = sourced.map((v) => 1 - v);
-  const outer = ringGrainEnergy(L);
   const de = grainScale(grain, fromEstimate, outer, GRAIN_TARGET);
   const ds = grainScale(grain, sourced, outer, GRAIN_TARGET);
   for (let k = 0; k < holeList.length; k++) grain[k] *= sourced[k] ? ds : de;
-  const depth = holeDistance(hole, w, h).d;
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     const gk = est ? estimateGain(depth[holeList[k]], estScale) : g;

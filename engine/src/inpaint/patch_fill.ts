@@ -1,5 +1,5 @@
 import { downsampleMasked } from '../grid.ts';
-import { contextAt, splitBands } from './patch_detail.ts';
+import { bandParts, contextAt, splitBands } from './patch_detail.ts';
 import { buildField, computeDists, initField, pmPass, type Field, type Level } from './patch_search.ts';
 import { removeSeam, vote } from './patch_vote.ts';
 import { Rng } from './rng.ts';
@@ -70,8 +70,10 @@ export function patchFill(
     if (li === 0) {
       removeSeam(L, F, r);
       const mean = L.img.slice();
+      // What does not need the context estimate first: the estimate may be on its way from other threads.
+      const parts = bandParts(L, mean, F.holeList, F, r);
       const ctx = useContext ? contextAt(levels, F.holeList, seed) : null;
-      splitBands(L, mean, F.holeList, ctx?.est ?? null, ctx?.level === 0, 2 ** (ctx?.level ?? 0), F, r);
+      splitBands(L, mean, F.holeList, ctx?.est ?? null, ctx?.level === 0, 2 ** (ctx?.level ?? 0), parts);
     }
     prev = { level: L, field: F };
   }
