@@ -247,6 +247,38 @@ describe('inpaint contract', () => {
     expect(ours / photo).toBeLessThan(1.25);
   });
 
+  it('leaves no bright or dark line around a small island of photo inside a hole', () => {
+    // Two flat regions with a faint grain, a disc-shaped hole across their border, and a 3 x 3 island of photo
+    // left inside it. Where the fill's two sides meet beside the island, a fill that takes that step for grain
+    // draws a line far brighter or darker than anything in the picture.
+    const w = 96;
+    const h = 72;
+    const data = new Uint8Array(w * h * 3);
+    const island = (x: number, y: number): boolean => Math.abs(x - 44) <= 1 && Math.abs(y - 36) <= 1;
+    let s = 99;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const v = (island(x, y) ? 200 : x < 48 ? 60 : 170) + ((s >>> 16) & 7) - 4;
+        data.set([v, v, v], (y * w + x) * 3);
+      }
+    }
+    const mask = maskWhere(w, h, (x, y) => !island(x, y) && Math.hypot(x - 46, y - 36) < 16);
+    const out = inpaint({ width: w, height: h, channels: 3, data }, mask);
+    let lo = 255;
+    let hi = 0;
+    for (let p = 0; p < w * h; p++) {
+      if (mask.data[p]) continue;
+      lo = Math.min(lo, data[p * 3]);
+      hi = Math.max(hi, data[p * 3]);
+    }
+    let beyond = 0;
+    for (let p = 0; p < w * h; p++)
+      if (mask.data[p]) beyond = Math.max(beyond, lo - out.data[p * 3], out.data[p * 3] - hi);
+    // Some grain past the picture's extremes is fine; a line is several times the grain past them.
+    expect(beyond).toBeLessThan(16);
+  });
+
   it('keeps the grain of a hole filled on a reduced grid', () => {
     // Half the picture's pixel-to-pixel variation is finer than a halved grid can hold.
     const img = texture(160, 120);

@@ -26,7 +26,8 @@ const GAIN_FAR = 0.2;
  * into every hole instead of only where the fill happens to be busy.
  */
 const GRAIN_TARGET = 0.9;
-const MAX_GRAIN_SCALE = 4;
+/** The most that lift may be: with its steps left out, the estimate keeps little grain of its own to lift. */
+const MAX_GRAIN_SCALE = 6;
 /** Sweeps of the thin-plate base. */
 const PLATE_ITERATIONS = 15;
 
@@ -158,8 +159,17 @@ export function splitBands(
     }
   }
   // The grain of the fill alone: measured across the step from the photo to the fill, it would trace the hole's
-  // edge with a bright and dark outline.
-  const grain = fineGrain(grainSrc, w, h, holeList, hole);
+  // edge with a bright and dark outline. A step within the estimate (where the matches of two regions meet,
+  // beside a small island of photo) is no grain either: lifted to the photo's grain level it comes out as a
+  // bright and a dark dotted line along the step, so the blurs read only neighbours on the same side of it.
+  const grain = fineGrain(
+    grainSrc,
+    w,
+    h,
+    holeList,
+    hole,
+    est && estGrain ? stepLimit(grainSrc, w, holeList, hole) : Infinity,
+  );
   // Where the estimate gives none, the grain is the photo's own at the patch fill's sources: the patch fill's
   // grain would also hold the steps where neighbouring copies meet, and scaled up they draw straight lines.
   // The two kinds of grain are brought to the photo's level each on its own: the estimate's, a mean of many
@@ -268,10 +278,39 @@ const NEIGHBOURS: [number, number][] = [
 ];
 
 /**
+ * The brightness difference between neighbours of the listed pixels (both marked in `inside`) past which the two
+ * lie on either side of a step rather than in one grain: STEP_LIMIT times the median difference.
+ */
+function stepLimit(img: Uint8Array, w: number, list: Int32Array, inside: Uint8Array): number {
+  // A histogram in quarter levels: the median without sorting a difference per pixel.
+  const bins = new Uint32Array(256 * 4);
+  let n = 0;
+  const lum = (p: number): number => 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
+  const add = (p: number, q: number): void => {
+    bins[Math.min(bins.length - 1, Math.floor(Math.abs(lum(p) - lum(q)) * 4))]++;
+    n++;
+  };
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    if ((p + 1) % w !== 0 && inside[p + 1]) add(p, p + 1);
+    if (p + w < inside.length && inside[p + w]) add(p, p + w);
+  }
+  if (n === 0) return Infinity;
+  let seen = 0;
+  let b = 0;
+  while (b < bins.length - 1 && (seen += bins[b]) < n / 2) b++;
+  // At least a level: an estimate flat to the quarter level would otherwise keep no grain at all.
+  return STEP_LIMIT * Math.max(1, (b + 0.5) / 4);
+}
+
+/** How many median neighbour differences a step within the estimate is, at least. */
+const STEP_LIMIT = 5;
+
+/**
  * The finest grain of the fill's brightness, (1 - B)^2 of its luma with B the 3x3 box blur, per hole pixel. Taken
  * twice the grain sits at the pixel scale, where a patch that does not quite match the lost picture costs the
  * least; brightness only, since the colour part of a mismatched patch's grain shows as coloured noise. With
- * `inside` the blurs average only the pixels it marks.
+ * `inside` the blurs average only the pixels it marks, and with `step` only those within it of the centre's value.
  */
 function fineGrain(
   img: Uint8Array,
@@ -279,6 +318,7 @@ function fineGrain(
   h: number,
   list: Int32Array,
   inside: Uint8Array | null = null,
+  step = Infinity,
 ): Float32Array {
   // Only the listed pixels and the two-pixel band around them are read.
   const at = new Uint8Array(w * h);
@@ -292,11 +332,13 @@ function fineGrain(
   const box = (src: Float32Array, p: number): number => {
     const x = p % w;
     const y = (p - x) / w;
+    const v = src[p];
     let s = 0;
     let n = 0;
     for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
       for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
         if (inside && !inside[yy * w + xx]) continue;
+        if (Math.abs(src[yy * w + xx] - v) > step) continue;
         s += src[yy * w + xx];
         n++;
       }
