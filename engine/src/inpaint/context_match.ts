@@ -22,34 +22,90 @@ const K = 4;
 /** Holes with more pixels than this are matched on a coarser level of the pyramid. */
 export const CONTEXT_BUDGET = 65_536;
 
+/** Sampled pixels of a patch: every STEP-th row and column. */
+const TAPS = (((2 * RADIUS) / STEP + 1) | 0) ** 2;
+
 /**
- * Weighted SSD of the patches centred at p and s over every STEP-th row and column, per unit of weight; stops once
- * it reaches `limit`. A function of its own, with everything it reads passed in, so the compiler keeps it tight.
+ * The target patch a distance is taken from, laid out once per target instead of once per candidate: the offsets
+ * of its sampled pixels that weigh anything (row by row), their weights and colours, and where each row ends.
  */
-function weightedDistance(
+interface TargetTaps {
+  off: Int32Array;
+  weight: Float64Array;
+  rgb: Int32Array;
+  rowEnd: Int32Array;
+  rows: number;
+}
+
+function newTaps(): TargetTaps {
+  return {
+    off: new Int32Array(TAPS),
+    weight: new Float64Array(TAPS),
+    rgb: new Int32Array(TAPS * 3),
+    rowEnd: new Int32Array(TAPS),
+    rows: 0,
+  };
+}
+
+/**
+ * Lays out the patch centred at p: with `pw` its pixels by their weight there, without it (the first round) its
+ * known pixels at weight 1.
+ */
+function layTaps(
+  taps: TargetTaps,
   img: Uint8Array,
-  pw: Float32Array,
+  hole: Uint8Array,
+  pw: Float32Array | null,
   w: number,
   p: number,
+): void {
+  const r = RADIUS;
+  const { off, weight, rgb, rowEnd } = taps;
+  let n = 0;
+  let rows = 0;
+  for (let dy = -r; dy <= r; dy += STEP) {
+    const start = n;
+    for (let dx = -r; dx <= r; dx += STEP) {
+      const o = dy * w + dx;
+      const a = p + o;
+      const wt = pw === null ? (hole[a] !== 0 ? 0 : 1) : pw[a];
+      if (wt === 0) continue;
+      off[n] = o;
+      weight[n] = wt;
+      rgb[n * 3] = img[a * 3];
+      rgb[n * 3 + 1] = img[a * 3 + 1];
+      rgb[n * 3 + 2] = img[a * 3 + 2];
+      n++;
+    }
+    if (n > start) rowEnd[rows++] = n;
+  }
+  taps.rows = rows;
+}
+
+/**
+ * Weighted SSD between the laid-out target patch and the patch centred at s, per unit of weight; stops at the
+ * end of a row once it reaches `limit`. Sums in the order of a row-by-row walk over both patches, so the figure
+ * is the same to the last bit.
+ */
+function weightedDistance(
+  taps: TargetTaps,
+  img: Uint8Array,
   s: number,
   limit: number,
   total: number,
 ): number {
-  const r = RADIUS;
+  const { off, weight, rgb, rowEnd, rows } = taps;
   let d = 0;
   const lim = limit * total;
-  for (let dy = -r; dy <= r; dy += STEP) {
-    let a = p + dy * w - r;
-    let b = s + dy * w - r;
-    for (let dx = -r; dx <= r; dx += STEP, a += STEP, b += STEP) {
-      const wt = pw[a];
-      if (wt === 0) continue;
-      const a3 = a * 3;
-      const b3 = b * 3;
-      const e0 = img[a3] - img[b3];
-      const e1 = img[a3 + 1] - img[b3 + 1];
-      const e2 = img[a3 + 2] - img[b3 + 2];
-      d += wt * (e0 * e0 + e1 * e1 + e2 * e2);
+  let k = 0;
+  for (let row = 0; row < rows; row++) {
+    for (const e = rowEnd[row]; k < e; k++) {
+      const b3 = (s + off[k]) * 3;
+      const k3 = k * 3;
+      const e0 = rgb[k3] - img[b3];
+      const e1 = rgb[k3 + 1] - img[b3 + 1];
+      const e2 = rgb[k3 + 2] - img[b3 + 2];
+      d += weight[k] * (e0 * e0 + e1 * e1 + e2 * e2);
     }
     if (d >= lim) return d / total;
   }
@@ -60,28 +116,18 @@ function weightedDistance(
  * `weightedDistance` for the first round, where a pixel weighs 1 when known and 0 in the hole: the same figure,
  * summed in integers over the known pixels without a weight to load and multiply.
  */
-function knownDistance(
-  img: Uint8Array,
-  hole: Uint8Array,
-  w: number,
-  p: number,
-  s: number,
-  limit: number,
-  total: number,
-): number {
-  const r = RADIUS;
+function knownDistance(taps: TargetTaps, img: Uint8Array, s: number, limit: number, total: number): number {
+  const { off, rgb, rowEnd, rows } = taps;
   let d = 0;
   const lim = limit * total;
-  for (let dy = -r; dy <= r; dy += STEP) {
-    let a = p + dy * w - r;
-    let b = s + dy * w - r;
-    for (let dx = -r; dx <= r; dx += STEP, a += STEP, b += STEP) {
-      if (hole[a] !== 0) continue;
-      const a3 = a * 3;
-      const b3 = b * 3;
-      const e0 = img[a3] - img[b3];
-      const e1 = img[a3 + 1] - img[b3 + 1];
-      const e2 = img[a3 + 2] - img[b3 + 2];
+  let k = 0;
+  for (let row = 0; row < rows; row++) {
+    for (const e = rowEnd[row]; k < e; k++) {
+      const b3 = (s + off[k]) * 3;
+      const k3 = k * 3;
+      const e0 = rgb[k3] - img[b3];
+      const e1 = rgb[k3 + 1] - img[b3 + 1];
+      const e2 = rgb[k3 + 2] - img[b3 + 2];
       d += e0 * e0 + e1 * e1 + e2 * e2;
     }
     if (d >= lim) return d / total;
@@ -280,17 +326,16 @@ function matchContext(
   const pw = new Float32Array(w * h);
   const step = STEP;
   let firstRound = true;
-  const patchDist = (p: number, s: number, limit: number, total: number): number =>
-    firstRound
-      ? knownDistance(img, hole, w, p, s, limit, total)
-      : weightedDistance(img, pw, w, p, s, limit, total);
+  const taps = newTaps();
+  const patchDist = (s: number, limit: number, total: number): number =>
+    firstRound ? knownDistance(taps, img, s, limit, total) : weightedDistance(taps, img, s, limit, total);
   /** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
-  const offer = (t: number, p: number, c: number): void => {
+  const offer = (t: number, c: number): void => {
     if (c < 0 || c >= w * h || !valid[c]) return;
     const o = t * K;
     for (let j = 0; j < K; j++) if (nnf[o + j] === c) return;
     const worst = dist[o + K - 1];
-    const d = patchDist(p, c, worst, totalW[t]);
+    const d = patchDist(c, worst, totalW[t]);
     if (d >= worst) return;
     sink(o, K - 1, d, c);
   };
@@ -338,7 +383,8 @@ function matchContext(
       let tw = 0;
       for (let dy = -r; dy <= r; dy += step) for (let dx = -r; dx <= r; dx += step) tw += pw[p + dy * w + dx];
       totalW[t] = tw;
-      for (let j = 0; j < K; j++) dist[t * K + j] = patchDist(p, nnf[t * K + j], 1e30, tw);
+      layTaps(taps, img, hole, firstRound ? null : pw, w, p);
+      for (let j = 0; j < K; j++) dist[t * K + j] = patchDist(nnf[t * K + j], 1e30, tw);
       sortTarget(t);
     }
     for (let pass = 0; pass < passes; pass++) {
@@ -347,15 +393,16 @@ function matchContext(
       for (let i = t0; i < t1; i++) {
         const t = forward ? i : t0 + t1 - 1 - i;
         const p = list[t];
+        layTaps(taps, img, hole, firstRound ? null : pw, w, p);
         const x = p % w;
         if (x - dir >= 0 && x - dir < w) {
           const j = map[p - dir];
-          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir);
+          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, nnf[j * K + m] + dir);
         }
         const pn = p - dir * w;
         if (pn >= 0 && pn < w * h) {
           const j = map[pn];
-          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, p, nnf[j * K + m] + dir * w);
+          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, nnf[j * K + m] + dir * w);
         }
         // Random search around the best candidate only: the others come in by propagation, and a search around
         // each costs more than it finds.
@@ -365,9 +412,9 @@ function matchContext(
           const by = (around - bx) / w;
           const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
           const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
-          offer(t, p, cy * w + cx);
+          offer(t, cy * w + cx);
         }
-        offer(t, p, sources[g.int(sources.length)]);
+        offer(t, sources[g.int(sources.length)]);
       }
     }
   };
