@@ -1,7 +1,6 @@
 // Requests per second and p99 of sign-in, home info and the template list at 50 connections, removals per
 // minute at 4 workers, and the log written per request at the default level, against a server process started
 // here with the embedded defaults (rate limits raised so that they are not what is measured).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { repoRoot } from '../src/config.ts';
+import { spawnServer } from '../test/child_server.ts';
 import { call, maskPng, signIn, upload } from '../test/helpers.ts';
 
 const CONNECTIONS = 50;
@@ -29,14 +29,9 @@ interface Row {
 async function startServer(
   dataDir: string,
 ): Promise<{ url: string; logBytes: () => number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'none'),
+  const child = spawnServer(
+    dataDir,
+    {
       WORKER_THREADS: '4',
       UV_THREADPOOL_SIZE: '16',
       RATE_LIMIT_PER_ADDRESS: '1000000000',
@@ -45,12 +40,12 @@ async function startServer(
       JOBS_PER_DEVICE: '4',
       JOBS_WAITING_PER_DEVICE: '64',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    ['ignore', 'pipe', 'inherit'],
+  );
   let bytes = 0;
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout?.on('data', (d: Buffer) => {
       bytes += d.length;
       out += d.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
