@@ -1,11 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { spawnServer } from './child_server.ts';
-import { call, maskPng, signIn, testServer } from './helpers.ts';
+import { answeredStatus, call, maskPng, openPut, signIn, testServer } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-stop-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -45,21 +44,8 @@ describe('a stop signal', () => {
       body: { imageType: 'ORIGINAL', checkInfo: null },
     });
     const body = await maskPng(64, 48, [{ left: 4, top: 4, width: 20, height: 10 }]);
-    const u = new URL(gen.body.data.url);
-    const req = http.request({
-      host: u.hostname,
-      port: u.port,
-      path: u.pathname + u.search,
-      method: 'PUT',
-      headers: { 'content-length': body.length },
-    });
-    const answered = new Promise<number>((resolve, reject) => {
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-    });
+    const req = openPut(gen.body.data.url, body.length);
+    const answered = answeredStatus(req);
     await new Promise<void>((resolve) => req.write(body.subarray(0, 20), () => resolve()));
     await new Promise((r) => setTimeout(r, 100));
     child.kill('SIGTERM');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -165,4 +166,27 @@ export function completedUrl(u: Uploaded): string {
   if (typeof url !== 'string')
     throw new Error(`complete answered no URL: ${JSON.stringify(u.completed?.body)}`);
   return url;
+}
+
+/** A PUT sent by hand, so a test can hold its body back or cut it off part-way. */
+export function openPut(url: string, length: number): http.ClientRequest {
+  const u = new URL(url);
+  return http.request({
+    host: u.hostname,
+    port: u.port,
+    path: u.pathname + u.search,
+    method: 'PUT',
+    headers: { 'content-length': length },
+  });
+}
+
+/** The status the server answers a hand-sent request with (its body read and dropped). */
+export function answeredStatus(req: http.ClientRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
 }

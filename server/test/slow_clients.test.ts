@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, maskPng, signIn, testServer, type TestServer } from './helpers.ts';
+import { answeredStatus, call, maskPng, openPut, signIn, testServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -38,17 +38,10 @@ interface Outcome {
 
 /** A PUT whose body trickles in, `chunk` every `everyMs`, until the server answers or cuts it off. */
 function tricklePut(url: string, total: number, chunk: number, everyMs: number): Promise<Outcome> {
-  const u = new URL(url);
   const started = Date.now();
   return new Promise((resolve) => {
     let sent = 0;
-    const req = http.request({
-      host: u.hostname,
-      port: u.port,
-      path: u.pathname + u.search,
-      method: 'PUT',
-      headers: { 'content-length': total },
-    });
+    const req = openPut(url, total);
     const done = (status: number | null, body = ''): void => {
       clearInterval(timer);
       resolve({ status, body, after: Date.now() - started });
@@ -124,21 +117,8 @@ describe('one upload URL', () => {
       );
       const { url, imageKey } = gen.body.data;
       // The first PUT sends half its body and holds the rest back until the second has been answered.
-      const u = new URL(url);
-      const first = http.request({
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: 'PUT',
-        headers: { 'content-length': png.length },
-      });
-      const firstStatus = new Promise<number>((resolve, reject) => {
-        first.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
-        first.on('error', reject);
-      });
+      const first = openPut(url, png.length);
+      const firstStatus = answeredStatus(first);
       await new Promise<void>((resolve) => first.write(png.subarray(0, 20), () => resolve()));
       await vi.waitFor(
         () => expect(fs.readdirSync(path.join(patient.dataDir, 'objects', '.tmp')).length).toBe(1),

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signQuery } from '../src/store/objects/url_signing.ts';
 import {
+  answeredStatus,
   call,
   completedUrl,
   encodeRaw,
   fixturePixels,
+  openPut,
   signIn,
   testServer,
   upload,
@@ -55,18 +56,6 @@ function put(
     headers: { 'content-type': 'application/octet-stream', ...headers },
     duplex: 'half',
   } as RequestInit);
-}
-
-/** A PUT sent by hand, so a test can hold its body back or cut it off part-way. */
-function openPut(url: string, length: number): http.ClientRequest {
-  const u = new URL(url);
-  return http.request({
-    host: u.hostname,
-    port: u.port,
-    path: u.pathname + u.search,
-    method: 'PUT',
-    headers: { 'content-length': length },
-  });
 }
 
 function tmpLeftovers(): string[] {
@@ -205,13 +194,7 @@ describe('signed upload URLs', () => {
     // A second upload on the same URL starts after the first and is still sending when the first is checked.
     const late = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
     const req = openPut(url, late.length);
-    const lateStatus = new Promise<number>((resolve, reject) => {
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-    });
+    const lateStatus = answeredStatus(req);
     await new Promise<void>((resolve) => req.write(late.subarray(0, 10), () => setTimeout(resolve, 100)));
     expect((await complete(imageKey)).body.code).toBe(1000);
     req.end(late.subarray(10));
