@@ -7,7 +7,8 @@ import { dh, dr, dw } from './design_units.ts';
 
 const ACCENT = '#DDB97E';
 
-function RetryButton({ onRetry }: { onRetry: () => void }): ReactNode {
+/** The accent "重试" button of the app's network-failure panels. */
+export function RetryButton({ onRetry }: { onRetry: () => void }): ReactNode {
   return (
     <button
       type="button"

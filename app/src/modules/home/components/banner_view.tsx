@@ -2,7 +2,9 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { BannerData } from '../../../data/model/bean/banner_bean.ts';
-import { dh, dr, dw } from '../../../widget/design_units.ts';
+import { NO_NETWORK_MSG } from '../../../data/remote/app_exception.ts';
+import { dh } from '../../../widget/design_units.ts';
+import { RetryButton } from '../../../widget/load_failed.tsx';
 import { RectIndicator } from './rect_indicator.tsx';
 
 const ACCENT = '#DDB97E';
@@ -111,25 +113,8 @@ export function BannerErrorPanel({ onRetry }: { onRetry: () => void }): ReactNod
         justifyContent: 'center',
       }}
     >
-      <div style={{ fontSize: 18, fontWeight: 700, color: '#303133' }}>请检查网络连接后重试</div>
-      <button
-        type="button"
-        onClick={onRetry}
-        style={{
-          marginTop: dh(19),
-          minWidth: dw(82),
-          minHeight: dh(37),
-          borderRadius: dr(7),
-          border: 'none',
-          background: ACCENT,
-          color: '#FFFFFF',
-          fontSize: 15,
-          padding: `0 ${dw(16)}`,
-          cursor: 'pointer',
-        }}
-      >
-        重试
-      </button>
+      <div style={{ fontSize: 18, fontWeight: 700, color: '#303133' }}>{NO_NETWORK_MSG}</div>
+      <RetryButton onRetry={onRetry} />
     </div>
   );
 }
