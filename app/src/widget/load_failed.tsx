@@ -3,6 +3,7 @@
 import { Component, useLayoutEffect, type ReactNode } from 'react';
 import { NO_NETWORK_MSG } from '../data/remote/app_exception.ts';
 import { overlay } from '../platform/overlay.ts';
+import { BackArrowButton } from './back_arrow_button.tsx';
 import { dh, dr, dw } from './design_units.ts';
 
 const ACCENT = '#DDB97E';
@@ -69,28 +70,7 @@ export function LoadFailedPage({
       <header
         style={{ height: 44, flex: '0 0 auto', paddingTop: 'env(safe-area-inset-top)', display: 'flex' }}
       >
-        {onBack && (
-          <button
-            type="button"
-            aria-label="返回"
-            onClick={onBack}
-            style={{
-              width: 48,
-              height: 44,
-              border: 'none',
-              background: 'transparent',
-              padding: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
-          >
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000000" />
-            </svg>
-          </button>
-        )}
+        {onBack && <BackArrowButton onBack={onBack} />}
       </header>
       <div
         style={{

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useRouteController } from '../../platform/binding.tsx';
 import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.ts';
+import { BackArrowButton } from '../../widget/back_arrow_button.tsx';
 import { useRouteAlive } from '../../widget/route_alive.ts';
 import { AgreeLogic, ConfirmDialog, type CancelAnswer } from './logic.ts';
 
@@ -43,23 +44,7 @@ function LiveAgree(): ReactNode {
           paddingTop: 'env(safe-area-inset-top)',
         }}
       >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => navigator.back()}
-          style={{
-            ...plainButton,
-            width: 48,
-            height: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000000" />
-          </svg>
-        </button>
+        <BackArrowButton onBack={() => navigator.back()} />
         <h1
           style={{
             position: 'absolute',
