@@ -5,7 +5,8 @@ import { navigator } from '../../platform/navigator.ts';
 import { useBackGuard } from '../../platform/route_context.tsx';
 import { WeChatScene } from '../../utils/third_util.ts';
 import { AppBar } from '../../widget/app_bar.tsx';
-import { asset, dh, dr, dw } from '../../widget/design_units.ts';
+import { dh, dr, dw } from '../../widget/design_units.ts';
+import { IconButton } from '../../widget/icon_button.tsx';
 import { useRouteAlive } from '../../widget/route_alive.ts';
 import { FinishShareBtn } from './components/share_button.tsx';
 import { FinishLogic } from './logic.ts';
@@ -130,25 +131,5 @@ function LiveFinish(): ReactNode {
         </section>
       </div>
     </div>
-  );
-}
-
-function IconButton({ name, label, onTap }: { name: string; label: string; onTap: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onTap}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        padding: 0,
-        width: dr(41),
-        height: dr(41),
-        cursor: 'pointer',
-      }}
-    >
-      <img src={asset(name)} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
-    </button>
   );
 }

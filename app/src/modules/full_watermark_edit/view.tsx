@@ -4,7 +4,8 @@ import { watchKeyboard } from '../../platform/keyboard.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { appThemeData } from '../../theme/app_theme.ts';
 import { AppBar } from '../../widget/app_bar.tsx';
-import { asset, dh, dr, dsp } from '../../widget/design_units.ts';
+import { dh, dsp } from '../../widget/design_units.ts';
+import { IconButton } from '../../widget/icon_button.tsx';
 import { useRouteAlive } from '../../widget/route_alive.ts';
 import { FontStyleView } from './components/font_style_view.tsx';
 import { FormStyleView } from './components/form_style_view.tsx';
@@ -244,38 +245,3 @@ const pageOfTabs: CSSProperties = {
   scrollSnapAlign: 'start',
   overflow: 'hidden',
 };
-
-function IconButton(props: { name: string; label: string; tint?: string; onTap: () => void }): ReactNode {
-  const url = `url("${asset(props.name)}")`;
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onClick={props.onTap}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        padding: 0,
-        width: dr(41),
-        height: dr(41),
-        cursor: 'pointer',
-      }}
-    >
-      {props.tint ? (
-        <span
-          aria-hidden
-          style={{
-            display: 'block',
-            width: '100%',
-            height: '100%',
-            background: props.tint,
-            WebkitMask: `${url} center / contain no-repeat`,
-            mask: `${url} center / contain no-repeat`,
-          }}
-        />
-      ) : (
-        <img src={asset(props.name)} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
-      )}
-    </button>
-  );
-}
