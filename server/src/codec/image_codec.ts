@@ -86,12 +86,21 @@ export async function probeImage(
   notImage: ErrorName = 'NOT_AN_IMAGE',
 ): Promise<ImageInfo> {
   const info = await probeHeader(data, maxPixels, notImage);
+  await checkDecodes(data, maxPixels, notImage);
+  return info;
+}
+
+/** The whole decode of a picture whose header `probeHeader` has already accepted. */
+export async function checkDecodes(
+  data: Buffer,
+  maxPixels: number,
+  notImage: ErrorName = 'NOT_AN_IMAGE',
+): Promise<void> {
   try {
     await decoder(data, maxPixels).stats();
   } catch (e) {
     throw decodeFailure(e, notImage);
   }
-  return info;
 }
 
 /** A decoded photo, and what its 8-bit pixels leave out of the file. */

@@ -2,7 +2,7 @@
 // check that completes it. Also serves the store's own signed GET URLs.
 import type { Readable } from 'node:stream';
 import type { CheckInfo, UploadType, UrlData } from '@wennora/contract';
-import { IMAGE_MIME, probeHeader, probeImage, sniffFormat } from '../codec/image_codec.ts';
+import { checkDecodes, IMAGE_MIME, probeHeader, sniffFormat } from '../codec/image_codec.ts';
 import type { LightJobs } from '../jobs/light_jobs.ts';
 import type { Config } from '../config.ts';
 import { ApiError, resourceFailure } from '../errors.ts';
@@ -198,7 +198,7 @@ export class Uploads {
       info = await probeHeader(data, this.config.maxImagePixels);
       if (this.light && info.width * info.height > SMALL_PICTURE_PIXELS)
         await this.light.probe(deviceId, data, this.config.maxImagePixels);
-      else await probeImage(data, this.config.maxImagePixels);
+      else await checkDecodes(data, this.config.maxImagePixels);
     } catch (e) {
       if (e instanceof ApiError && e.errorName === 'BUSY') throw e;
       // What is not a usable picture is not kept; the upload URL may still be used for a proper one.
