@@ -9,8 +9,27 @@ const MIN_BYTES = 1024;
 const KEPT_MAX_BYTES = 16 * 1024;
 const KEPT_ANSWERS = 256;
 
-/** Compressed forms of recent answers, by encoding and text, oldest first. */
-const kept = new Map<string, Buffer>();
+/** Values by key, at most `max` of them: the least recently used goes first. */
+class RecentlyUsed<V> {
+  private readonly values = new Map<string, V>();
+
+  constructor(private readonly max: number) {}
+
+  get(key: string, make: () => V): V {
+    let value = this.values.get(key);
+    if (value !== undefined) {
+      this.values.delete(key);
+    } else {
+      value = make();
+      if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value as string);
+    }
+    this.values.set(key, value);
+    return value;
+  }
+}
+
+/** Compressed forms of recent answers, by encoding and text. */
+const kept = new RecentlyUsed<Buffer>(KEPT_ANSWERS);
 
 function compress(payload: string | Buffer, size: number, encoding: 'br' | 'gzip'): Buffer {
   // Quick settings: the answers are small, and the time is spent on the request thread.
@@ -30,15 +49,7 @@ function compressed(payload: string | Buffer, size: number, encoding: 'br' | 'gz
   // Text and bytes are told apart: the same characters are not the same bytes.
   const key =
     typeof payload === 'string' ? `${encoding}s${payload}` : `${encoding}b${payload.toString('latin1')}`;
-  let body = kept.get(key);
-  if (body) {
-    kept.delete(key);
-  } else {
-    body = compress(payload, size, encoding);
-    if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
-  }
-  kept.set(key, body);
-  return body;
+  return kept.get(key, () => compress(payload, size, encoding));
 }
 
 /** The encoding to answer in: brotli, else gzip, by the client's Accept-Encoding (q=0 refuses one). */
@@ -85,22 +96,18 @@ export interface KeptAnswer {
  * so nothing has to be told when the data changes.
  */
 export class KeptAnswers {
-  private readonly answers = new Map<string, KeptAnswer>();
+  private readonly answers: RecentlyUsed<KeptAnswer>;
 
-  constructor(private readonly max: number) {}
+  constructor(max: number) {
+    this.answers = new RecentlyUsed(max);
+  }
 
   get(key: string, make: () => unknown): KeptAnswer {
-    let answer = this.answers.get(key);
-    if (answer) {
-      this.answers.delete(key);
-    } else {
+    return this.answers.get(key, () => {
       const text = Buffer.from(JSON.stringify(make()));
       const etag = `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
-      answer = { text, etag, encoded: {} };
-      if (this.answers.size >= this.max) this.answers.delete(this.answers.keys().next().value as string);
-    }
-    this.answers.set(key, answer);
-    return answer;
+      return { text, etag, encoded: {} };
+    });
   }
 }
 
