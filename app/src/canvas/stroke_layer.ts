@@ -1,7 +1,7 @@
 // The strokes on screen, painted at the display's resolution over the zoomed photo. A finger's move draws
 // only its new segment; all strokes are painted again only when the view changes (zoom, pan, resize) or
 // the strokes change otherwise than by growing (undo, a removal pass, another photo).
-import { STROKE_COLOR, type StrokePoint } from './draw_path_painter.ts';
+import { paintStrokes, STROKE_COLOR, type StrokePoint } from './draw_path_painter.ts';
 import type { AnyContext2D } from './surface.ts';
 
 type Stroke = readonly StrokePoint[];
@@ -146,21 +146,7 @@ export class StrokeLayer {
     const ctx = this.done;
     ctx.save();
     this.place(ctx);
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.fillStyle = STROKE_COLOR;
-    ctx.strokeStyle = STROKE_COLOR;
-    if (stroke.length === 1) {
-      const p = stroke[0];
-      ctx.beginPath();
-      ctx.arc(p.offset.x, p.offset.y, p.width / 2, 0, Math.PI * 2);
-      ctx.fill();
-    } else {
-      ctx.beginPath();
-      ctx.moveTo(stroke[0].offset.x, stroke[0].offset.y);
-      for (let i = 1; i < stroke.length; i++) ctx.lineTo(stroke[i].offset.x, stroke[i].offset.y);
-      ctx.lineWidth = stroke[stroke.length - 1].width;
-      ctx.stroke();
-    }
+    paintStrokes(ctx, [stroke], STROKE_COLOR);
     ctx.restore();
   }
 
