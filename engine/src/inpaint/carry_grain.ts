@@ -1,6 +1,6 @@
 // Full-resolution detail for a hole that was synthesised on a reduced grid and scaled up.
 import { bilinearTaps } from '../grid.ts';
-import type { Field, Level } from './patch_search.ts';
+import { bestCoveringPatch, type Field, type Level } from './patch_search.ts';
 import { clamp255 } from './smooth_fill.ts';
 
 /**
@@ -27,7 +27,7 @@ export function carryGrain(
   f: number,
 ): void {
   const { w: sw, h: sh, img: simg } = small;
-  const { map, nnf, dist } = field;
+  const { nnf } = field;
   // Per reduced hole pixel, the offset to its source under the closest-matching patch that covers it.
   const offX = new Int32Array(sw * sh);
   const offY = new Int32Array(sw * sh);
@@ -36,16 +36,7 @@ export function carryGrain(
     for (let cx = 0; cx < sw; cx++) {
       const c = cy * sw + cx;
       if (!small.hole[c]) continue;
-      let best = -1;
-      let bestD = Infinity;
-      for (let py = Math.max(r, cy - r); py <= Math.min(sh - 1 - r, cy + r); py++) {
-        for (let px = Math.max(r, cx - r); px <= Math.min(sw - 1 - r, cx + r); px++) {
-          const t = map[py * sw + px];
-          if (t < 0 || nnf[t] < 0 || dist[t] >= bestD) continue;
-          bestD = dist[t];
-          best = t;
-        }
-      }
+      const best = bestCoveringPatch(field, sw, sh, r, cx, cy);
       if (best < 0) continue;
       const s = nnf[best];
       const t = field.list[best];

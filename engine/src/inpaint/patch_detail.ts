@@ -1,7 +1,7 @@
 // The finest level's recombination: smooth base, structure from the context estimate, and the photo's grain.
 import { bilinearTaps, dilateSquare } from '../grid.ts';
 import { contextMatch, CONTEXT_BUDGET, CONTEXT_RADIUS, type ContextEstimate } from './context_match.ts';
-import type { Field, Level } from './patch_search.ts';
+import { bestCoveringPatch, type Field, type Level } from './patch_search.ts';
 import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
 
 /**
@@ -422,23 +422,14 @@ function boxBlurWithin(img: Uint8Array, w: number, h: number, list: Int32Array):
  */
 function sourceGrain(L: Level, F: Field, r: number, holeList: Int32Array): Float32Array {
   const { w, h, img, hole } = L;
-  const { map, nnf, dist, list } = F;
+  const { nnf, list } = F;
   const src = new Int32Array(holeList.length);
   const ok = new Uint8Array(holeList.length);
   for (let k = 0; k < holeList.length; k++) {
     const q = holeList[k];
     const x = q % w;
     const y = (q - x) / w;
-    let best = -1;
-    let bestD = Infinity;
-    for (let py = Math.max(r, y - r); py <= Math.min(h - 1 - r, y + r); py++) {
-      for (let px = Math.max(r, x - r); px <= Math.min(w - 1 - r, x + r); px++) {
-        const t = map[py * w + px];
-        if (t < 0 || nnf[t] < 0 || dist[t] >= bestD) continue;
-        bestD = dist[t];
-        best = t;
-      }
-    }
+    const best = bestCoveringPatch(F, w, h, r, x, y);
     if (best < 0) continue;
     const s = nnf[best] + q - list[best];
     if (s < 0 || s >= w * h || hole[s]) continue;

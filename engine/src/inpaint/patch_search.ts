@@ -24,6 +24,25 @@ export interface Field {
 
 export const NO_LIMIT = 1 << 30;
 
+/**
+ * Among the field's patches (of radius `r`, on a `w` x `h` grid) that cover pixel (x, y) and have a source, the
+ * one matched closest: its index in the field, or -1 without any.
+ */
+export function bestCoveringPatch(F: Field, w: number, h: number, r: number, x: number, y: number): number {
+  const { map, nnf, dist } = F;
+  let best = -1;
+  let bestD = Infinity;
+  for (let py = Math.max(r, y - r); py <= Math.min(h - 1 - r, y + r); py++) {
+    for (let px = Math.max(r, x - r); px <= Math.min(w - 1 - r, x + r); px++) {
+      const t = map[py * w + px];
+      if (t < 0 || nnf[t] < 0 || dist[t] >= bestD) continue;
+      bestD = dist[t];
+      best = t;
+    }
+  }
+  return best;
+}
+
 /** The field of every patch centre within `r` of the hole, with the fully known patches as its sources; null without any. */
 export function buildField(L: Level, r: number): Field | null {
   const { w, h, hole } = L;
