@@ -521,8 +521,7 @@ function novelColours(
   const n = w * h;
   const inner = dilateSquare(m, w, h, 12);
   const outer = dilateSquare(inner, w, h, 12);
-  const bin = (p: number): number =>
-    ((img[p * 3] >> 4) << 8) | ((img[p * 3 + 1] >> 4) << 4) | (img[p * 3 + 2] >> 4);
+  const bin = (p: number): number => colourBin(img, p);
   const raw = new Float32Array(4096);
   let around = 0;
   for (let p = 0; p < n; p++) {
@@ -532,23 +531,7 @@ function novelColours(
     }
   }
   if (around < 64) return null;
-  const near = new Float32Array(4096);
-  for (let i = 0; i < 4096; i++) {
-    const r = i >> 8;
-    const g = (i >> 4) & 15;
-    const b = i & 15;
-    let sum = 0;
-    for (let dr = -1; dr <= 1; dr++)
-      for (let dg = -1; dg <= 1; dg++)
-        for (let db = -1; db <= 1; db++) {
-          const rr = r + dr;
-          const gg = g + dg;
-          const bb = b + db;
-          if (rr >= 0 && rr < 16 && gg >= 0 && gg < 16 && bb >= 0 && bb < 16)
-            sum += raw[(rr << 8) | (gg << 4) | bb];
-        }
-    near[i] = sum;
-  }
+  const near = overNeighbourBins(raw, (a, b) => a + b);
   const rare = Math.max(1, NOVEL_SHARE * around);
   const out = new Uint8Array(n);
   for (let p = 0; p < n; p++) if (m[p] && near[bin(p)] <= rare) out[p] = 1;
@@ -696,16 +679,33 @@ function quantile(values: Float32Array, q: number): number {
  * count.
  */
 function colourOverlap(img: Uint8Array, ring: number[], kept: number[]): number {
-  const bin = (p: number): number =>
-    ((img[p * 3] >> 4) << 8) | ((img[p * 3 + 1] >> 4) << 4) | (img[p * 3 + 2] >> 4);
+  const bin = (p: number): number => colourBin(img, p);
   const raw = new Float32Array(4096);
   for (const p of ring) raw[bin(p)] += 1 / ring.length;
-  const ringShare = new Float32Array(4096);
+  const ringShare = overNeighbourBins(raw, Math.max);
+  const keptShare = new Float32Array(4096);
+  for (const p of kept) keptShare[bin(p)] += 1 / kept.length;
+  let overlap = 0;
+  for (let i = 0; i < 4096; i++) overlap += Math.min(keptShare[i], ringShare[i]);
+  return overlap;
+}
+
+/** A packed RGB pixel's colour bin: 16 levels a channel. */
+function colourBin(img: Uint8Array, p: number): number {
+  return ((img[p * 3] >> 4) << 8) | ((img[p * 3 + 1] >> 4) << 4) | (img[p * 3 + 2] >> 4);
+}
+
+/**
+ * Per colour bin, the bins of `raw` within one level a channel (itself among them) folded with `combine` from 0,
+ * in the order red, green, blue step.
+ */
+function overNeighbourBins(raw: Float32Array, combine: (acc: number, v: number) => number): Float32Array {
+  const out = new Float32Array(4096);
   for (let i = 0; i < 4096; i++) {
     const r = i >> 8;
     const g = (i >> 4) & 15;
     const b = i & 15;
-    let best = 0;
+    let acc = 0;
     for (let dr = -1; dr <= 1; dr++)
       for (let dg = -1; dg <= 1; dg++)
         for (let db = -1; db <= 1; db++) {
@@ -713,15 +713,11 @@ function colourOverlap(img: Uint8Array, ring: number[], kept: number[]): number 
           const gg = g + dg;
           const bb = b + db;
           if (rr >= 0 && rr < 16 && gg >= 0 && gg < 16 && bb >= 0 && bb < 16)
-            best = Math.max(best, raw[(rr << 8) | (gg << 4) | bb]);
+            acc = combine(acc, raw[(rr << 8) | (gg << 4) | bb]);
         }
-    ringShare[i] = best;
+    out[i] = acc;
   }
-  const keptShare = new Float32Array(4096);
-  for (const p of kept) keptShare[bin(p)] += 1 / kept.length;
-  let overlap = 0;
-  for (let i = 0; i < 4096; i++) overlap += Math.min(keptShare[i], ringShare[i]);
-  return overlap;
+  return out;
 }
 
 /** Grows a 0/1 mask by a disc of radius `r`. */
