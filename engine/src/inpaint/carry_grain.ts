@@ -1,5 +1,5 @@
 // Full-resolution detail for a hole that was synthesised on a reduced grid and scaled up.
-import { bilinearTaps } from '../grid.ts';
+import { bilinearTaps, dilateSquare } from '../grid.ts';
 import { bestCoveringPatch, type Field, type Level } from './patch_search.ts';
 import { clamp255 } from './smooth_fill.ts';
 
@@ -52,21 +52,16 @@ export function carryGrain(
     luma[q] = 0.299 * simg[q * 3] + 0.587 * simg[q * 3 + 1] + 0.114 * simg[q * 3 + 2];
   const { lo: loX, hi: hiX, frac: fracX } = tapsX;
   const { lo: loY, hi: hiY, frac: fracY } = tapsY;
-  // Cells whose children are all in the hole: a pixel whose cell and the cells around it are such lies deeper
-  // than the ramp, the rest look for the photo within the ramp's reach.
-  const full = new Uint8Array(sw * sh).fill(1);
+  // Cells with a child in the photo: a pixel whose cell and the cells around it have none lies deeper than the
+  // ramp, the rest look for the photo within the ramp's reach.
+  const touches = new Uint8Array(sw * sh);
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = Math.min(sw - 1, Math.floor(x / f));
   for (let y = 0; y < h; y++) {
     const row = Math.min(sh - 1, Math.floor(y / f)) * sw;
-    for (let x = 0, p = y * w; x < w; x++, p++) if (!hole[p]) full[row + cellOf[x]] = 0;
+    for (let x = 0, p = y * w; x < w; x++, p++) if (!hole[p]) touches[row + cellOf[x]] = 1;
   }
-  const deep = (cx: number, cy: number): boolean => {
-    for (let yy = Math.max(0, cy - 1); yy <= Math.min(sh - 1, cy + 1); yy++)
-      for (let xx = Math.max(0, cx - 1); xx <= Math.min(sw - 1, cx + 1); xx++)
-        if (!full[yy * sw + xx]) return false;
-    return true;
-  };
+  const nearPhoto = dilateSquare(touches, sw, sh, 1);
   /** Chessboard distance to the nearest photo pixel, up to the ramp. */
   const depthAt = (x: number, y: number): number => {
     for (let d = 1; d < DETAIL_RAMP; d++) {
@@ -78,17 +73,10 @@ export function carryGrain(
   };
   for (let y = 0; y < h; y++) {
     const cy = Math.min(sh - 1, Math.floor(y / f));
-    let lastCell = -1;
-    let lastDeep = false;
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
       if (!hole[p]) continue;
-      const cx = cellOf[x];
-      const c = cy * sw + cx;
-      if (c !== lastCell) {
-        lastCell = c;
-        lastDeep = deep(cx, cy);
-      }
+      const c = cy * sw + cellOf[x];
       if (!found[c]) continue;
       const sx = x + offX[c] * f;
       const sy = y + offY[c] * f;
@@ -105,7 +93,7 @@ export function carryGrain(
       const bottom = luma[r1 + x0] * (1 - fx) + luma[r1 + x1] * fx;
       const detail =
         0.299 * buf[s * 3] + 0.587 * buf[s * 3 + 1] + 0.114 * buf[s * 3 + 2] - (top * (1 - fy) + bottom * fy);
-      const d = lastDeep ? detail : (depthAt(x, y) / DETAIL_RAMP) * detail;
+      const d = nearPhoto[c] ? (depthAt(x, y) / DETAIL_RAMP) * detail : detail;
       buf[p * 3] = clamp255(buf[p * 3] + d);
       buf[p * 3 + 1] = clamp255(buf[p * 3 + 1] + d);
       buf[p * 3 + 2] = clamp255(buf[p * 3 + 2] + d);
