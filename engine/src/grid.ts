@@ -1,4 +1,4 @@
-// Helpers over pixel grids shared by the fills: a masked downsampler, a square dilation and bilinear taps.
+// Helpers over pixel grids shared by the fills: a masked downsampler, a square dilation, bilinear taps and sampling.
 
 /** A packed RGB buffer with one mask or state sample per pixel. */
 export interface MaskedGrid {
@@ -125,6 +125,35 @@ export function bilinearTaps(
     frac[i] = g - lo[i];
   }
   return { lo, hi, frac };
+}
+
+/**
+ * Bilinear sampling of a packed RGB grid `f` times coarser than a `w` x `h` one: the returned function writes the
+ * three values at fine pixel (x, y) to `out` (taps worked out once per column and per row).
+ */
+export function bilinearSampler(
+  grid: ArrayLike<number>,
+  sw: number,
+  sh: number,
+  w: number,
+  h: number,
+  f: number,
+): (x: number, y: number, out: Float32Array, at?: number) => void {
+  const tapsX = bilinearTaps(w, sw, f);
+  const tapsY = bilinearTaps(h, sh, f);
+  return (x, y, out, at = 0) => {
+    const x0 = tapsX.lo[x];
+    const x1 = tapsX.hi[x];
+    const fx = tapsX.frac[x];
+    const r0 = tapsY.lo[y] * sw;
+    const r1 = tapsY.hi[y] * sw;
+    const fy = tapsY.frac[y];
+    for (let c = 0; c < 3; c++) {
+      const top = grid[(r0 + x0) * 3 + c] * (1 - fx) + grid[(r0 + x1) * 3 + c] * fx;
+      const bottom = grid[(r1 + x0) * 3 + c] * (1 - fx) + grid[(r1 + x1) * 3 + c] * fx;
+      out[at + c] = top * (1 - fy) + bottom * fy;
+    }
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type Mask } from '../image.ts';
-import { bilinearTaps, dilateSquare, downsampleMasked } from '../grid.ts';
+import { bilinearSampler, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
 import { carryGrain } from './carry_grain.ts';
 import { contextAhead, contextFirstBands, type AheadPart, type FirstBands } from './context_match.ts';
@@ -306,22 +306,10 @@ function fillRegion(
   // Scale the fill up, then let a membrane take up the difference to the real pixels at the hole's edge.
   const diff = new Uint8Array(w * h * 3).fill(128);
   const state = new Uint8Array(w * h).fill(IGNORE);
-  // Bilinear taps of the small grid, worked out once per column and per row.
-  const tapsX = bilinearTaps(w, sw, f);
-  const tapsY = bilinearTaps(h, sh, f);
   const up = new Float32Array(3);
+  const bilinear = bilinearSampler(small, sw, sh, w, h, f);
   const sample = (x: number, y: number): Float32Array => {
-    const x0 = tapsX.lo[x];
-    const x1 = tapsX.hi[x];
-    const fx = tapsX.frac[x];
-    const r0 = tapsY.lo[y] * sw;
-    const r1 = tapsY.hi[y] * sw;
-    const fy = tapsY.frac[y];
-    for (let c = 0; c < 3; c++) {
-      const top = small[(r0 + x0) * 3 + c] * (1 - fx) + small[(r0 + x1) * 3 + c] * fx;
-      const bottom = small[(r1 + x0) * 3 + c] * (1 - fx) + small[(r1 + x1) * 3 + c] * fx;
-      up[c] = top * (1 - fy) + bottom * fy;
-    }
+    bilinear(x, y, up);
     return up;
   };
   // The correction fades out over a band inside the hole's edge; deeper in, the scaled fill stands as it is.

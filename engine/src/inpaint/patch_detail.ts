@@ -1,5 +1,5 @@
 // The finest level's recombination: smooth base, structure from the context estimate, and the photo's grain.
-import { bilinearTaps, dilateSquare } from '../grid.ts';
+import { bilinearSampler, dilateSquare } from '../grid.ts';
 import { contextMatch, CONTEXT_BUDGET, CONTEXT_RADIUS, type ContextEstimate } from './context_match.ts';
 import { bestCoveringPatch, type Field, type Level } from './patch_search.ts';
 import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
@@ -55,25 +55,12 @@ export function contextAt(
     if (small.support[k] <= 0) continue;
     for (let c = 0; c < 3; c++) grid[list[k] * 3 + c] = small.value[k * 3 + c];
   }
-  const f = 2 ** li;
-  const tapsX = bilinearTaps(top.w, L.w, f);
-  const tapsY = bilinearTaps(top.h, L.h, f);
+  const bilinear = bilinearSampler(grid, L.w, L.h, top.w, top.h, 2 ** li);
   const value = new Float32Array(holeList.length * 3);
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k];
     const x = p % top.w;
-    const y = (p - x) / top.w;
-    const x0 = tapsX.lo[x];
-    const x1 = tapsX.hi[x];
-    const fx = tapsX.frac[x];
-    const r0 = tapsY.lo[y] * L.w;
-    const r1 = tapsY.hi[y] * L.w;
-    const fy = tapsY.frac[y];
-    for (let c = 0; c < 3; c++) {
-      const top0 = grid[(r0 + x0) * 3 + c] * (1 - fx) + grid[(r0 + x1) * 3 + c] * fx;
-      const bot0 = grid[(r1 + x0) * 3 + c] * (1 - fx) + grid[(r1 + x1) * 3 + c] * fx;
-      value[k * 3 + c] = top0 * (1 - fy) + bot0 * fy;
-    }
+    bilinear(x, (p - x) / top.w, value, k * 3);
   }
   return { est: { value, support: new Float32Array(holeList.length).fill(1) }, level: li };
 }
