@@ -59,15 +59,23 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     return q;
   };
 
-  /** A stored photo and mask; a large mask makes a job that runs for about a second. */
-  const job = async (deviceId: string, large = false): Promise<StoredPictureJob> => {
+  /**
+   * A stored photo and mask. A large one runs for under a second or so; a long one, many thin bars over a
+   * bigger photo, runs for several seconds on any machine we have seen, for tests that must catch it running.
+   */
+  const job = async (
+    deviceId: string,
+    size: 'small' | 'large' | 'long' = 'small',
+  ): Promise<StoredPictureJob> => {
     const id = ++n;
-    const [w, h] = large ? [640, 480] : [64, 48];
+    const [w, h] = size === 'long' ? [1600, 1200] : size === 'large' ? [640, 480] : [64, 48];
+    const bars = [];
+    if (size === 'long') {
+      for (let top = 0; top < h; top += 48)
+        for (let left = 0; left < w; left += 64) bars.push({ left, top, width: 48, height: 6 });
+    } else bars.push({ left: w / 4, top: h / 4, width: w / 2, height: h / 2 });
     await store.put(`original/p${id}`, await photo(w, h));
-    await store.put(
-      `mask_layer/m${id}`,
-      await maskPng(w, h, [{ left: w / 4, top: h / 4, width: w / 2, height: h / 2 }]),
-    );
+    await store.put(`mask_layer/m${id}`, await maskPng(w, h, bars));
     return {
       deviceId,
       photoKey: `original/p${id}`,
@@ -123,11 +131,11 @@ describe.skipIf(!redis)('the Redis job queue', () => {
   });
 
   it.each([
-    ['runs on past the wait for a worker once one took it', 60_000, 'ok'],
-    ['answers a started job that outlives its run time as timed out', 100, 'TIMEOUT'],
-  ])('%s', async (_name, runMs, expected) => {
+    ['runs on past the wait for a worker once one took it', 60_000, 'large', 'ok'],
+    ['answers a started job that outlives its run time as timed out', 100, 'long', 'TIMEOUT'],
+  ] as const)('%s', async (_name, runMs, size, expected) => {
     const q = await queue({ startMs: 500, runMs });
-    const long = await job('patient', true);
+    const long = await job('patient', size);
     expect(await outcome(q.run('inpaint', long))).toBe(expected);
   });
 
@@ -136,7 +144,12 @@ describe.skipIf(!redis)('the Redis job queue', () => {
       queue({ perDevice: 1, waitingPerDevice: 1 }),
       queue({ perDevice: 1, waitingPerDevice: 1 }),
     ]);
-    const jobs = await Promise.all([job('eager', true), job('eager', true), job('eager', true), job('calm')]);
+    const jobs = await Promise.all([
+      job('eager', 'large'),
+      job('eager', 'large'),
+      job('eager', 'large'),
+      job('calm'),
+    ]);
     const eager = [a.run('inpaint', jobs[0]), b.run('inpaint', jobs[1])];
     // Once one of them runs and the other waits its turn, the device has no place left.
     const watch = new Redis(String(redis?.url));
@@ -160,7 +173,7 @@ describe.skipIf(!redis)('the Redis job queue', () => {
 
   it('stops a running job when its request is cancelled, freeing the worker', async () => {
     const q = await queue();
-    const long = await job('cancelling', true);
+    const long = await job('cancelling', 'long');
     const stop = new AbortController();
     const running = q.run('inpaint', long, stop.signal);
     const started = (): boolean =>
