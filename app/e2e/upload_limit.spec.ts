@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { expect, test } from './fixtures.ts';
-import { openRemoval } from './open_removal.ts';
+import { choosePhoto, openEdit, openRemoval } from './open_removal.ts';
+import { plainPhoto } from './open_watermark.ts';
 import { startWennoraServer, type RunningServer } from './server.ts';
 import { line, touchDrag } from './touch.ts';
 
-// 110 477 bytes: past the limit of the server below.
+// 110 477 bytes, and compressed for a signature some 150 KB: past the limit of the server below.
 const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 const LIMIT = 100_000;
 const TOO_LARGE = '图片文件太大，请选择不超过 97 KB 的图片';
@@ -65,3 +66,28 @@ for (const [how, hideFromHome] of [
     await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
   });
 }
+
+test("a signature photo compressed past the server's upload limit is told so, not sent", async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' || new URL(r.url()).pathname === '/api/image/extractSignature')
+      sent.push(r.url());
+  });
+  await page.addInitScript(() => localStorage.setItem('wennora:signGuide', 'true'));
+  await openEdit(page, await plainPhoto(600, 400), '加水印', server.url);
+  await page.getByRole('button', { name: '加签名' }).click();
+  await choosePhoto(page, page.getByRole('button', { name: '相册' }), PHOTO, 20_000);
+  const sign = page.getByTestId('sign-page');
+  const photo = await sign.getByTestId('photo-view').boundingBox();
+  if (!photo) throw new Error('no photo on the signature screen');
+  await touchDrag(page, line({ x: 100, y: photo.y + 40 }, { x: 200, y: photo.y + 60 }, 10));
+  await expect(sign.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
+
+  await sign.getByRole('button', { name: '提取' }).click();
+  await expect(page.locator('[data-overlay="toast"]')).toHaveText(TOO_LARGE, { timeout: 30_000 });
+  await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+  // The compressed photo never went up (the mask may have), nothing was extracted, and the strokes stay.
+  expect(sent.filter((u) => !new URL(u).pathname.startsWith('/storage/signature-mask/'))).toEqual([]);
+  await expect(sign).toBeVisible();
+  await expect(sign.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
+});

@@ -3,6 +3,7 @@ import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { registry } from '../../platform/registry.ts';
 import type { ImageApi } from '../../data/api/image_api.ts';
+import { uploadLimit } from '../../data/api/upload_limit.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { ImageInfoModel } from '../../data/model/image_info.ts';
@@ -57,6 +58,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   overlay.dismissLoading();
+  uploadLimit.reset();
 });
 
 describe('painting', () => {
@@ -89,7 +91,7 @@ describe('extraction', () => {
     expect(provider.renderedMask).toHaveBeenCalledWith(provider.imageInfo.paths, true);
     expect(provider.imageCompressDataStream).toHaveBeenCalledWith('picked/sign.jpg');
     expect(api.calls.filter((c) => c.startsWith('extract'))).toEqual([
-      'extract:signature_base-1+signature_mask-2',
+      expect.stringMatching(/^extract:signature_base-\d\+signature_mask-\d$/),
     ]);
     expect(toasts).toEqual(['success:提取成功']);
     expect(overlay.isLoading).toBe(false);
@@ -131,6 +133,23 @@ describe('extraction', () => {
     expect(overlay.isLoading).toBe(false);
     expect(provider.imageInfo.paths).toHaveLength(1);
     expect(provider.history).toHaveLength(1);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['known beforehand', 'home'],
+    ['named by an upload answer', 'answer'],
+  ])('a compressed photo past the upload limit %s is told so, not sent', async (_, from) => {
+    // Only the compressed photo that would go up counts, not the picked file.
+    vi.mocked(provider.imageCompressDataStream).mockResolvedValue(new Blob([new Uint8Array(2048)]));
+    if (from === 'home') uploadLimit.learn(1024);
+    else api.maxBytes = 1024;
+    paint([[100, 100]]);
+    await logic.extractSignAction();
+    expect(api.calls.filter((c) => c === 'upload:SIGNATURE_BASE' || c.startsWith('extract'))).toEqual([]);
+    expect(toasts).toEqual(['error:图片文件太大，请选择不超过 1 KB 的图片']);
+    expect(overlay.isLoading).toBe(false);
+    expect(provider.imageInfo.paths).toHaveLength(1);
     expect(back).not.toHaveBeenCalled();
   });
 

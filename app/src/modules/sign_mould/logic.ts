@@ -3,6 +3,7 @@ import { registry } from '../../platform/registry.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
+import { photoTooLargeMessage, uploadLimit } from '../../data/api/upload_limit.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import type { Offset } from '../../data/model/geometry.ts';
 import { PathEntity } from '../../data/model/path_entity.ts';
@@ -52,6 +53,8 @@ export class SignMouldLogic extends Controller {
    */
   private saved = false;
   private left = false;
+  /** The compressed photo of this extraction was past the server's upload limit and was not sent. */
+  private tooLarge = false;
 
   constructor(
     editLogic: SignEditHost = registry.find(EditLogic),
@@ -187,9 +190,13 @@ export class SignMouldLogic extends Controller {
       return;
     }
     overlay.showLoading({ msg: EXTRACTING, backDismiss: false });
+    this.tooLarge = false;
     const [imageKey, maskKey] = await Promise.all([this._upLoadImage(), this._uploadMask()]);
     if (!imageKey || !maskKey) {
-      this.fail();
+      if (this.tooLarge) {
+        overlay.dismissLoading();
+        overlay.toast({ kind: 'error', msg: photoTooLargeMessage(uploadLimit.saveCeiling) });
+      } else this.fail();
       return;
     }
     try {
@@ -212,20 +219,30 @@ export class SignMouldLogic extends Controller {
     overlay.toast({ kind: 'error', msg: EXTRACT_FAILED });
   }
 
-  /** Uploads the photo compressed; yields its key, or null when any step fails. */
+  /**
+   * Uploads the photo compressed; yields its key, or null when any step fails. What goes up is the
+   * compressed photo, so it, not the picked file, is held against the server's upload limit.
+   */
   async _upLoadImage(): Promise<string | null> {
     try {
       const path = this.imageInfo.imagePath;
       if (!path) return null;
-      const target = (await this.imageApi.generate('SIGNATURE_BASE')).data;
-      if (!target) return null;
       const body = await this.imageInfoProvider.imageCompressDataStream(path);
+      // Held against the limit as known before asking for an upload, and as the upload answer names it.
+      if (this.refuseTooLarge(body.size)) return null;
+      const target = (await this.imageApi.generate('SIGNATURE_BASE')).data;
+      if (!target || this.refuseTooLarge(body.size)) return null;
       if (!(await this.imageApi.uploadImage(target.url, body))) return null;
       await this.imageApi.complete(target.imageKey);
       return target.imageKey;
     } catch {
       return null;
     }
+  }
+
+  private refuseTooLarge(bytes: number): boolean {
+    if (uploadLimit.refuses(bytes)) this.tooLarge = true;
+    return this.tooLarge;
   }
 
   /** Uploads the mask at the compressed photo's size, so the two line up; yields its key, or null. */
