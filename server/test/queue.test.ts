@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JobError } from '../src/jobs/job_runner.ts';
 import type { StoredPictureJob } from '../src/jobs/picture_jobs.ts';
 import { QueuePictureJobs, type QueueJobsOptions } from '../src/jobs/queue_jobs.ts';
+import { queueJobId } from '../src/jobs/queue_names.ts';
 import { startQueueWorker, type QueueWorker } from '../src/jobs/queue_worker.ts';
 import { LocalObjectStore } from '../src/store/objects/local_store.ts';
+import type { ObjectStore } from '../src/store/objects/object_store.ts';
 import { maskPng } from './helpers.ts';
 import { realServer, startRedis } from './real_servers.ts';
 
@@ -61,7 +63,7 @@ describe.skipIf(!redis)('the Redis job queue', () => {
 
   /**
    * A stored photo and mask. A large one runs for under a second or so; a long one, many thin bars over a
-   * bigger photo, runs for several seconds on any machine we have seen, for tests that must catch it running.
+   * bigger photo, runs for seconds, for the test that stops the engine in the middle of a job.
    */
   const job = async (
     deviceId: string,
@@ -86,10 +88,46 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     };
   };
 
+  // Reads of a held key wait until the test lets them go: a job the worker has taken stays running for as
+  // long as the test needs, however fast the engine or the machine is.
+  const holds = new Map<string, Promise<void>>();
+  const hold = (key: string): (() => void) => {
+    let release = (): void => undefined;
+    holds.set(key, new Promise<void>((r) => (release = r)));
+    return () => {
+      holds.delete(key);
+      release();
+    };
+  };
+  const workerStore = (): ObjectStore =>
+    new Proxy(store, {
+      get(target, prop) {
+        // Without its own files the worker reads every picture through get, where a hold can stop it.
+        if (prop === 'localFile') return undefined;
+        if (prop === 'get')
+          return async (key: string) => {
+            await holds.get(key);
+            return target.get(key);
+          };
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+
   const events: Array<{ msg: string; id?: unknown }> = [];
+  const logged = (msg: string, j: StoredPictureJob): boolean =>
+    events.some((e) => e.msg === msg && e.id === queueJobId(j));
+  /** Polls until `ready`, failing the test only past a deadline no loaded machine comes near. */
+  const until = async (what: string, ready: () => boolean | Promise<boolean>): Promise<void> => {
+    const deadline = Date.now() + 60_000;
+    while (!(await ready())) {
+      if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
   const startWorker = (threads = 1): Promise<QueueWorker> =>
     startQueueWorker(
-      store,
+      workerStore(),
       { redisUrl: String(redis?.url), threads, timeoutMs: 60_000, lockMs: 5_000 },
       (msg, detail) => events.push({ msg, ...detail }),
     );
@@ -109,10 +147,16 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     const q = await queue({ startMs: 500 });
     const j = await job('lonely');
     expect(await outcome(q.run('inpaint', j))).toBe('BUSY');
-    // Withdrawn: a worker started later never runs it.
+    const watch = new Redis(String(redis?.url));
+    try {
+      expect(await watch.exists(`wennora:pictures:${queueJobId(j)}`)).toBe(0);
+    } finally {
+      watch.disconnect();
+    }
+    // Withdrawn: a worker started later runs a later job and never the withdrawn one.
     worker = await startWorker(2);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(events.filter((e) => e.msg === 'job started')).toEqual([]);
+    expect(await outcome(q.run('inpaint', await job('later')))).toBe('ok');
+    expect(logged('job started', j)).toBe(false);
     expect(await store.exists(j.resultKey)).toBe(false);
   });
 
@@ -130,13 +174,40 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     expect(await store.exists(empty.resultKey)).toBe(false);
   });
 
-  it.each([
-    ['runs on past the wait for a worker once one took it', 60_000, 'large', 'ok'],
-    ['answers a started job that outlives its run time as timed out', 100, 'long', 'TIMEOUT'],
-  ] as const)('%s', async (_name, runMs, size, expected) => {
-    const q = await queue({ startMs: 500, runMs });
-    const long = await job('patient', size);
-    expect(await outcome(q.run('inpaint', long))).toBe(expected);
+  // The wait for a worker is long enough for an idle one to take the job on a loaded machine; the job is held
+  // running past it (the first case) or past its run time (the second).
+  const startMs = 3000;
+
+  it('runs on past the wait for a worker once one took it', async () => {
+    const q = await queue({ startMs, runMs: 60_000 });
+    const j = await job('patient');
+    const release = hold(j.photoKey);
+    const queued = Date.now();
+    try {
+      const answer = outcome(q.run('inpaint', j));
+      await until('the worker takes the job', () => logged('job started', j));
+      // A margin past the wait, for its timer to have fired; a later timer only lets the job end sooner.
+      await new Promise((r) => setTimeout(r, queued + startMs + 1000 - Date.now()));
+      release();
+      expect(await answer).toBe('ok');
+    } finally {
+      release();
+    }
+  });
+
+  it('answers a started job that outlives its run time as timed out', async () => {
+    const q = await queue({ startMs, runMs: 100 });
+    const j = await job('overrun');
+    const release = hold(j.photoKey);
+    try {
+      expect(await outcome(q.run('inpaint', j))).toBe('TIMEOUT');
+      expect(logged('job started', j)).toBe(true);
+      await until('the worker is told to stop the job', () => logged('job cancelled', j));
+    } finally {
+      release();
+    }
+    await until('the worker lets the timed-out job go', () => logged('job failed', j));
+    expect(await store.exists(j.resultKey)).toBe(false);
   });
 
   it('shares a device’s turns across API servers: past its share and its waiting places it is busy', async () => {
@@ -144,31 +215,31 @@ describe.skipIf(!redis)('the Redis job queue', () => {
       queue({ perDevice: 1, waitingPerDevice: 1 }),
       queue({ perDevice: 1, waitingPerDevice: 1 }),
     ]);
-    const jobs = await Promise.all([
-      job('eager', 'large'),
-      job('eager', 'large'),
-      job('eager', 'large'),
-      job('calm'),
-    ]);
-    const eager = [a.run('inpaint', jobs[0]), b.run('inpaint', jobs[1])];
-    // Once one of them runs and the other waits its turn, the device has no place left.
-    const watch = new Redis(String(redis?.url));
+    const jobs = await Promise.all([job('eager'), job('eager'), job('eager'), job('calm')]);
+    // Whichever of the first two gets the device's turn stays running until the third has been answered.
+    const releases = [hold(jobs[0].photoKey), hold(jobs[1].photoKey)];
     try {
-      for (let i = 0; i < 500; i++) {
-        const [running, waiting] = await Promise.all([
-          watch.zcard('wennora:gate:{eager}:running'),
-          watch.zcard('wennora:gate:{eager}:waiting'),
-        ]);
-        if (running === 1 && waiting === 1) break;
-        await new Promise((r) => setTimeout(r, 10));
+      const eager = [a.run('inpaint', jobs[0]), b.run('inpaint', jobs[1])].map(outcome);
+      const watch = new Redis(String(redis?.url));
+      try {
+        await until('one eager job runs and the other waits its turn', async () => {
+          const [running, waiting] = await Promise.all([
+            watch.zcard('wennora:gate:{eager}:running'),
+            watch.zcard('wennora:gate:{eager}:waiting'),
+          ]);
+          return running === 1 && waiting === 1;
+        });
+      } finally {
+        watch.disconnect();
       }
+      expect(await outcome(b.run('inpaint', jobs[2]))).toBe('BUSY');
+      // Another device is not held back by the eager one.
+      expect(await outcome(a.run('inpaint', jobs[3]))).toBe('ok');
+      for (const release of releases) release();
+      expect(await Promise.all(eager)).toEqual(['ok', 'ok']);
     } finally {
-      watch.disconnect();
+      for (const release of releases) release();
     }
-    const third = b.run('inpaint', jobs[2]);
-    const other = a.run('inpaint', jobs[3]);
-    const answers = await Promise.all([...eager, third, other].map(outcome));
-    expect(answers).toEqual(['ok', 'ok', 'BUSY', 'ok']);
   });
 
   it('stops a running job when its request is cancelled, freeing the worker', async () => {
@@ -176,15 +247,14 @@ describe.skipIf(!redis)('the Redis job queue', () => {
     const long = await job('cancelling', 'long');
     const stop = new AbortController();
     const running = q.run('inpaint', long, stop.signal);
-    const started = (): boolean =>
-      events.some((e) => e.msg === 'job started' && String(e.id).endsWith(long.resultKey.split('/')[1]));
-    for (let i = 0; i < 500 && !started(); i++) await new Promise((r) => setTimeout(r, 10));
+    await until('the worker takes the job', () => logged('job started', long));
     stop.abort();
     expect(await outcome(running)).toBe('CANCELLED');
-    for (let i = 0; i < 300 && !events.some((e) => e.msg === 'job cancelled'); i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(events.some((e) => e.msg === 'job cancelled')).toBe(true);
-    expect(await outcome(q.run('inpaint', await job('after')))).toBe('ok');
+    await until('the worker cancels the job', () => logged('job cancelled', long));
+    // Its run ends without a result: the engine was stopped rather than left to finish.
+    await until('the cancelled job ends', () => logged('job failed', long) || logged('job done', long));
+    expect(logged('job done', long)).toBe(false);
     expect(await store.exists(long.resultKey)).toBe(false);
+    expect(await outcome(q.run('inpaint', await job('after')))).toBe('ok');
   });
 });
