@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { JobError } from '../src/jobs/job_runner.ts';
+import { PiscinaJobRunner } from '../src/jobs/piscina_runner.ts';
+import { holdTasks, until } from './held_tasks.ts';
 import { call, encodeRaw, fixturePixels, maskPng, signIn, testServer, upload } from './helpers.ts';
 
 async function photoAndMask(url: string, token: string) {
@@ -18,6 +21,23 @@ async function photoAndMask(url: string, token: string) {
 describe('a client that goes away', () => {
   it('has its waiting removal cancelled: nothing is made or stored for it', async () => {
     const server = await testServer({ workerThreads: 1 });
+    // The first job holds the only worker until the abandoned one has been dropped from the line behind it.
+    const hold = holdTasks(['inpaint']);
+    const inLine: Array<{ outcome?: string }> = [];
+    const inpaint = PiscinaJobRunner.prototype.inpaint;
+    const entering = vi.spyOn(PiscinaJobRunner.prototype, 'inpaint').mockImplementation(function (
+      this: PiscinaJobRunner,
+      ...args
+    ) {
+      const entry: { outcome?: string } = {};
+      inLine.push(entry);
+      const made = inpaint.apply(this, args);
+      made.then(
+        () => (entry.outcome = 'made'),
+        (e: unknown) => (entry.outcome = e instanceof JobError ? e.code : String(e)),
+      );
+      return made;
+    });
     try {
       const busy = await signIn(server.url);
       const leaving = await signIn(server.url);
@@ -25,6 +45,7 @@ describe('a client that goes away', () => {
         token: busy,
         body: await photoAndMask(server.url, busy),
       });
+      await until('the first job runs', () => hold.held() === 1);
       const job = await photoAndMask(server.url, leaving);
       const gone = new AbortController();
       const abandoned = fetch(`${server.url}/api/image/remove`, {
@@ -33,9 +54,12 @@ describe('a client that goes away', () => {
         body: JSON.stringify(job),
         signal: gone.signal,
       }).catch((e: unknown) => e);
-      await new Promise((r) => setTimeout(r, 100));
+      await until('the second job waits for the worker', () => inLine.length === 2);
       gone.abort();
       await abandoned;
+      await until('the server drops the abandoned job', () => inLine[1].outcome !== undefined);
+      expect(inLine[1].outcome).toBe('CANCELLED');
+      hold.release();
       expect((await first).body.code).toBe(1000);
       // The pool takes jobs in order: had the abandoned one stayed, it would be made before this one.
       const later = await call(server.url, 'POST', '/api/image/remove', {
@@ -45,10 +69,13 @@ describe('a client that goes away', () => {
       expect(later.body.code).toBe(1000);
       const results = fs.readdirSync(path.join(server.dataDir, 'objects', 'removed'));
       expect(results).toHaveLength(2);
-      await vi.waitFor(() =>
-        expect(fs.readdirSync(path.join(server.dataDir, 'objects', '.tmp'))).toEqual([]),
+      await vi.waitFor(
+        () => expect(fs.readdirSync(path.join(server.dataDir, 'objects', '.tmp'))).toEqual([]),
+        { timeout: 30_000, interval: 50 },
       );
     } finally {
+      hold.restore();
+      entering.mockRestore();
       await server.close();
     }
   });

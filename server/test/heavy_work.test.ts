@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdTasks, until } from './held_tasks.ts';
 import { call, signIn, testServer, upload, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -10,68 +11,57 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('picture checks at upload completion', () => {
-  it('decode in bounded workers: health and downloads stay quick under many large completions', async () => {
-    // A solid 16 MP picture: small to send, heavy to decode.
-    const bomb = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#7a9' } })
-      .png({ compressionLevel: 9 })
-      .toBuffer();
-    const devices = await Promise.all([0, 1, 2, 3].map(() => signIn(server.url)));
-    const uploads = await Promise.all(
-      Array.from({ length: 24 }, (_, i) =>
-        upload(server.url, devices[i % 4], 'ORIGINAL', bomb, { complete: false }),
-      ),
-    );
-    // A small picture's download goes through the same disk threads that decoding would hold.
-    const small = await upload(
-      server.url,
-      devices[0],
-      'ORIGINAL',
-      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123' } })
+  it('decode in bounded worker threads, leaving the request thread and two disk threads free', async () => {
+    // Without a bound of their own the checks would take every thread the settings allow.
+    const bounded = await testServer({ workerThreads: 64, jobsPerDevice: 8, jobsWaitingPerDevice: 8 });
+    try {
+      const devices = await Promise.all([0, 1, 2].map(() => signIn(bounded.url)));
+      // A small picture's download reads from disk, through the threads a decode holds while it runs.
+      const smallPng = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123' } })
         .png()
-        .toBuffer(),
-    );
-    const dl = await call<{ url: string }>(server.url, 'POST', '/api/image/download', {
-      token: devices[0],
-      body: { imageKey: small.imageKey },
-    });
-    const timed = async (url: string, into: number[]): Promise<void> => {
-      const t = performance.now();
-      await (await fetch(url)).arrayBuffer();
-      into.push(performance.now() - t);
-    };
-    const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
-    // What this machine answers at rest, so that a loaded machine is not taken for a stalled server.
-    const restHealth: number[] = [];
-    const restDownloads: number[] = [];
-    for (let i = 0; i < 100; i++) {
-      await timed(`${server.url}/healthz`, restHealth);
-      await timed(dl.body.data.url, restDownloads);
-    }
-    const health: number[] = [];
-    const downloads: number[] = [];
-    let done = false;
-    const probe = (async () => {
-      while (!done) {
-        await timed(`${server.url}/healthz`, health);
-        await timed(dl.body.data.url, downloads);
-        await new Promise((r) => setTimeout(r, 10));
+        .toBuffer();
+      const small = await upload(bounded.url, devices[0], 'ORIGINAL', smallPng);
+      const dl = await call<{ url: string }>(bounded.url, 'POST', '/api/image/download', {
+        token: devices[0],
+        body: { imageKey: small.imageKey },
+      });
+      // Large enough (5 MP) to be decoded in a worker rather than at once; small to send.
+      const picture = await sharp({ create: { width: 2500, height: 2000, channels: 3, background: '#7a9' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+      const uploads = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          upload(bounded.url, devices[i % 3], 'ORIGINAL', picture, { complete: false }),
+        ),
+      );
+      // Of Node's disk threads, all but two at most decode at once.
+      const threads = Number(process.env.UV_THREADPOOL_SIZE) - 2;
+      expect(threads).toBeGreaterThan(1);
+      const checks = holdTasks(['probe']);
+      try {
+        const completed = uploads.map((u, i) =>
+          call(bounded.url, 'POST', '/api/image/upload/complete', {
+            token: devices[i % 3],
+            body: { imageKey: u.imageKey },
+          }),
+        );
+        await until('every decode thread holds a check', () => checks.held() === threads);
+        // Every decode thread taken and the other checks waiting: the server still answers at once.
+        const health = await fetch(`${bounded.url}/healthz`);
+        const download = await fetch(dl.body.data.url);
+        expect([health.status, download.status]).toEqual([200, 200]);
+        expect(Buffer.from(await download.arrayBuffer()).equals(smallPng)).toBe(true);
+        expect(checks.seen()).toBe(threads);
+        checks.release();
+        expect((await Promise.all(completed)).map((c) => c.body.code)).toEqual(Array(24).fill(1000));
+        expect([checks.seen(), checks.mostAtOnce()]).toEqual([24, threads]);
+      } finally {
+        checks.restore();
       }
-    })();
-    const completed = await Promise.all(
-      uploads.map((u, i) =>
-        call(server.url, 'POST', '/api/image/upload/complete', {
-          token: devices[i % 4],
-          body: { imageKey: u.imageKey },
-        }),
-      ),
-    );
-    done = true;
-    await probe;
-    expect(completed.map((c) => c.body.code)).toEqual(Array(24).fill(1000));
-    // Bounds far above a normal answer (a few milliseconds), far below a stalled one (seconds).
-    expect(p99(health)).toBeLessThan(Math.max(100, 10 * p99(restHealth)));
-    expect(p99(downloads)).toBeLessThan(Math.max(500, 10 * p99(restDownloads)));
-  }, 180_000);
+    } finally {
+      await bounded.close();
+    }
+  });
 });
 
 describe('saving a template', () => {

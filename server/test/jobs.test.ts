@@ -1,6 +1,8 @@
 import { Piscina } from 'piscina';
 import { describe, expect, it, vi } from 'vitest';
 import type { UploadType } from '@wennora/contract';
+import { DeviceGate } from '../src/jobs/device_gate.ts';
+import { holdTasks, until } from './held_tasks.ts';
 import { call, encodeRaw, maskPng, fixturePixels, signIn, testServer, upload } from './helpers.ts';
 
 async function photoAndMask(
@@ -73,25 +75,36 @@ describe('jobs of one device', () => {
 
   it('are refused as busy only past the device queue', async () => {
     const server = await testServer({ workerThreads: 2, jobsPerDevice: 1, jobsWaitingPerDevice: 1 });
+    // The device's running job stays running until the one past its queue has been answered.
+    const hold = holdTasks(['inpaint']);
     try {
       const token = await signIn(server.url);
       const jobs = [];
       for (let i = 0; i < 3; i++) jobs.push(await photoAndMask(server.url, token));
-      const answers = await Promise.all(
-        jobs.map((body) => call(server.url, 'POST', '/api/image/remove', { token, body })),
-      );
+      const remove = (body: object) => call(server.url, 'POST', '/api/image/remove', { token, body });
+      const running = remove(jobs[0]);
+      await until('the first job runs', () => hold.held() === 1);
+      const later = jobs.slice(1).map(remove);
+      const refused = await Promise.race(later);
+      expect([refused.status, refused.body.code]).toEqual([503, 1109]);
+      hold.release();
+      const answers = await Promise.all([running, ...later]);
       expect(answers.map((r) => [r.status, r.body.code]).sort()).toEqual([
         [200, 1000],
         [200, 1000],
         [503, 1109],
       ]);
     } finally {
+      hold.restore();
       await server.close();
     }
   });
 
   it('do not hold back the jobs of another device', async () => {
     const server = await testServer({ workerThreads: 1, jobsPerDevice: 2 });
+    // Nothing finishes until every job is in line, so the order they finish in is the order of the line.
+    const hold = holdTasks(['inpaint']);
+    let gate: { mock: { calls: unknown[] }; mockRestore(): void } | undefined;
     try {
       const eager = await signIn(server.url);
       const other = await signIn(server.url);
@@ -104,15 +117,21 @@ describe('jobs of one device', () => {
           finished.push(name);
           return r;
         });
+      // Every upload has been checked: from here each device's turn taken is a removal's.
+      gate = vi.spyOn(DeviceGate.prototype, 'run');
+      const removals = (): number => gate?.mock.calls.length ?? 0;
       const eagerAnswers = eagerJobs.map((body, i) => remove(eager, body, `eager${i}`));
-      // Once the first finishes, every other job of the eager device is already waiting.
-      await Promise.race(eagerAnswers);
-      const otherAnswer = await remove(other, otherJob, 'other');
-      const answers = [...(await Promise.all(eagerAnswers)), otherAnswer];
+      await until('every job of the eager device is in line', () => hold.held() === 1 && removals() === 6);
+      const otherAnswer = remove(other, otherJob, 'other');
+      await until('the other device’s job is in line', () => removals() === 7);
+      hold.release();
+      const answers = [...(await Promise.all(eagerAnswers)), await otherAnswer];
       expect(answers.map((r) => r.body.code)).toEqual(Array(7).fill(1000));
       // The other device's job goes ahead of the eager device's later ones, rather than after all of them.
       expect(finished.indexOf('other')).toBeLessThan(finished.length - 1);
     } finally {
+      hold.restore();
+      gate?.mockRestore();
       await server.close();
     }
   });
