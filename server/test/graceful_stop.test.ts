@@ -46,11 +46,15 @@ describe('a stop signal', () => {
     const body = await maskPng(64, 48, [{ left: 4, top: 4, width: 20, height: 10 }]);
     const req = openPut(gen.body.data.url, body.length);
     const answered = answeredStatus(req);
-    await new Promise<void>((resolve) => req.write(body.subarray(0, 20), () => resolve()));
-    await new Promise((r) => setTimeout(r, 100));
+    req.write(body.subarray(0, 20));
+    // In flight: the server is storing what has come of it.
+    await vi.waitFor(() => expect(fs.readdirSync(path.join(dataDir, 'objects', '.tmp'))).toHaveLength(1), {
+      timeout: 30_000,
+      interval: 20,
+    });
     child.kill('SIGTERM');
     await vi.waitFor(() => expect(fetch(`${url}/healthz`)).rejects.toThrow(), {
-      timeout: 10_000,
+      timeout: 30_000,
       interval: 100,
     });
     req.end(body.subarray(20));

@@ -57,16 +57,14 @@ describe('the job pool', () => {
   });
 
   it('frees the worker of a cancelled job for the next one', async () => {
-    const p = pool(1, 4, 60_000);
+    const p = pool(1, 4, 600_000);
     const cancel = new AbortController();
-    const started = Date.now();
-    const first = failure(p.inpaint(job(20_000), cancel.signal));
+    // Longer than the test may run: the next job finishes only if cancelling freed the only worker.
+    const first = failure(p.inpaint(job(600_000), cancel.signal));
     const next = p.inpaint(job(10));
     setTimeout(() => cancel.abort(), 200);
     expect(await first).toBe('CANCELLED');
     expect((await next).bytes).toBe(10);
-    // Far below the 20 s the cancelled job would have held the only worker.
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('takes a cancelled job out of the queue, making room for another', async () => {

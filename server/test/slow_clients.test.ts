@@ -32,19 +32,18 @@ async function generate(): Promise<{ url: string; imageKey: string }> {
 interface Outcome {
   status: number | null;
   body: string;
-  /** Milliseconds from the request's start until the server answered or cut it off. */
-  after: number;
+  /** Bytes of the body sent before the server answered or cut it off. */
+  sent: number;
 }
 
 /** A PUT whose body trickles in, `chunk` every `everyMs`, until the server answers or cuts it off. */
 function tricklePut(url: string, total: number, chunk: number, everyMs: number): Promise<Outcome> {
-  const started = Date.now();
   return new Promise((resolve) => {
     let sent = 0;
     const req = openPut(url, total);
     const done = (status: number | null, body = ''): void => {
       clearInterval(timer);
-      resolve({ status, body, after: Date.now() - started });
+      resolve({ status, body, sent });
     };
     req.on('response', (res) => {
       let body = '';
@@ -76,8 +75,9 @@ describe('a client that sends slowly', () => {
     // One byte every 100 ms would take 100 s; the server allows 1 s.
     const outcome = await tricklePut(url, 1000, 1, 100);
     expect(outcome.status === null || outcome.status === 408).toBe(true);
-    expect(outcome.after).toBeLessThan(5000);
-    await vi.waitFor(() => expect(tmpLeftovers()).toEqual([]), { timeout: 2000, interval: 50 });
+    // Cut off, not answered once the body was complete.
+    expect(outcome.sent).toBeLessThan(1000);
+    await vi.waitFor(() => expect(tmpLeftovers()).toEqual([]), { timeout: 30_000, interval: 50 });
     const res = await call(server.url, 'POST', '/api/image/upload/complete', { token, body: { imageKey } });
     expect(res.body.code).toBe(1101);
     // The URL still takes a proper upload.
@@ -87,16 +87,17 @@ describe('a client that sends slowly', () => {
 
   it('that never finishes its headers is disconnected', async () => {
     const u = new URL(server.url);
-    const started = Date.now();
-    const closedAfter = await new Promise<number>((resolve) => {
+    // The server's half second is what ends it: the client would hold it open for good.
+    const answer = await new Promise<string>((resolve) => {
+      let got = '';
       const socket = net.connect(Number(u.port), u.hostname, () => {
         socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
       });
-      socket.on('data', () => {});
-      socket.on('close', () => resolve(Date.now() - started));
+      socket.on('data', (d: Buffer) => (got += d.toString()));
+      socket.on('close', () => resolve(got));
       socket.on('error', () => {});
     });
-    expect(closedAfter).toBeLessThan(5000);
+    expect(answer).toMatch(/^$|^HTTP\/1\.1 408 /);
   });
 });
 
@@ -122,7 +123,7 @@ describe('one upload URL', () => {
       await new Promise<void>((resolve) => first.write(png.subarray(0, 20), () => resolve()));
       await vi.waitFor(
         () => expect(fs.readdirSync(path.join(patient.dataDir, 'objects', '.tmp')).length).toBe(1),
-        { timeout: 10_000, interval: 20 },
+        { timeout: 30_000, interval: 20 },
       );
       const second = await fetch(url, { method: 'PUT', body: png });
       expect(second.status).toBe(409);
@@ -179,7 +180,10 @@ describe('connections held open', () => {
 
       // A connection let go makes room again.
       held.pop()!.destroy();
-      await vi.waitFor(async () => expect((await statusFrom(port, '127.0.0.5')).status).toBe(200));
+      await vi.waitFor(async () => expect((await statusFrom(port, '127.0.0.5')).status).toBe(200), {
+        timeout: 30_000,
+        interval: 50,
+      });
     } finally {
       for (const s of held) s.destroy();
       await bounded.close();

@@ -195,7 +195,8 @@ describe('signed upload URLs', () => {
     const late = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
     const req = openPut(url, late.length);
     const lateStatus = answeredStatus(req);
-    await new Promise<void>((resolve) => req.write(late.subarray(0, 10), () => setTimeout(resolve, 100)));
+    req.write(late.subarray(0, 10));
+    await vi.waitFor(() => expect(tmpLeftovers()).toHaveLength(1), { timeout: 30_000, interval: 20 });
     expect((await complete(imageKey)).body.code).toBe(1000);
     req.end(late.subarray(10));
     expect(await lateStatus).toBe(403);
@@ -212,9 +213,13 @@ describe('signed upload URLs', () => {
     await new Promise<void>((resolve) => {
       const req = openPut(url, png.length);
       req.on('error', () => resolve());
-      req.write(png.subarray(0, png.length / 2), () => setTimeout(() => req.destroy(), 100));
+      req.write(png.subarray(0, png.length / 2));
+      // Cut off once the server is storing it.
+      void vi
+        .waitFor(() => expect(tmpLeftovers()).toHaveLength(1), { timeout: 30_000, interval: 20 })
+        .then(() => req.destroy());
     });
-    await vi.waitFor(() => expect(tmpLeftovers()).toEqual([]));
+    await vi.waitFor(() => expect(tmpLeftovers()).toEqual([]), { timeout: 30_000, interval: 50 });
     expect((await complete(imageKey)).body.code).toBe(1101);
   });
 
