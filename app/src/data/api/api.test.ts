@@ -16,6 +16,7 @@ import { BannerApi } from './banner_api.ts';
 import { FeedBackApi } from './feedback_api.ts';
 import { HomeApi } from './home_api.ts';
 import { ImageApi } from './image_api.ts';
+import { tooLargeMessageOf } from './upload_limit.ts';
 import { TipsApi } from './tips_api.ts';
 import { VersionApi } from './version_api.ts';
 
@@ -272,6 +273,13 @@ describe('pre-signed transfers', () => {
   ])('an upload answered %s yields %s', async (status, expected) => {
     answers['/put/2'] = (res) => res.writeHead(status).end();
     expect(await new ImageApi().uploadImage(`${base}/put/2`, new Uint8Array([1, 2, 3]))).toBe(expected);
+  });
+
+  it('an upload refused as too large says so, whatever the body of the answer', async () => {
+    answers['/put/3'] = (res) => res.writeHead(413, { 'Content-Type': 'text/html' }).end('<h1>413</h1>');
+    await expect(new ImageApi().uploadImage(`${base}/put/3`, new Uint8Array([1, 2, 3]))).rejects.toSatisfy(
+      (e) => tooLargeMessageOf(e) === '图片文件太大，请选择更小的图片',
+    );
   });
 
   it('downloads bytes with progress, and nothing on a bad status or an unreachable host', async () => {

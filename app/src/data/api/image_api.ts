@@ -16,7 +16,7 @@ import { UploadComplete, UploadUrlBean } from '../model/bean/upload_url_bean.ts'
 import type { JsonMap } from '../model/json.ts';
 import { BaseApi } from '../remote/base_api.ts';
 import { cacheOptions } from '../remote/dio_client.ts';
-import { uploadLimit } from './upload_limit.ts';
+import { UploadTooLargeException, uploadLimit } from './upload_limit.ts';
 
 /** Bytes received so far and the total when the server tells it. */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
@@ -55,7 +55,10 @@ export class ImageApi extends BaseApi {
     return bean;
   }
 
-  /** PUTs the bytes to a pre-signed address; true only for status 200. Never throws. */
+  /**
+   * PUTs the bytes to a pre-signed address; true only for status 200. Throws nothing but
+   * `UploadTooLargeException`, for a 413, so the user can be told why.
+   */
   async uploadImage(
     url: string,
     data: UploadBody,
@@ -69,8 +72,10 @@ export class ImageApi extends BaseApi {
         onUploadProgress: onProgress ? (e: AxiosProgressEvent) => onProgress(e.loaded, e.total) : undefined,
         signal,
       });
+      if (res.status === 413) throw new UploadTooLargeException();
       return res.status === 200;
     } catch (e) {
+      if (e instanceof UploadTooLargeException) throw e;
       console.debug('upload failed:', e instanceof Error ? e.message : e);
       return false;
     }

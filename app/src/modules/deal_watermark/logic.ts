@@ -5,7 +5,7 @@ import { ImageInfoProvider, STROKE_GROUP } from '../../data/providers/image_info
 import { PathEntity } from '../../data/model/path_entity.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
-import { photoTooLargeMessage, uploadLimit } from '../../data/api/upload_limit.ts';
+import { photoTooLargeMessage, tooLargeMessageOf, uploadLimit } from '../../data/api/upload_limit.ts';
 import { DealWatermarkState } from './state.ts';
 import { REMOVAL_LOADING } from './loading_kinds.ts';
 import { transfer } from '../../platform/transfer.ts';
@@ -32,6 +32,8 @@ export class DealWatermarkLogic extends Controller {
 
   /** The stroke begun by the last finger-down, until that finger lifts. */
   private openStroke: PathEntity[] | null = null;
+  /** What to say instead of the failure when the store refused a picture of this pass as too large. */
+  private refused: string | null = null;
 
   onPanDown(details: PanDetails, scale: number): void {
     const provider = this.imageInfoProvider;
@@ -100,6 +102,7 @@ export class DealWatermarkLogic extends Controller {
     };
     let sourceKey: string | null;
     let maskKey: string | null;
+    this.refused = null;
     if (info.imageKey == null) {
       // First pass on this photo: the photo and its mask go up side by side; neither stops the other.
       [sourceKey, maskKey] = await Promise.all([
@@ -115,8 +118,9 @@ export class DealWatermarkLogic extends Controller {
       return;
     }
     if (!sourceKey || !maskKey) {
+      if (this.refused) this.fail(this.refused);
       // The upload answer may just have named a limit the photo is past.
-      if (sourceKey || !(await this.photoTooLarge())) this.fail();
+      else if (sourceKey || !(await this.photoTooLarge())) this.fail();
       return;
     }
     transfer.setPhase('process');
@@ -163,9 +167,9 @@ export class DealWatermarkLogic extends Controller {
     return true;
   }
 
-  private fail(): void {
+  private fail(msg = DEAL_FAILED): void {
     overlay.dismissLoading();
-    overlay.toast({ kind: 'error', msg: DEAL_FAILED });
+    overlay.toast({ kind: 'error', msg });
   }
 
   /** Uploads the photo file as it is; yields its new key, or null when any step fails. */
@@ -180,7 +184,8 @@ export class DealWatermarkLogic extends Controller {
       if (!(await this.imageApi.uploadImage(target.url, body, onProgress, signal))) return null;
       await this.imageApi.complete(target.imageKey, signal);
       return target.imageKey;
-    } catch {
+    } catch (e) {
+      this.refused ??= tooLargeMessageOf(e);
       return null;
     }
   }
@@ -195,7 +200,8 @@ export class DealWatermarkLogic extends Controller {
       await this.imageApi.uploadImage(target.url, png, onProgress, signal);
       await this.imageApi.complete(target.imageKey, signal);
       return target.imageKey;
-    } catch {
+    } catch (e) {
+      this.refused ??= tooLargeMessageOf(e);
       return null;
     }
   }

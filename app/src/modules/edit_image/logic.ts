@@ -11,7 +11,7 @@ import { Offset } from '../../data/model/geometry.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
-import { photoTooLargeMessage, uploadLimit } from '../../data/api/upload_limit.ts';
+import { photoTooLargeMessage, tooLargeMessageOf, uploadLimit } from '../../data/api/upload_limit.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
 import { isNetworkUrl } from '../../canvas/picture_cache.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
@@ -335,7 +335,7 @@ export class EditLogic extends Controller {
     } catch (e) {
       console.debug('save failed', e);
       overlay.dismissLoading();
-      errorToast(SAVE_FAILED);
+      errorToast(tooLargeMessageOf(e) ?? SAVE_FAILED);
     }
   }
 
@@ -362,13 +362,9 @@ export class EditLogic extends Controller {
             continue;
           const upload = (await this.imageApi.generate('USER_SAVE_WATERMARK_TEMPLATE_MODULE')).data;
           if (!upload?.url || !upload.imageKey) continue;
-          if (
-            !(await this.imageApi.uploadImage(
-              upload.url,
-              await this.imageInfoProvider.imageDataStream(p.url),
-            ))
-          )
-            continue;
+          const body = await this.imageInfoProvider.imageDataStream(p.url);
+          // A picture too large to keep is left out like any other that did not go up.
+          if (!(await this.imageApi.uploadImage(upload.url, body).catch(() => false))) continue;
           const done = await this.imageApi.complete(upload.imageKey);
           const lasting = done.data;
           if (typeof lasting === 'string' && lasting) p.url = lasting;

@@ -3,7 +3,7 @@ import { registry } from '../../platform/registry.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { overlay } from '../../platform/overlay.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
-import { photoTooLargeMessage, uploadLimit } from '../../data/api/upload_limit.ts';
+import { photoTooLargeMessage, tooLargeMessageOf, uploadLimit } from '../../data/api/upload_limit.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import type { Offset } from '../../data/model/geometry.ts';
 import { PathEntity } from '../../data/model/path_entity.ts';
@@ -53,8 +53,8 @@ export class SignMouldLogic extends Controller {
    */
   private saved = false;
   private left = false;
-  /** The compressed photo of this extraction was past the server's upload limit and was not sent. */
-  private tooLarge = false;
+  /** What to say instead of the failure when a picture of this extraction was too large to go up. */
+  private tooLarge: string | null = null;
 
   constructor(
     editLogic: SignEditHost = registry.find(EditLogic),
@@ -190,13 +190,10 @@ export class SignMouldLogic extends Controller {
       return;
     }
     overlay.showLoading({ msg: EXTRACTING, backDismiss: false });
-    this.tooLarge = false;
+    this.tooLarge = null;
     const [imageKey, maskKey] = await Promise.all([this._upLoadImage(), this._uploadMask()]);
     if (!imageKey || !maskKey) {
-      if (this.tooLarge) {
-        overlay.dismissLoading();
-        overlay.toast({ kind: 'error', msg: photoTooLargeMessage(uploadLimit.saveCeiling) });
-      } else this.fail();
+      this.fail(this.tooLarge ?? EXTRACT_FAILED);
       return;
     }
     try {
@@ -214,9 +211,9 @@ export class SignMouldLogic extends Controller {
     this.leave(true);
   }
 
-  private fail(): void {
+  private fail(msg = EXTRACT_FAILED): void {
     overlay.dismissLoading();
-    overlay.toast({ kind: 'error', msg: EXTRACT_FAILED });
+    overlay.toast({ kind: 'error', msg });
   }
 
   /**
@@ -235,14 +232,15 @@ export class SignMouldLogic extends Controller {
       if (!(await this.imageApi.uploadImage(target.url, body))) return null;
       await this.imageApi.complete(target.imageKey);
       return target.imageKey;
-    } catch {
+    } catch (e) {
+      this.tooLarge ??= tooLargeMessageOf(e);
       return null;
     }
   }
 
   private refuseTooLarge(bytes: number): boolean {
-    if (uploadLimit.refuses(bytes)) this.tooLarge = true;
-    return this.tooLarge;
+    if (uploadLimit.refuses(bytes)) this.tooLarge ??= photoTooLargeMessage(uploadLimit.saveCeiling);
+    return this.tooLarge !== null;
   }
 
   /** Uploads the mask at the compressed photo's size, so the two line up; yields its key, or null. */
@@ -255,7 +253,8 @@ export class SignMouldLogic extends Controller {
       await this.imageApi.uploadImage(target.url, png);
       await this.imageApi.complete(target.imageKey);
       return target.imageKey;
-    } catch {
+    } catch (e) {
+      this.tooLarge ??= tooLargeMessageOf(e);
       return null;
     }
   }
