@@ -27,7 +27,8 @@ const TAPS = (((2 * RADIUS) / STEP + 1) | 0) ** 2;
 
 /**
  * The target patch a distance is taken from, laid out once per target instead of once per candidate: the offsets
- * of its sampled pixels that weigh anything (row by row), their weights and colours, and where each row ends.
+ * of its sampled pixels that weigh anything (row by row, in bytes of the packed RGB), their weights and colours,
+ * and where each row ends.
  */
 interface TargetTaps {
   off: Int32Array;
@@ -70,7 +71,7 @@ function layTaps(
       const a = p + o;
       const wt = pw === null ? (hole[a] !== 0 ? 0 : 1) : pw[a];
       if (wt === 0) continue;
-      off[n] = o;
+      off[n] = o * 3;
       weight[n] = wt;
       rgb[n * 3] = img[a * 3];
       rgb[n * 3 + 1] = img[a * 3 + 1];
@@ -98,9 +99,10 @@ function weightedDistance(
   let d = 0;
   const lim = limit * total;
   let k = 0;
+  const s3 = s * 3;
   for (let row = 0; row < rows; row++) {
     for (const e = rowEnd[row]; k < e; k++) {
-      const b3 = (s + off[k]) * 3;
+      const b3 = s3 + off[k];
       const k3 = k * 3;
       const e0 = rgb[k3] - img[b3];
       const e1 = rgb[k3 + 1] - img[b3 + 1];
@@ -118,17 +120,19 @@ function weightedDistance(
  */
 function knownDistance(taps: TargetTaps, img: Uint8Array, s: number, limit: number, total: number): number {
   const { off, rgb, rowEnd, rows } = taps;
+  // Whole numbers that stay far below 2^31 (49 taps of at most 3 x 255^2 each), so summed as such.
   let d = 0;
   const lim = limit * total;
   let k = 0;
+  const s3 = s * 3;
   for (let row = 0; row < rows; row++) {
     for (const e = rowEnd[row]; k < e; k++) {
-      const b3 = (s + off[k]) * 3;
+      const b3 = s3 + off[k];
       const k3 = k * 3;
       const e0 = rgb[k3] - img[b3];
       const e1 = rgb[k3 + 1] - img[b3 + 1];
       const e2 = rgb[k3 + 2] - img[b3 + 2];
-      d += e0 * e0 + e1 * e1 + e2 * e2;
+      d = (d + e0 * e0 + e1 * e1 + e2 * e2) | 0;
     }
     if (d >= lim) return d / total;
   }
@@ -324,34 +328,21 @@ function matchContext(
 
   // Per-pixel weight in the distance: known pixels 1, estimated ones `lambda` (0 in the first round).
   const pw = new Float32Array(w * h);
-  const step = STEP;
-  let firstRound = true;
-  const taps = newTaps();
-  const patchDist = (s: number, limit: number, total: number): number =>
-    firstRound ? knownDistance(taps, img, s, limit, total) : weightedDistance(taps, img, s, limit, total);
-  /** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
-  const offer = (t: number, c: number): void => {
-    if (c < 0 || c >= w * h || !valid[c]) return;
-    const o = t * K;
-    for (let j = 0; j < K; j++) if (nnf[o + j] === c) return;
-    const worst = dist[o + K - 1];
-    const d = patchDist(c, worst, totalW[t]);
-    if (d >= worst) return;
-    sink(o, K - 1, d, c);
-  };
-  // Puts candidate c at distance d into slot j of the list at o, moving the farther ones before it down a slot.
-  const sink = (o: number, j: number, d: number, c: number): void => {
-    while (j > 0 && dist[o + j - 1] > d) {
-      dist[o + j] = dist[o + j - 1];
-      nnf[o + j] = nnf[o + j - 1];
-      j--;
-    }
-    dist[o + j] = d;
-    nnf[o + j] = c;
-  };
-  const sortTarget = (t: number): void => {
-    const o = t * K;
-    for (let i = 1; i < K; i++) sink(o, i, dist[o + i], nnf[o + i]);
+  const S: SearchState = {
+    img,
+    hole,
+    pw,
+    valid,
+    map,
+    list,
+    nnf,
+    dist,
+    totalW,
+    sources: Int32Array.from(sources),
+    w,
+    h,
+    firstRound: true,
+    taps: newTaps(),
   };
 
   // The known pixels beside the hole are voted for too in the last round: where the estimate misses them it is
@@ -370,59 +361,18 @@ function matchContext(
   // The next round compares against the estimate; it lives in a copy so the caller's buffer is kept.
   const withEstimate = (): void => {
     img = img.slice();
+    S.img = img;
     for (let k = 0; k < holeList.length; k++) {
       if (support[k] <= 0) continue;
       const q = holeList[k] * 3;
       for (let c = 0; c < 3; c++) img[q + c] = Math.max(0, Math.min(255, Math.round(value[k * 3 + c])));
     }
   };
-  /** PatchMatch over targets t0 to t1 (not included), propagating only between them, with `g` to search at random. */
-  const search = (t0: number, t1: number, passes: number, widest: number, g: Rng): void => {
-    for (let t = t0; t < t1; t++) {
-      const p = list[t];
-      let tw = 0;
-      for (let dy = -r; dy <= r; dy += step) for (let dx = -r; dx <= r; dx += step) tw += pw[p + dy * w + dx];
-      totalW[t] = tw;
-      layTaps(taps, img, hole, firstRound ? null : pw, w, p);
-      for (let j = 0; j < K; j++) dist[t * K + j] = patchDist(nnf[t * K + j], 1e30, tw);
-      sortTarget(t);
-    }
-    for (let pass = 0; pass < passes; pass++) {
-      const forward = pass % 2 === 0;
-      const dir = forward ? 1 : -1;
-      for (let i = t0; i < t1; i++) {
-        const t = forward ? i : t0 + t1 - 1 - i;
-        const p = list[t];
-        layTaps(taps, img, hole, firstRound ? null : pw, w, p);
-        const x = p % w;
-        if (x - dir >= 0 && x - dir < w) {
-          const j = map[p - dir];
-          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, nnf[j * K + m] + dir);
-        }
-        const pn = p - dir * w;
-        if (pn >= 0 && pn < w * h) {
-          const j = map[pn];
-          if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(t, nnf[j * K + m] + dir * w);
-        }
-        // Random search around the best candidate only: the others come in by propagation, and a search around
-        // each costs more than it finds.
-        for (let rad = widest; rad >= 1; rad >>= 1) {
-          const around = nnf[t * K];
-          const bx = around % w;
-          const by = (around - bx) / w;
-          const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
-          const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
-          offer(t, cy * w + cx);
-        }
-        offer(t, sources[g.int(sources.length)]);
-      }
-    }
-  };
   for (let round = 0; round < ROUNDS; round++) {
     const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
-    firstRound = round === 0;
+    S.firstRound = round === 0;
     for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
-    if (round > 0) search(0, n, Math.ceil(PASSES / 2), 8, rng);
+    if (round > 0) searchTargets(S, 0, n, Math.ceil(PASSES / 2), 8, rng);
     else {
       const have = new Uint8Array(FIRST_BANDS);
       const take = (pieces: FirstBands[]): void => {
@@ -441,7 +391,7 @@ function matchContext(
       const searchBand = (b: number): void => {
         if (have[b] || b >= bandCount) return;
         const g = bandCount === 1 ? rng : new Rng(seed, Math.imul(0x51ed270b, b + 2) >>> 0);
-        search(bandStart(b), bandStart(b + 1), PASSES, maxDim, g);
+        searchTargets(S, bandStart(b), bandStart(b + 1), PASSES, maxDim, g);
         have[b] = 1;
       };
       take(plan.given ?? []);
@@ -464,49 +414,167 @@ function matchContext(
     const wt = new Float32Array(n * K);
     for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
     const voted = round + 1 < ROUNDS ? holeList.length : voteList.length;
-    for (let k = 0; k < voted; k++) {
-      const q = voteList[k];
-      const qx = q % w;
-      const qy = (q - qx) / w;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let sw = 0;
-      for (let py = Math.max(r, qy - r); py <= Math.min(h - 1 - r, qy + r); py++) {
-        for (let px = Math.max(r, qx - r); px <= Math.min(w - 1 - r, qx + r); px++) {
-          const t = map[py * w + px];
-          if (t < 0) continue;
-          for (let m = t * K, e = m + K; m < e; m++) {
-            const src = (nnf[m] + q - py * w - px) * 3;
-            const a = wt[m];
-            const v0 = img[src];
-            const v1 = img[src + 1];
-            const v2 = img[src + 2];
-            s0 += a * v0;
-            s1 += a * v1;
-            s2 += a * v2;
-            sw += a;
-          }
-        }
-      }
-      support[k] = sw;
-      if (sw <= 0) {
-        value[k * 3] = img[q * 3];
-        value[k * 3 + 1] = img[q * 3 + 1];
-        value[k * 3 + 2] = img[q * 3 + 2];
-        continue;
-      }
-      const m0 = s0 / sw;
-      const m1 = s1 / sw;
-      const m2 = s2 / sw;
-      value[k * 3] = m0;
-      value[k * 3 + 1] = m1;
-      value[k * 3 + 2] = m2;
-    }
+    voteRange(img, w, h, map, nnf, wt, voteList, 0, voted, value, support);
     if (round + 1 < ROUNDS) withEstimate();
   }
   if (ring.length > 0) removeOffset(img, w, h, holeList, ring, value, support);
   return { est: holePart(), bands: null };
+}
+
+/** What one context match searches in: the level, its targets and sources, and the candidates found so far. */
+interface SearchState {
+  img: Uint8Array;
+  hole: Uint8Array;
+  /** Per-pixel weight in the distance: known pixels 1, estimated ones less (0 in the first round). */
+  pw: Float32Array;
+  valid: Uint8Array;
+  map: Int32Array;
+  list: Int32Array;
+  /** K candidates per target, kept sorted by distance. */
+  nnf: Int32Array;
+  dist: Float32Array;
+  totalW: Float32Array;
+  sources: Int32Array;
+  w: number;
+  h: number;
+  firstRound: boolean;
+  taps: TargetTaps;
+}
+
+/** Puts candidate c at distance d into slot j of the list at o, moving the farther ones before it down a slot. */
+function sink(nnf: Int32Array, dist: Float32Array, o: number, j: number, d: number, c: number): void {
+  while (j > 0 && dist[o + j - 1] > d) {
+    dist[o + j] = dist[o + j - 1];
+    nnf[o + j] = nnf[o + j - 1];
+    j--;
+  }
+  dist[o + j] = d;
+  nnf[o + j] = c;
+}
+
+/** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
+function offer(S: SearchState, t: number, c: number): void {
+  if (c < 0 || c >= S.valid.length || S.valid[c] === 0) return;
+  const { nnf, dist } = S;
+  const o = t * K;
+  for (let j = 0; j < K; j++) if (nnf[o + j] === c) return;
+  const worst = dist[o + K - 1];
+  const d = S.firstRound
+    ? knownDistance(S.taps, S.img, c, worst, S.totalW[t])
+    : weightedDistance(S.taps, S.img, c, worst, S.totalW[t]);
+  if (d >= worst) return;
+  sink(nnf, dist, o, K - 1, d, c);
+}
+
+/** PatchMatch over targets t0 to t1 (not included), propagating only between them, with `g` to search at random. */
+function searchTargets(S: SearchState, t0: number, t1: number, passes: number, widest: number, g: Rng): void {
+  const { img, hole, pw, map, list, nnf, dist, totalW, sources, w, h, taps, firstRound } = S;
+  const r = RADIUS;
+  const size = w * h;
+  const weights = firstRound ? null : pw;
+  for (let t = t0; t < t1; t++) {
+    const p = list[t];
+    let tw = 0;
+    for (let dy = -r; dy <= r; dy += STEP) for (let dx = -r; dx <= r; dx += STEP) tw += pw[p + dy * w + dx];
+    totalW[t] = tw;
+    layTaps(taps, img, hole, weights, w, p);
+    for (let j = 0; j < K; j++) {
+      const c = nnf[t * K + j];
+      dist[t * K + j] = firstRound
+        ? knownDistance(taps, img, c, 1e30, tw)
+        : weightedDistance(taps, img, c, 1e30, tw);
+    }
+    for (let i = 1; i < K; i++) sink(nnf, dist, t * K, i, dist[t * K + i], nnf[t * K + i]);
+  }
+  for (let pass = 0; pass < passes; pass++) {
+    const forward = pass % 2 === 0;
+    const dir = forward ? 1 : -1;
+    for (let i = t0; i < t1; i++) {
+      const t = forward ? i : t0 + t1 - 1 - i;
+      const p = list[t];
+      layTaps(taps, img, hole, weights, w, p);
+      const x = p % w;
+      if (x - dir >= 0 && x - dir < w) {
+        const j = map[p - dir];
+        if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir);
+      }
+      const pn = p - dir * w;
+      if (pn >= 0 && pn < size) {
+        const j = map[pn];
+        if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir * w);
+      }
+      // Random search around the best candidate only: the others come in by propagation, and a search around
+      // each costs more than it finds.
+      for (let rad = widest; rad >= 1; rad >>= 1) {
+        const around = nnf[t * K];
+        const bx = around % w;
+        const by = (around - bx) / w;
+        const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
+        const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
+        offer(S, t, cy * w + cx);
+      }
+      offer(S, t, sources[g.int(sources.length)]);
+    }
+  }
+}
+
+/**
+ * Votes for pixels k0 to k1 (not included) of `voteList`: the mean of what the candidates of the targets around
+ * each put there, by their weights `wt`, into `value`, and the sum of the weights into `support`.
+ */
+function voteRange(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  map: Int32Array,
+  nnf: Int32Array,
+  wt: Float32Array,
+  voteList: Int32Array,
+  k0: number,
+  k1: number,
+  value: Float32Array,
+  support: Float32Array,
+): void {
+  const r = RADIUS;
+  for (let k = k0; k < k1; k++) {
+    const q = voteList[k];
+    const qx = q % w;
+    const qy = (q - qx) / w;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let sw = 0;
+    const y0 = Math.max(r, qy - r);
+    const y1 = Math.min(h - 1 - r, qy + r);
+    const x0 = Math.max(r, qx - r);
+    const x1 = Math.min(w - 1 - r, qx + r);
+    for (let py = y0; py <= y1; py++) {
+      const row = py * w;
+      for (let px = x0; px <= x1; px++) {
+        const t = map[row + px];
+        if (t < 0) continue;
+        const shift = q - row - px;
+        for (let m = t * K, e = m + K; m < e; m++) {
+          const src = (nnf[m] + shift) * 3;
+          const a = wt[m];
+          s0 += a * img[src];
+          s1 += a * img[src + 1];
+          s2 += a * img[src + 2];
+          sw += a;
+        }
+      }
+    }
+    support[k] = sw;
+    if (sw <= 0) {
+      value[k * 3] = img[q * 3];
+      value[k * 3 + 1] = img[q * 3 + 1];
+      value[k * 3 + 2] = img[q * 3 + 2];
+      continue;
+    }
+    value[k * 3] = s0 / sw;
+    value[k * 3 + 1] = s1 / sw;
+    value[k * 3 + 2] = s2 / sw;
+  }
 }
 
 /** Relaxation sweeps of the membrane that takes the estimate's miss at the ring out. */
