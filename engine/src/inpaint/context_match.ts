@@ -175,6 +175,40 @@ export interface ContextEstimate {
 export type AheadPart = FirstBands | ContextEstimate;
 
 /**
+ * A share of one round's votes: the round's candidates and their weights, the pixels `from` to `to` (not
+ * included) of the match's vote list to vote for, and where to put the results. The arrays are in shared memory.
+ */
+export interface VoteJob {
+  nnf: Int32Array;
+  wt: Float32Array;
+  value: Float32Array;
+  support: Float32Array;
+  from: number;
+  to: number;
+}
+
+/**
+ * A thread that searched bands of the first round and then votes for what the thread going on with the match
+ * asks of it: `send` hands the bands over, `next` waits for a share of the votes (null once there are no more),
+ * `done` says the share is in.
+ */
+export interface Voter {
+  send(bands: FirstBands): void;
+  next(): VoteJob | null;
+  done(ok: boolean): void;
+}
+
+/**
+ * The voters a match can share its votes with: `start` hands each of them its share, `finish` waits for them and
+ * returns the shares that did not come in, to be voted for here.
+ */
+export interface VoteTeam {
+  size: number;
+  start(jobs: VoteJob[]): void;
+  finish(): VoteJob[];
+}
+
+/**
  * Estimates every hole pixel as the weighted mean of what source patches matched on the *known* pixels around it
  * put there. Close to the conditional mean of the lost content given its context, which is what keeps the error
  * low, and it carries real structure (an edge crossing a stroke, repeated texture) that a membrane smears.
@@ -220,7 +254,10 @@ export function withFirstRound<T>(source: () => AheadPart[], fill: () => T): T {
   }
 }
 
-/** Only bands `from` to `to` of the first round of `contextMatch` (it reads the known pixels of `img`). */
+/**
+ * Only bands `from` to `to` of the first round of `contextMatch` (it reads the known pixels of `img`). With a
+ * `voter` they go to it, and the votes it is then given are made here; null is returned.
+ */
 export function contextFirstBands(
   img: Uint8Array,
   w: number,
@@ -230,8 +267,10 @@ export function contextFirstBands(
   seed: number,
   from: number,
   to: number,
+  voter: Voter | null = null,
 ): FirstBands | null {
-  return matchContext(img, w, h, hole, holeList, seed, { own: [from, to], stop: true })?.bands ?? null;
+  const plan: MatchPlan = { own: [from, to], stop: true, voter: voter ?? undefined };
+  return matchContext(img, w, h, hole, holeList, seed, plan)?.bands ?? null;
 }
 
 /**
@@ -250,20 +289,28 @@ export function contextAhead(
   from: number,
   to: number,
   others: () => FirstBands[],
+  team: (() => VoteTeam | null) | null = null,
 ): ContextEstimate | null {
-  const got = matchContext(img, w, h, hole, holeList, seed, { own: [from, to], others });
+  const got = matchContext(img, w, h, hole, holeList, seed, {
+    own: [from, to],
+    others,
+    team: team ?? undefined,
+  });
   return got?.est ?? null;
 }
 
 /**
  * How far a context match goes: `given` bands are taken as they are, `own` bands are searched first (and with
- * `stop` returned at once), then `others` are taken.
+ * `stop` returned at once, or handed to `voter`, which then votes), then `others` are taken. The voters of
+ * `team` (asked for once `others` are in) vote for shares of each round.
  */
 interface MatchPlan {
   given?: FirstBands[];
   own?: [number, number];
   stop?: boolean;
   others?: () => FirstBands[];
+  voter?: Voter;
+  team?: () => VoteTeam | null;
 }
 
 function matchContext(
@@ -351,8 +398,12 @@ function matchContext(
   const voteList = new Int32Array(holeList.length + ring.length);
   voteList.set(holeList);
   voteList.set(ring, holeList.length);
-  const value = new Float32Array(voteList.length * 3);
-  const support = new Float32Array(voteList.length);
+  // Voters on other threads write their shares of the votes straight in.
+  const floats = (length: number): Float32Array =>
+    plan.team ? new Float32Array(new SharedArrayBuffer(length * 4)) : new Float32Array(length);
+  const value = floats(voteList.length * 3);
+  const support = floats(voteList.length);
+  let team: VoteTeam | null = null;
   const holePart = (): ContextEstimate => ({
     value: value.subarray(0, holeList.length * 3),
     support: support.subarray(0, holeList.length),
@@ -400,9 +451,21 @@ function matchContext(
       if (plan.stop) {
         const [s0, s1] = [bandStart(b0) * K, bandStart(b1) * K];
         const bands = { from: b0, to: b1, nnf: nnf.slice(s0, s1), dist: dist.slice(s0, s1), rng: rng.state };
-        return { est: holePart(), bands };
+        if (!plan.voter) return { est: holePart(), bands };
+        plan.voter.send(bands);
+        for (let job = plan.voter.next(); job; job = plan.voter.next()) {
+          let ok = false;
+          try {
+            voteRange(img, w, h, map, job.nnf, job.wt, voteList, job.from, job.to, job.value, job.support);
+            ok = true;
+          } finally {
+            plan.voter.done(ok);
+          }
+        }
+        return null;
       }
       if (plan.others) take(plan.others());
+      team = plan.team?.() ?? null;
       for (let b = 0; b < FIRST_BANDS; b++) searchBand(b);
     }
     // Vote weights relative to the median best distance, so the spread adapts to how busy the crop is.
@@ -411,10 +474,23 @@ function matchContext(
     for (let t = 0; t < n; t += stride) sample.push(dist[t * K]);
     sample.sort((a, b) => a - b);
     const h2 = Math.max(1, sample[sample.length >> 1]) * SPREAD;
-    const wt = new Float32Array(n * K);
+    const wt = floats(n * K);
     for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
     const voted = round + 1 < ROUNDS ? holeList.length : voteList.length;
-    voteRange(img, w, h, map, nnf, wt, voteList, 0, voted, value, support);
+    const crew = team;
+    if (crew && crew.size > 0) {
+      // Each pixel's vote is its own sum in its own order, so shared out by pixels it comes out the same.
+      const field = new Int32Array(new SharedArrayBuffer(nnf.length * 4));
+      field.set(nnf);
+      const cut = (i: number): number => Math.floor((voted * i) / (crew.size + 1));
+      const jobs: VoteJob[] = [];
+      for (let i = 1; i <= crew.size; i++)
+        jobs.push({ nnf: field, wt, value, support, from: cut(i), to: cut(i + 1) });
+      crew.start(jobs);
+      voteRange(img, w, h, map, nnf, wt, voteList, 0, cut(1), value, support);
+      for (const job of crew.finish())
+        voteRange(img, w, h, map, nnf, wt, voteList, job.from, job.to, value, support);
+    } else voteRange(img, w, h, map, nnf, wt, voteList, 0, voted, value, support);
     if (round + 1 < ROUNDS) withEstimate();
   }
   if (ring.length > 0) removeOffset(img, w, h, holeList, ring, value, support);

@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type * as Esbuild from 'esbuild';
 import type { Image, Mask } from '../image.ts';
-import { FIRST_BANDS, withFirstRound, type AheadPart, type FirstBands } from './context_match.ts';
+import {
+  FIRST_BANDS,
+  withFirstRound,
+  type AheadPart,
+  type FirstBands,
+  type VoteJob,
+  type VoteTeam,
+  type Voter,
+} from './context_match.ts';
 import {
   cropAhead,
   finishFill,
@@ -21,12 +29,20 @@ import type { Crop } from './regions.ts';
 
 /**
  * Where a fill takes bands of the first round of its context match from, and where they are worked out: a port
- * for them and a flag in shared memory set to 1 once they were sent.
+ * for them and flags in shared memory (`SENT` set to 1 once they were sent; `PHASE` and `DONE` for the votes the
+ * thread that goes on with the match shares with the one that sent the bands).
  */
 export interface Ahead {
   port: MessagePort;
   flag: Int32Array;
 }
+
+const SENT = 0;
+/** The last share of votes handed to the thread of the bands, or NO_MORE. */
+const PHASE = 1;
+/** The last share of votes that thread made (negative: the share it failed). */
+const DONE = 2;
+const NO_MORE = -1;
 
 /**
  * What a fill thread is sent: the plan (its buffers in shared memory) and the crop to fill, with where what other
@@ -214,7 +230,7 @@ async function fillOnThreads(plan: FillPlan, threads: number): Promise<void> {
           const helpers = Math.min(FIRST_BANDS, Math.floor(spare / (1 + ready.length)));
           const channel = (): [Ahead, Ahead] => {
             const { port1, port2 } = new MessageChannel();
-            const flag = new Int32Array(new SharedArrayBuffer(4));
+            const flag = new Int32Array(new SharedArrayBuffer(12));
             return [
               { port: port1, flag },
               { port: port2, flag },
@@ -312,13 +328,32 @@ export function runCropTask(task: CropTask): CropDone {
   if (task.kind === 'ahead') {
     const { inputs } = task;
     let part: AheadPart | null = null;
+    // A thread with inputs goes on with the match and shares its votes with the threads the inputs come from;
+    // one without hands its bands to that thread and votes.
+    const voter = inputs ? null : voterOn(task.ahead);
     try {
-      const others = inputs ? () => takeAheads(inputs).filter((p): p is FirstBands => 'nnf' in p) : null;
-      part = cropAhead(plan, index, task.from, task.to, others);
+      let delivered: Ahead[] = [];
+      const others = inputs
+        ? (): FirstBands[] => {
+            const got = takeEach(inputs);
+            delivered = inputs.filter((_, k) => got[k] !== null && 'nnf' in (got[k] as AheadPart));
+            return got.filter((p): p is FirstBands => p !== null && 'nnf' in p);
+          }
+        : null;
+      const crew = voter
+        ? { voter }
+        : { team: (): VoteTeam | null => (delivered.length > 0 ? teamOf(delivered) : null) };
+      part = cropAhead(plan, index, task.from, task.to, others, crew);
     } catch {
       // The fill then works the match out itself, to the same result; a fault there is reported from there.
+    } finally {
+      for (const input of inputs ?? []) {
+        Atomics.store(input.flag, PHASE, NO_MORE);
+        Atomics.notify(input.flag, PHASE);
+      }
     }
-    sendAhead(task.ahead, part);
+    if (voter?.sent) task.ahead.port.close();
+    else sendAhead(task.ahead, part);
     for (const input of inputs ?? []) input.port.close();
     return { index };
   }
@@ -338,28 +373,99 @@ export function runCropTask(task: CropTask): CropDone {
   }
 }
 
-function sendAhead(ahead: Ahead, part: AheadPart | null): void {
+function sendAhead(ahead: Ahead, part: AheadPart | null, close = true): void {
   const buffers =
     part === null
       ? []
       : 'nnf' in part
         ? [part.nnf.buffer, part.dist.buffer]
         : [part.value.buffer, part.support.buffer];
-  ahead.port.postMessage(part, buffers as ArrayBuffer[]);
-  Atomics.store(ahead.flag, 0, 1);
-  Atomics.notify(ahead.flag, 0);
-  ahead.port.close();
+  // An estimate in shared memory (whose votes several threads made) is read where it is.
+  const moved = buffers.filter((b): b is ArrayBuffer => !(b instanceof SharedArrayBuffer));
+  ahead.port.postMessage(part, moved);
+  Atomics.store(ahead.flag, SENT, 1);
+  Atomics.notify(ahead.flag, SENT);
+  if (close) ahead.port.close();
 }
 
 /** Waits (blocking this thread, which has nothing else to do) for what other threads worked out. */
 function takeAheads(aheads: Ahead[]): AheadPart[] {
+  return takeEach(aheads).filter((p): p is AheadPart => p !== null);
+}
+
+/** What each of `aheads` sent, null where it sent nothing in time or nothing at all. */
+function takeEach(aheads: Ahead[]): (AheadPart | null)[] {
   const deadline = Date.now() + AHEAD_WAIT_MS;
-  const got: AheadPart[] = [];
-  for (const ahead of aheads) {
-    if (Atomics.wait(ahead.flag, 0, 0, Math.max(0, deadline - Date.now())) === 'timed-out') continue;
+  return aheads.map((ahead) => {
+    if (Atomics.wait(ahead.flag, SENT, 0, Math.max(0, deadline - Date.now())) === 'timed-out') return null;
     // Sent before the flag was set, so it is there; read without the event loop, which this thread is blocking.
-    const part = receiveMessageOnPort(ahead.port)?.message as AheadPart | null | undefined;
-    if (part) got.push(part);
-  }
-  return got;
+    return (receiveMessageOnPort(ahead.port)?.message as AheadPart | null | undefined) ?? null;
+  });
+}
+
+/** The voter side of `ahead`: what a thread that searched bands does with the votes it is then given. */
+function voterOn(ahead: Ahead): Voter & { sent: boolean } {
+  let phase = 0;
+  const voter = {
+    sent: false,
+    send(bands: FirstBands): void {
+      sendAhead(ahead, bands, false);
+      voter.sent = true;
+    },
+    next(): VoteJob | null {
+      const deadline = Date.now() + AHEAD_WAIT_MS;
+      while (Atomics.load(ahead.flag, PHASE) === phase) {
+        const left = Math.max(0, deadline - Date.now());
+        if (Atomics.wait(ahead.flag, PHASE, phase, left) === 'timed-out') return null;
+      }
+      phase = Atomics.load(ahead.flag, PHASE);
+      if (phase === NO_MORE) return null;
+      const job = receiveMessageOnPort(ahead.port)?.message as VoteJob | undefined;
+      if (!job) voter.done(false);
+      return job ?? null;
+    },
+    done(ok: boolean): void {
+      Atomics.store(ahead.flag, DONE, ok ? phase : -phase);
+      Atomics.notify(ahead.flag, DONE);
+    },
+  };
+  return voter;
+}
+
+/** The team of the threads of `voters`; one that misses a share is left out of the later ones. */
+function teamOf(voters: Ahead[]): VoteTeam {
+  let phase = 0;
+  let given: [Ahead, VoteJob][] = [];
+  let alive = [...voters];
+  return {
+    get size() {
+      return alive.length;
+    },
+    start(jobs: VoteJob[]): void {
+      phase++;
+      given = jobs.map((job, k) => [alive[k], job]);
+      for (const [voter, job] of given) {
+        voter.port.postMessage(job);
+        Atomics.store(voter.flag, PHASE, phase);
+        Atomics.notify(voter.flag, PHASE);
+      }
+    },
+    finish(): VoteJob[] {
+      const deadline = Date.now() + AHEAD_WAIT_MS;
+      const missed: VoteJob[] = [];
+      for (const [voter, job] of given) {
+        for (;;) {
+          const done = Atomics.load(voter.flag, DONE);
+          if (done === phase) break;
+          const left = Math.max(0, deadline - Date.now());
+          if (done === -phase || Atomics.wait(voter.flag, DONE, done, left) === 'timed-out') {
+            missed.push(job);
+            alive = alive.filter((a) => a !== voter);
+            break;
+          }
+        }
+      }
+      return missed;
+    },
+  };
 }

@@ -2,7 +2,14 @@ import { EngineError, binarizeMask, checkMaskFor, cropBuffer, type Image, type M
 import { bilinearSampler, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
 import { carryGrain } from './carry_grain.ts';
-import { contextAhead, contextFirstBands, type AheadPart, type FirstBands } from './context_match.ts';
+import {
+  contextAhead,
+  contextFirstBands,
+  type AheadPart,
+  type FirstBands,
+  type VoteTeam,
+  type Voter,
+} from './context_match.ts';
 import { contextLevel } from './patch_detail.ts';
 import { buildLevels, patchFill } from './patch_fill.ts';
 import { CELL_SHIFT, findCrops, type Crop } from './regions.ts';
@@ -173,8 +180,9 @@ export function fillCrop(plan: FillPlan, i: number): void {
 /**
  * Bands `from` to `to` of the first round of crop `i`'s context match, as its fill would work them out; null
  * where the fill matches no context. With `others` (the rest of the bands, from other threads) the match goes
- * on as far as it can without the fill (`contextAhead`). Both read only the crop's known pixels, so they can be
- * worked out beside the fill instead of after its pyramid.
+ * on as far as it can without the fill (`contextAhead`), sharing its votes with `team`. Both read only the
+ * crop's known pixels, so they can be worked out beside the fill instead of after its pyramid. With a `voter`
+ * the bands go there and the votes it is given are made (`contextFirstBands`).
  */
 export function cropAhead(
   plan: FillPlan,
@@ -182,6 +190,7 @@ export function cropAhead(
   from: number,
   to: number,
   others: (() => FirstBands[]) | null,
+  crew: { voter: Voter } | { team: () => VoteTeam | null } | null = null,
 ): AheadPart | null {
   if (!plan.useContext) return null;
   const { cw, ch, hole, buf, seed } = cropProblem(plan, i);
@@ -195,9 +204,11 @@ export function cropAhead(
   for (let p = 0, k = 0; p < grid.mask.length; p++) if (grid.mask[p]) holeList[k++] = p;
   const { li, list } = contextLevel(levels, holeList);
   const L = levels[li];
+  const team = crew && 'team' in crew ? crew.team : null;
+  const voter = crew && 'voter' in crew ? crew.voter : null;
   return others
-    ? contextAhead(L.img, L.w, L.h, L.hole, list, seed, from, to, others)
-    : contextFirstBands(L.img, L.w, L.h, L.hole, list, seed, from, to);
+    ? contextAhead(L.img, L.w, L.h, L.hole, list, seed, from, to, others, team)
+    : contextFirstBands(L.img, L.w, L.h, L.hole, list, seed, from, to, voter);
 }
 
 /** Puts the filled pixels of a finished plan into `out`. */
