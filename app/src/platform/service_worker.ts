@@ -2,7 +2,7 @@
 // receives pictures shared from other apps. It is registered on every start, once the page has loaded; its
 // copy of the app's files (about a megabyte) is made only when the app asks for it, after the user's consent,
 // so that a first start spends no more than it shows before the consent dialog is answered.
-import { KEEP_OFFLINE_COPY } from './offline_copy_message.ts';
+import { KEEP_OFFLINE_COPY, type KeepOfflineCopyMessage } from './offline_copy_message.ts';
 
 /** The longest wait for an idle moment before the work is done anyway. */
 const IDLE_TIMEOUT_MS = 3000;
@@ -35,7 +35,8 @@ export function keepOfflineCopy(): void {
     .then(() => container.ready)
     .then(async (registration) => {
       await whenIdle();
-      registration.active?.postMessage({ type: KEEP_OFFLINE_COPY });
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? null;
+      registration.active?.postMessage({ type: KEEP_OFFLINE_COPY, entry } satisfies KeepOfflineCopyMessage);
     })
     .catch(() => undefined);
 }

@@ -2,7 +2,7 @@
 // app's own routes answered with the shell, and pictures shared from other apps received and kept.
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { KEEP_OFFLINE_COPY } from '../platform/offline_copy_message.ts';
+import { KEEP_OFFLINE_COPY, type KeepOfflineCopyMessage } from '../platform/offline_copy_message.ts';
 import {
   isPictureType,
   putPendingShare,
@@ -54,6 +54,19 @@ async function fillMissing(): Promise<void> {
 /** The copy exists only once the app has asked for it, which it does after the user's consent. */
 const copyStarted = () => caches.has(precache.strategy.cacheName);
 
+// Pages known to run this version, by client id: they said so with the address of their entry bundle.
+const currentPages = new Set<string>();
+
+/**
+ * Drops what earlier versions left in the copy, once no open page may still run one: a page that started
+ * before this version took over fetches its screens' files as it opens them, and only the copy still has
+ * them (the server has the new version's files only).
+ */
+async function dropEarlierVersions(event: ExtendableEvent): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.every((w) => currentPages.has(w.id))) await precache.activate(event);
+}
+
 // A new version takes over at once, as the app expects (it reloads nothing by itself). An app that already
 // keeps its offline copy has the new version's files fetched before the new version serves.
 self.addEventListener('install', (event) => {
@@ -63,16 +76,30 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     copyStarted()
-      .then((started) => (started ? precache.activate(event) : undefined))
+      .then((started) => (started ? dropEarlierVersions(event) : undefined))
       .then(() => self.clients.claim()),
   );
 });
 
 // A first start must not spend a megabyte before the user has answered the consent dialog: the offline copy
-// is made only when the app asks, after consent; later asks fetch only what is still missing.
+// is made only when the app asks, after consent; later asks fetch only what is still missing. Every start
+// asks, so a start of this version is also when an earlier version's files can go.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type !== KEEP_OFFLINE_COPY) return;
-  event.waitUntil(fillOfflineCopy().catch((e: unknown) => console.warn('offline copy incomplete', e)));
+  const message = event.data as Partial<KeepOfflineCopyMessage> | null;
+  if (message?.type !== KEEP_OFFLINE_COPY) return;
+  const source = event.source;
+  if (
+    source &&
+    'id' in source &&
+    typeof message.entry === 'string' &&
+    precache.getCacheKeyForURL(message.entry)
+  )
+    currentPages.add(source.id);
+  event.waitUntil(
+    fillOfflineCopy()
+      .then(() => dropEarlierVersions(event))
+      .catch((e: unknown) => console.warn('offline copy incomplete', e)),
+  );
 });
 
 // Before the precache routes: the share target's POST must never reach them (or the server).
@@ -149,6 +176,16 @@ registerRoute(
       if (copy) return copy;
       throw error;
     }
+  },
+);
+
+// What a page of an earlier version still asks for, the copy may hold while that page is open.
+registerRoute(
+  ({ request, url }) =>
+    request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith('/assets/'),
+  async ({ request }) => {
+    const cache = await caches.open(precache.strategy.cacheName);
+    return (await cache.match(request, { ignoreSearch: true })) ?? fetch(request);
   },
 );
 
