@@ -66,7 +66,7 @@ describe('the server process', () => {
     }
     await call(url, 'GET', '/api/image/extractSignature/list', { token });
     // The log line is written after the answer; wait for it rather than for a fixed time.
-    await vi.waitFor(() => expect(output).toContain('/api/image/extractSignature/list'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(output).toContain('/api/image/extractSignature/list'), { timeout: 30_000 });
     const secrets = [token, new URL(mask.url).searchParams.get('s'), new URL(lasting).searchParams.get('s')];
     for (const s of secrets) expect(output).not.toContain(String(s));
     expect(output).not.toContain(

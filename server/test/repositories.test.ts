@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, openPostgres, type Db } from '../src/store/db/database.ts';
 import { openRepos, type Repos } from '../src/store/db/repos.ts';
 import { SecretsRepo } from '../src/store/db/secrets_repo.ts';
@@ -229,14 +229,23 @@ describe.skipIf(!postgres)('the PostgreSQL connection pool', () => {
     try {
       const repos = openRepos(db);
       await repos.devices.signIn({ newId: 'd', mark: 'm', markSource: 'random' }, 'h', T);
+      const dropped = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       const ended = await admin.query(
-        'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'",
       );
       await admin.end();
       expect(ended.rows.length).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 200));
+      // Once the pool has heard of every ended connection: the process lives on and the next query works.
+      await vi.waitFor(
+        () =>
+          expect(
+            dropped.mock.calls.filter(([m]) => String(m).startsWith('an idle database connection failed')),
+          ).toHaveLength(ended.rows.length),
+        { timeout: 30_000, interval: 20 },
+      );
+      dropped.mockRestore();
       expect(await repos.devices.deviceForTokenHash('h')).toBe('d');
     } finally {
       await db.destroy();

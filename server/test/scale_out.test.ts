@@ -28,8 +28,38 @@ async function photo(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A mask whose removal takes a worker long enough (about a second) to be caught in the middle of it. */
+/** A mask whose removal takes a worker about a second. */
 const bigMask = (): Promise<Buffer> => maskPng(W, H, [{ left: 200, top: 150, width: 240, height: 180 }]);
+
+/**
+ * Many thin bars: a removal that takes a worker several times as long, for the steps that must catch a worker
+ * in the middle of a job however busy the machine is (a job seen started is still running when acted on).
+ */
+const longMask = (): Promise<Buffer> => {
+  const bars = [];
+  for (let top = 0; top < H; top += 24)
+    for (let left = 0; left < W; left += 32) bars.push({ left, top, width: 24, height: 6 });
+  return maskPng(W, H, bars);
+};
+
+/** The id of a job `w` logged as started and not yet as done, polled for with a generous deadline. */
+async function runningOn(ws: Proc[]): Promise<{ worker: Proc; id: string }> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    for (const w of ws) {
+      const done = new Set(
+        w
+          .events()
+          .filter((e) => e.msg === 'job done')
+          .map((e) => e.id),
+      );
+      const open = w.events().find((e) => e.msg === 'job started' && !done.has(e.id));
+      if (open) return { worker: w, id: String(open.id) };
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('no worker started the job');
+}
 
 describe.skipIf(!ready)('scaled out over separate processes', () => {
   let c: Cluster;
@@ -53,6 +83,7 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     await c?.stop();
   }, 60_000);
 
+  // Seven removals through real processes, two of them long and one of those made twice: minutes when busy.
   it('carries one device’s removal chain across both API servers, through workers dying and stopping and a server stopping', async () => {
     const token = await signIn(apis[0].url);
     const first = await upload(apis[0].url, token, 'ORIGINAL', await photo(1));
@@ -60,11 +91,11 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     let current = first.imageKey;
     const made: string[] = [];
 
-    const removeOn = async (api: string): Promise<string> => {
-      const mask = await upload(api, token, 'MASK_LAYER', await bigMask());
+    const removeOn = async (api: string, mask = bigMask): Promise<string> => {
+      const maskUpload = await upload(api, token, 'MASK_LAYER', await mask());
       const res = await call<{ url: string; imageKey: string }>(api, 'POST', '/api/image/remove', {
         token,
-        body: { imageKey: current, maskKey: mask.imageKey },
+        body: { imageKey: current, maskKey: maskUpload.imageKey },
       });
       expect(res.body).toMatchObject({ code: 1000 });
       const picture = await fetch(res.body.data.url);
@@ -79,54 +110,20 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     for (const api of [apis[0], apis[1], apis[0], apis[1]]) current = await removeOn(api.url);
 
     // A worker killed in the middle of a job: the job completes on the other one.
-    const pending = removeOn(apis[1].url);
-    let victim: Proc | undefined;
-    let jobId = '';
-    for (let i = 0; i < 600 && !victim; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      for (const w of workers) {
-        const started = w.events().filter((e) => e.msg === 'job started');
-        const done = new Set(
-          w
-            .events()
-            .filter((e) => e.msg === 'job done')
-            .map((e) => e.id),
-        );
-        const open = started.find((e) => !done.has(e.id));
-        if (open) {
-          victim = w;
-          jobId = String(open.id);
-        }
-      }
-    }
-    expect(victim).toBeDefined();
-    victim?.child.kill('SIGKILL');
-    await victim?.exited;
+    const pending = removeOn(apis[1].url, longMask);
+    const { worker: victim, id: jobId } = await runningOn(workers);
+    victim.child.kill('SIGKILL');
+    await victim.exited;
     current = await pending;
     const survivor = workers.find((w) => w !== victim) as Proc;
     const doneByJob = (w: Proc, id: string) =>
       w.events().filter((e) => e.msg === 'job done' && e.id === id).length;
-    const doneBy = (w: Proc) => doneByJob(w, jobId);
-    expect([doneBy(victim as Proc), doneBy(survivor)]).toEqual([0, 1]);
+    expect([doneByJob(victim, jobId), doneByJob(survivor, jobId)]).toEqual([0, 1]);
     expect(survivor.events().find((e) => e.msg === 'job started' && e.id === jobId)).toBeDefined();
 
     // A worker told to stop in the middle of a job finishes it first.
-    const finishing = removeOn(apis[0].url);
-    const runningOn = async (w: Proc): Promise<string> => {
-      for (let i = 0; i < 600; i++) {
-        const done = new Set(
-          w
-            .events()
-            .filter((e) => e.msg === 'job done')
-            .map((e) => e.id),
-        );
-        const open = w.events().find((e) => e.msg === 'job started' && !done.has(e.id));
-        if (open) return String(open.id);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error('no job started');
-    };
-    const lastJob = await runningOn(survivor);
+    const finishing = removeOn(apis[0].url, longMask);
+    const { id: lastJob } = await runningOn([survivor]);
     const stopped = survivor.stop('SIGTERM');
     current = await finishing;
     expect(await stopped).toBe(0);
@@ -161,5 +158,5 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     } finally {
       await db.end();
     }
-  });
+  }, 300_000);
 });
