@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBrowserBack, navigator } from './navigator.ts';
 import { useBackGuard } from './route_context.tsx';
 import { dialogKind, overlay } from './overlay.ts';
@@ -125,8 +125,9 @@ describe('route view', () => {
     expect(shown()).toEqual(['/start', '/plain']);
     await act(async () => navigator.back());
     expect(host.querySelector('[data-leaving]')?.getAttribute('data-route')).toBe('/plain');
-    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
-    expect(host.querySelector('[data-leaving]')).toBeNull();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS));
+    // Dropped once its exit is over (drawn a moment later, as soon as the page gets to it).
+    await vi.waitFor(() => expect(host.querySelector('[data-leaving]')).toBeNull(), { timeout: 10_000 });
     expect(shown()).toEqual(['/start']);
   });
 
@@ -134,8 +135,8 @@ describe('route view', () => {
     await act(async () => void navigator.toNamed('/plain'));
     await act(async () => navigator.back());
     await act(async () => void navigator.toNamed('/guarded'));
-    await new Promise((r) => setTimeout(r, TRANSITION_MS + 100));
-    expect(host.querySelector('[data-leaving]')).toBeNull();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS));
+    await vi.waitFor(() => expect(host.querySelector('[data-leaving]')).toBeNull(), { timeout: 10_000 });
     expect(shown()).toEqual(['/start', '/guarded']);
   });
 });

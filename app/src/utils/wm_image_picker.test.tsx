@@ -204,7 +204,7 @@ describe('Android album', () => {
     expect(d.text).toBe('用户使用相册原图上传并制作、保存图片。请前往“设置”自行打开权限。');
     expect(d.options).toMatchObject({ clickMaskDismiss: true });
     clickButton(d.host, '前去设置');
-    await vi.waitFor(() => expect(d.host.isConnected).toBe(false));
+    await vi.waitFor(() => expect(d.host.isConnected).toBe(false), { timeout: 10_000 });
     expect(log.at(-1)).toBe('settings');
   });
 

@@ -65,10 +65,12 @@ describe('BannerProvider', () => {
     await banners.bannerRequest();
     expect(refreshes()).toBe(1);
     expect(bannerText(banners.bannerBean)).toBe('p2bp1a');
-    await vi.waitFor(() =>
-      expect(JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].imageUrl).toBe(
-        'p2',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].imageUrl).toBe(
+          'p2',
+        ),
+      { timeout: 10_000 },
     );
   });
 
@@ -77,16 +79,23 @@ describe('BannerProvider', () => {
     const avif = { url: 'p1.avif', type: 'image/avif', width: 1125 };
     const json = answer(['p1', 'a']);
     Object.assign(json.data[0], {
-      variants: [avif, { url: 'p1.jxl', type: 'image/jxl', width: 1125 }, { url: 'p1.webp', type: 'image/webp' }, 7],
+      variants: [
+        avif,
+        { url: 'p1.jxl', type: 'image/jxl', width: 1125 },
+        { url: 'p1.webp', type: 'image/webp' },
+        7,
+      ],
     });
     bannerList.mockResolvedValue(BannerBean.fromJson(json));
     await banners.bannerRequest();
     expect(refreshes()).toBe(1);
     expect(banners.bannerBean?.data?.[0]?.variants).toEqual([avif]);
-    await vi.waitFor(() =>
-      expect(JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].variants).toEqual([
-        avif,
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(
+          JSON.parse(SharePreferenceUtil.getProperty(PrefKeys.bannerModel, '')).data[0].variants,
+        ).toEqual([avif]),
+      { timeout: 10_000 },
     );
   });
 

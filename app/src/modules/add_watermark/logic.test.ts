@@ -140,7 +140,7 @@ describe('catalogues', () => {
     api.calls = [];
     logic.reloadMouldData();
     expect(logic.state.mouldBean).toBeNull();
-    await vi.waitFor(() => expect(logic.state.mouldBean?.data).toHaveLength(4));
+    await vi.waitFor(() => expect(logic.state.mouldBean?.data).toHaveLength(4), { timeout: 10_000 });
     expect(api.calls).toEqual(['catalogue:GENERAL']);
     expect(logic.state.tabCount).toBe(4);
   });

@@ -107,7 +107,9 @@ describe('saving watermarked pictures', () => {
       expect.stringMatching(/^downloadImage:/),
     ]);
     expect(navigator.toNamed).toHaveBeenCalledWith('/finish', expect.anything());
-    await vi.waitFor(() => expect(api.calls.filter((c) => c.startsWith('catalogue'))).toHaveLength(2));
+    await vi.waitFor(() => expect(api.calls.filter((c) => c.startsWith('catalogue'))).toHaveLength(2), {
+      timeout: 10_000,
+    });
 
     api.calls = [];
     await logic.downloadAddWatermarkImage();

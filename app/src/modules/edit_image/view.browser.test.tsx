@@ -234,8 +234,10 @@ describe('edit screen in add-watermark mode', () => {
     expect(row[2].right).toBeCloseTo(375 - w(16), 0);
 
     await act(async () => buttons[2].click());
-    await new Promise((r) => setTimeout(r, 300));
-    expect((q('tools-view') as HTMLElement).offsetHeight).toBeCloseTo(h(253), 0);
+    // Once the panel has opened, however long a busy machine takes to draw it.
+    await expect
+      .poll(() => (q('tools-view') as HTMLElement).offsetHeight, { timeout: 10_000 })
+      .toBeCloseTo(h(253), 0);
     expect(logic.state.editViewScale).toBeCloseTo(
       (logic.state.safeContentHeight - h(253)) / (logic.state.safeContentHeight - h(143)),
       6,

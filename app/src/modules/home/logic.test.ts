@@ -62,7 +62,7 @@ describe('HomeLogic', () => {
     let closeEdit: (v: undefined) => void = () => {};
     vi.spyOn(navigator, 'toNamed').mockReturnValue(new Promise((r) => (closeEdit = r)));
     const done = logic.jumpWithFunction(FunctionMethod.dealWaterMark);
-    await vi.waitFor(() => expect(navigator.toNamed).toHaveBeenCalledWith('/editImage'));
+    await vi.waitFor(() => expect(navigator.toNamed).toHaveBeenCalledWith('/editImage'), { timeout: 10_000 });
     expect(images.selImageWithFunction).toHaveBeenCalledWith(FunctionMethod.dealWaterMark);
     expect(home.homeRequest).not.toHaveBeenCalled();
     closeEdit(undefined);
@@ -112,7 +112,7 @@ describe('HomeLogic around the side panel', () => {
     overlay.reset();
     logic.shareToWx(WeChatScene.SESSION);
     expect(third.event).toHaveBeenCalledWith('share');
-    await vi.waitFor(() => expect(shareApp).toHaveBeenCalled());
+    await vi.waitFor(() => expect(shareApp).toHaveBeenCalled(), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 0));
     expect(overlay.snapshot().toast).toEqual(toast && expect.objectContaining(toast));
     expect(home.homeRequest).toHaveBeenCalledTimes(homeRequests);

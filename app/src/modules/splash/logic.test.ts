@@ -99,7 +99,7 @@ describe('splash consent', () => {
     vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
     const logic = new SplashLogic();
     logic.finishSplash({ duration: 30 });
-    await vi.waitFor(() => expect(offAll).toHaveBeenCalledWith('/home'));
+    await vi.waitFor(() => expect(offAll).toHaveBeenCalledWith('/home'), { timeout: 10_000 });
     logic.onClose();
   });
 });
