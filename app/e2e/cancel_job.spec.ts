@@ -49,7 +49,9 @@ test('"取消" while the server removes stops the server\'s job, and the strokes
   await page.getByRole('button', { name: '处理', exact: true }).click();
   const loading = page.getByTestId('deal-loading');
   // The job has started on the server once its result is being made.
-  await expect.poll(() => results(freshServer.dataDir), { timeout: 60_000 }).toEqual(['making']);
+  await expect
+    .poll(() => results(freshServer.dataDir), { timeout: 60_000, intervals: [50] })
+    .toEqual(['making']);
   await loading.getByRole('button', { name: '取消' }).click();
   await expect(loading).toBeHidden();
 

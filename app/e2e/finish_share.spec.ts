@@ -82,7 +82,7 @@ test.describe('sharing the finished picture', () => {
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/finish_shared.png` });
     }
-    await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    await expect(toast(page)).toHaveCount(0);
 
     await page.getByRole('button', { name: '微信好友' }).tap();
     await expect(toast(page)).toHaveText('分享成功');
@@ -103,7 +103,7 @@ test.describe('sharing the finished picture', () => {
     await removeAndSave(page);
     await expect(page.getByText('图片已下载')).toBeVisible();
     await expect(page.getByText('图片已保存至本地相册')).toHaveCount(0);
-    await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    await expect(toast(page)).toHaveCount(0);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '微信朋友圈' }).tap();
     expect((await download).suggestedFilename()).toMatch(/^wennora_\d+\.png$/);
@@ -126,7 +126,7 @@ test.describe("inside the chat app's browser", () => {
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/finish_wechat.png` });
     }
-    await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    await expect(toast(page)).toHaveCount(0);
     const before = (await shareCalls(page)).length;
     await page.getByRole('button', { name: '微信好友' }).tap();
     await expect(toast(page)).toHaveText('长按图片保存或发送给朋友');

@@ -38,13 +38,16 @@ test.describe('first run', () => {
 
     // Second start: no dialog, no second sign-in, and the cached banners show before any answer.
     const again = recordApi(page);
+    let answerBanners = (): void => undefined;
+    const bannersHeld = new Promise<void>((r) => (answerBanners = r));
     await page.route('**/api/banner/list', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await bannersHeld;
       await route.continue();
     });
     await page.reload();
     await expect(page.locator('.home-page')).toBeVisible({ timeout: 10_000 });
     await expect(page.locator('.banner-carousel img').first()).toBeVisible();
+    answerBanners();
     await expect(page.getByRole('dialog', { name: CONSENT_TITLE })).toHaveCount(0);
     expect(signIns(again)).toBe(0);
   });
@@ -114,7 +117,7 @@ test.describe('first run', () => {
 
     // The carousel turns by itself; the second banner's target is a keyword.
     const second = page.getByRole('link', { name: 'banner 2' });
-    await expect(page.getByTestId('indicator-thumb')).toHaveCSS('left', '30px', { timeout: 8000 });
+    await expect(page.getByTestId('indicator-thumb')).toHaveCSS('left', '30px', { timeout: 20_000 });
     await second.tap();
     await page.waitForTimeout(500);
     await expect(page.locator('iframe[title="活动"]')).toHaveCount(0);

@@ -33,7 +33,7 @@ export async function choosePhoto(
   const allow = page.getByRole('button', { name: '允许' });
   // The album permission dialog comes first where the browser has not granted it yet.
   const asked = allow
-    .waitFor({ timeout: 5000 })
+    .waitFor({ timeout: 30_000 })
     .then(() => null)
     .catch(() => new Promise<never>(() => undefined));
   const picked = await Promise.race([chooser, asked]);

@@ -120,12 +120,14 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await paintOverMark(page, fx);
   await expect.poll(() => strokes(page)).toBe('2');
 
-  // The result picture arrives late, so its loading indicator shows over the photo first.
+  // The result picture is held back until its loading indicator has been seen over the photo.
+  let letResultThrough = (): void => undefined;
+  const resultHeld = new Promise<void>((done) => (letResultThrough = done));
   await page.route('**/api/image/remove', async (route) => {
     const response = await route.fetch();
     const body = (await response.json()) as { data: { url: string } };
     await page.route(new URL(body.data.url, route.request().url()).href, async (r) => {
-      await new Promise((done) => setTimeout(done, 1500));
+      await resultHeld;
       await r.continue();
     });
     await route.fulfill({ response });
@@ -135,6 +137,7 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await expect(page.getByTestId('deal-loading')).toContainText('水印处理中');
   await expect(page.getByTestId('deal-tip')).toHaveText(/^".+"$/);
   await expect(page.getByTestId('result-loading').getByRole('progressbar')).toBeVisible({ timeout: 60_000 });
+  letResultThrough();
   await expect(page.getByTestId('deal-loading')).toBeHidden();
   await expect(page.getByTestId('result-image')).toBeVisible();
   await expect.poll(() => strokes(page)).toBe('0');
@@ -312,7 +315,7 @@ test('refuses to process without strokes, and a refused removal keeps the stroke
   await expect(page.getByText('请先涂抹')).toBeVisible();
   await expect(page.getByTestId('deal-loading')).toHaveCount(0);
   await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
-  await expect(page.getByText('请先涂抹')).toBeHidden({ timeout: 5000 });
+  await expect(page.getByText('请先涂抹')).toBeHidden();
 
   await page.route('**/api/image/remove', (route) =>
     route.fulfill({

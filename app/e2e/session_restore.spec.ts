@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { storedEdit } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
 import { openRemoval } from './open_removal.ts';
 import { line, touchDrag } from './touch.ts';
@@ -20,7 +21,8 @@ test('a reload mid-edit comes back to the same strokes, result and undo; "关闭
   const result = await page.getByTestId('result-image').getAttribute('src');
   await touchDrag(page, line({ x: b.x + 40, y: b.y + 120 }, { x: b.x + 220, y: b.y + 140 }, 12));
   await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
-  await page.waitForTimeout(800);
+  // Kept with the stroke painted after the pass (the pass left none).
+  await expect.poll(() => storedEdit(page), { timeout: 30_000 }).toMatchObject({ strokes: 1 });
 
   await page.reload();
   await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });
@@ -37,7 +39,7 @@ test('a reload mid-edit comes back to the same strokes, result and undo; "关闭
 
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.locator('.home-page')).toBeVisible();
-  await page.waitForTimeout(300);
+  await expect.poll(() => storedEdit(page), { timeout: 30_000 }).toBeNull();
   await page.reload();
   await expect(page.locator('.home-page')).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(1000);

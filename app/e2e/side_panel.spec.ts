@@ -87,7 +87,7 @@ test.describe('side panel', () => {
     await dialog.getByRole('button', { name: '提交' }).tap();
     await expect(toast(page)).toHaveText('请输入内容');
     await expect(dialog).toBeVisible();
-    await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    await expect(toast(page)).toHaveCount(0);
 
     // Spaces are sent as typed; the server refuses a blank text, and its code and message are shown.
     await dialog.getByRole('textbox', { name: '反馈内容' }).fill('   ');
@@ -95,7 +95,7 @@ test.describe('side panel', () => {
     await expect(toast(page)).toHaveText('code:1301--message=请输入反馈内容');
     await expect(toast(page).locator('img')).toHaveAttribute('src', /error|^blob:|^data:/);
     await expect(dialog.getByRole('textbox', { name: '反馈内容' })).toHaveValue('   ');
-    await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+    await expect(toast(page)).toHaveCount(0);
 
     await dialog.getByRole('textbox', { name: '反馈内容' }).fill('希望增加批量去水印');
     await dialog.getByRole('button', { name: '提交' }).tap();

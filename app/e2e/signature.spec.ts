@@ -335,7 +335,7 @@ test('a failed extraction shows "提取失败" and keeps the strokes, which then
     await expect(undo(page)).toHaveAttribute('data-enabled', 'true');
     await shot(page, 'sign_failed');
     await page.unroute(pattern);
-    await expect(page.getByText('提取失败')).toHaveCount(0, { timeout: 5000 });
+    await expect(page.getByText('提取失败')).toHaveCount(0);
   }
 
   await signPage(page).getByRole('button', { name: '提取' }).click();

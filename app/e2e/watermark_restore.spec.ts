@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { storedEdit } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
@@ -77,8 +78,9 @@ test('a reload with a text and an album picture placed puts both back in place, 
     y: shown.units.height / 2 + 40,
   };
   expect((await colourAt(page, pictureCentre))[0]).toBeGreaterThan(200);
-  // Let the session be stored.
-  await page.waitForTimeout(800);
+  // Kept with the move of the picture, the last of five undo steps: the text, its move, the picture, its
+  // scale and its move.
+  await expect.poll(() => storedEdit(page), { timeout: 30_000 }).toMatchObject({ watermarks: 2, history: 5 });
 
   await page.reload();
   await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });

@@ -9,7 +9,12 @@ const SHOTS = process.env.WENNORA_SHOTS;
 test.use({ serviceWorkers: 'block' });
 
 /** Home with one banner whose target is `target`; a tap on it opens the in-app web page. */
-async function openBanner(page: Page, baseURL: string, target: string): Promise<void> {
+async function openBanner(
+  page: Page,
+  baseURL: string,
+  target: string,
+  beforeTap: () => Promise<void> = async () => undefined,
+): Promise<void> {
   await page.route('**/api/banner/list', (route) =>
     route.fulfill({
       json: { code: 1000, msg: 'ok', data: [{ imageUrl: `${baseURL}/assets/app_icon.png`, target }] },
@@ -19,6 +24,7 @@ async function openBanner(page: Page, baseURL: string, target: string): Promise<
   await page.goto('/');
   const banner = page.getByRole('link', { name: 'banner 1' });
   await expect(banner).toBeVisible({ timeout: 20_000 });
+  await beforeTap();
   await banner.tap();
   await expect(page.locator('.route-page[data-route="/activityWeb"]')).toBeVisible();
 }
@@ -101,11 +107,26 @@ test.describe('in-app web page', () => {
     test.setTimeout(60_000);
     const slow = `${baseURL}/pages/never-answers.html`;
     await page.route(slow, () => new Promise<void>(() => undefined));
-    await openBanner(page, baseURL ?? '', slow);
+    // When the screen opened and when the fallback came, by the page's own clock: a busy machine may show it
+    // late, never early.
+    await openBanner(page, baseURL ?? '', slow, () =>
+      page.evaluate(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        const look = (): void => {
+          const now = performance.now();
+          if (!('screen' in seen) && document.querySelector('.route-page[data-route="/activityWeb"]'))
+            seen.screen = now;
+          if (!('fallback' in seen) && document.querySelector('.activity-web-fallback')) seen.fallback = now;
+        };
+        new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+      }),
+    );
     const fallback = page.locator('.activity-web-fallback');
-    await page.waitForTimeout(8000);
-    await expect(fallback).toHaveCount(0);
-    await expect(fallback.getByRole('button', { name: '在浏览器中打开' })).toBeVisible({ timeout: 5000 });
+    await expect(fallback.getByRole('button', { name: '在浏览器中打开' })).toBeVisible({ timeout: 30_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+    // (less a little for the screen being seen a moment after its timer started)
+    expect(seen.fallback - seen.screen).toBeGreaterThanOrEqual(10_000 - 50);
   });
 
   test('an address that is not http(s) is never loaded', async ({ page, baseURL }) => {

@@ -1,0 +1,51 @@
+// What the app has stored of the edit session (IndexedDB), so a test can wait for a change to be kept before
+// it reloads, rather than sleeping for a while and hoping.
+import type { Page } from '@playwright/test';
+
+export interface StoredEdit {
+  /** Strokes painted since the last pass. */
+  strokes: number;
+  watermarks: number;
+  /** Undo steps kept with it. */
+  history: number;
+}
+
+/** The stored session's outline, or null while none is stored. */
+export function storedEdit(page: Page): Promise<StoredEdit | null> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredEdit | null>((resolve, reject) => {
+        const open = indexedDB.open('wennora-edit');
+        // Not there yet: leave its creation to the app, which makes it with its object store.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('session')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('session').objectStore('session').get('session');
+          get.onerror = () => {
+            db.close();
+            reject(get.error);
+          };
+          get.onsuccess = () => {
+            db.close();
+            const r = get.result as
+              { info?: { paths?: unknown[]; watermarkList?: unknown[] }; history?: unknown[] } | undefined;
+            resolve(
+              r
+                ? {
+                    strokes: r.info?.paths?.length ?? 0,
+                    watermarks: r.info?.watermarkList?.length ?? 0,
+                    history: r.history?.length ?? 0,
+                  }
+                : null,
+            );
+          };
+        };
+      }),
+  );
+}
