@@ -29,7 +29,7 @@ async function openBanner(
   await expect(page.locator('.route-page[data-route="/activityWeb"]')).toBeVisible();
 }
 
-const title = (page: Page) => page.locator('.activity-web-title');
+const title = (page: Page) => page.locator('.activity-web-page').getByRole('heading');
 
 /** A page of another origin, on loopback. */
 async function otherOrigin(): Promise<{ url: string; close: () => Promise<void> }> {

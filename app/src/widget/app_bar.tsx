@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 
-// The white 44-unit bar with a centred title that the editing and result screens share; the title is
-// laid over the full width so it stays centred whatever the side buttons measure.
+import { dw } from './design_units.ts';
+
+// The white 44-unit bar with a centred title that the editing, result, intake and web screens share; the
+// title is laid over the width less the side buttons' room, so it stays centred whatever they measure, and a
+// long one ends in an ellipsis instead of running under them.
 export function AppBar({
   title,
   leading,
@@ -28,13 +31,16 @@ export function AppBar({
       <h1
         style={{
           position: 'absolute',
-          left: 0,
-          right: 0,
+          left: dw(56),
+          right: dw(56),
           margin: 0,
           textAlign: 'center',
           fontSize: 18,
           fontWeight: 500,
           color: '#27282A',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
           pointerEvents: 'none',
         }}
       >

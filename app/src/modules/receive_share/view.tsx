@@ -5,7 +5,9 @@ import { DeviceInfo } from '../../platform/device_info.ts';
 import { files } from '../../platform/files.ts';
 import { navigator } from '../../platform/navigator.ts';
 import { useBackGuard } from '../../platform/route_context.tsx';
-import { asset, dh, dr, dw } from '../../widget/design_units.ts';
+import { AppBar } from '../../widget/app_bar.tsx';
+import { dh, dr, dw } from '../../widget/design_units.ts';
+import { IconButton } from '../../widget/icon_button.tsx';
 import { useRouteAlive } from '../../widget/route_alive.ts';
 import { ReceiveShareLogic } from './logic.ts';
 
@@ -53,48 +55,10 @@ function LiveReceiveShare(): ReactNode {
   const [broken, setBroken] = useState(false);
   return (
     <div className="receive-share-page" style={pageStyle}>
-      <header
-        style={{
-          flex: '0 0 auto',
-          height: 44,
-          paddingTop: 'env(safe-area-inset-top)',
-          display: 'flex',
-          alignItems: 'center',
-          position: 'relative',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={() => logic.close()}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            width: dr(41),
-            height: dr(41),
-            cursor: 'pointer',
-            position: 'relative',
-            zIndex: 1,
-          }}
-        >
-          <img src={asset('close.png')} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
-        </button>
-        <h1
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            margin: 0,
-            textAlign: 'center',
-            fontSize: 18,
-            fontWeight: 500,
-            color: '#27282A',
-          }}
-        >
-          Wennora
-        </h1>
-      </header>
+      <AppBar
+        title="Wennora"
+        leading={<IconButton name="close.png" label="关闭" onTap={() => logic.close()} />}
+      />
       <div style={{ flex: 1, padding: `0 ${dw(40)}`, display: 'flex', flexDirection: 'column' }}>
         <div
           style={{

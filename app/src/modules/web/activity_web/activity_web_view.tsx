@@ -1,7 +1,9 @@
 import { useRef, type ReactNode } from 'react';
 import { Builder, useRouteController } from '../../../platform/binding.tsx';
 import { navigator } from '../../../platform/navigator.ts';
-import { asset, dh, dr, dw } from '../../../widget/design_units.ts';
+import { AppBar } from '../../../widget/app_bar.tsx';
+import { dh, dr, dw } from '../../../widget/design_units.ts';
+import { IconButton } from '../../../widget/icon_button.tsx';
 import { useRouteAlive } from '../../../widget/route_alive.ts';
 import { ActivityWebLogic } from './logic.ts';
 
@@ -37,57 +39,14 @@ function LiveActivityWeb(): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
   return (
     <div className="activity-web-page" style={pageStyle}>
-      <header
-        style={{
-          flex: '0 0 auto',
-          height: 44,
-          paddingTop: 'env(safe-area-inset-top)',
-          display: 'flex',
-          alignItems: 'center',
-          position: 'relative',
-          background: '#FFFFFF',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={() => logic.close()}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            width: dr(41),
-            height: dr(41),
-            cursor: 'pointer',
-            position: 'relative',
-            zIndex: 1,
-          }}
-        >
-          <img src={asset('close.png')} alt="" style={{ width: '100%', height: '100%', display: 'block' }} />
-        </button>
-        <Builder controller={logic} group="title">
-          {(l) => (
-            <h1
-              className="activity-web-title"
-              style={{
-                position: 'absolute',
-                left: dw(56),
-                right: dw(56),
-                margin: 0,
-                textAlign: 'center',
-                fontSize: 18,
-                fontWeight: 500,
-                color: '#27282A',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {l.title}
-            </h1>
-          )}
-        </Builder>
-      </header>
+      <AppBar
+        title={
+          <Builder controller={logic} group="title">
+            {(l) => l.title}
+          </Builder>
+        }
+        leading={<IconButton name="close.png" label="关闭" onTap={() => logic.close()} />}
+      />
       <div style={{ flex: 1, position: 'relative', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         {logic.address && (
           <iframe
