@@ -6,7 +6,7 @@ import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { EditView } from './components/edit_view.tsx';
 import { ToolsView } from './components/tools_view.tsx';
-import { APP_BAR_HEIGHT } from './layout.ts';
+import { EditAppBar } from './components/edit_app_bar.tsx';
 import { EditLogic } from './logic.ts';
 
 /** The screen's title for the session's function. */
@@ -45,53 +45,12 @@ export function EditPage(): ReactNode {
           const info = provider.imageInfo;
           const canSave = info.imageKey != null || info.watermarkList.length > 0;
           return (
-            <div
-              style={{
-                height: APP_BAR_HEIGHT,
-                flex: 'none',
-                position: 'relative',
-                display: 'flex',
-                alignItems: 'center',
-                background: '#ffffff',
-              }}
+            <EditAppBar
+              icon="close.png"
+              label="关闭"
+              onLeading={() => logic.closeAction()}
+              title={editTitle(info.functionMethod)}
             >
-              <button
-                type="button"
-                aria-label="关闭"
-                onClick={() => logic.closeAction()}
-                style={{
-                  minWidth: 'calc(41 * var(--w))',
-                  minHeight: 'calc(41 * var(--w))',
-                  padding: 0,
-                  border: 'none',
-                  background: 'transparent',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <img
-                  src="/assets/close.png"
-                  alt=""
-                  style={{ width: 'calc(41 * var(--w))', height: 'calc(41 * var(--w))' }}
-                />
-              </button>
-              <div
-                role="heading"
-                aria-level={1}
-                style={{
-                  position: 'absolute',
-                  left: '50%',
-                  transform: 'translateX(-50%)',
-                  fontSize: 18,
-                  fontWeight: 500,
-                  color: '#27282a',
-                  whiteSpace: 'nowrap',
-                  pointerEvents: 'none',
-                }}
-              >
-                {editTitle(info.functionMethod)}
-              </div>
               <span style={{ flex: 1 }} />
               {canSave ? (
                 <button
@@ -119,7 +78,7 @@ export function EditPage(): ReactNode {
                 <span />
               )}
               <span style={{ width: 'calc(12 * var(--w))', flex: 'none' }} />
-            </div>
+            </EditAppBar>
           );
         }}
       </Builder>

@@ -1,28 +1,20 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Builder, useRouteController } from '../../platform/binding.tsx';
 import { useBackGuard } from '../../platform/route_context.tsx';
-import { w } from '../../platform/screen.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { EXTRACT_SIGN_TAG, ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
-import { ToolBtn } from '../../widget/tool_btn.tsx';
-import { asset } from '../../widget/design_units.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
 import { BrushPreview } from '../edit_image/components/brush_preview.tsx';
-import { BrushSlider } from '../edit_image/components/brush_slider.tsx';
-import { PhotoView } from '../edit_image/components/photo_view.tsx';
+import { BrushWidthSlider } from '../edit_image/components/brush_slider.tsx';
+import { ReloadButton, UndoButton } from '../edit_image/components/tool_buttons.tsx';
+import { PhotoView, photoBox, screenPixels } from '../edit_image/components/photo_view.tsx';
 import { PrimaryActionButton } from '../edit_image/components/primary_action_button.tsx';
-import { APP_BAR_HEIGHT } from '../edit_image/layout.ts';
-import { STROKE_WIDTH_MAX, STROKE_WIDTH_MIN } from '../deal_watermark/state.ts';
+import { EditAppBar } from '../edit_image/components/edit_app_bar.tsx';
 import { MagnifierView } from './components/magnifier_view.tsx';
 import { SignatureDrawView } from './components/signature_draw_view.tsx';
 import { FOLLOW_GROUP, SLIDER_GROUP, SignMouldLogic } from './logic.ts';
 
 const BACKGROUND = '#fbf6f6';
-
-function screenPixels(width: number, height: number): number {
-  const dpr = window.devicePixelRatio || 1;
-  return Math.max(1, Math.ceil(width * dpr) * Math.ceil(height * dpr));
-}
 
 /** One finger on the photo rectangle becomes the pan operations; further fingers are ignored. */
 function PanRegion({ logic, children }: { logic: SignMouldLogic; children: ReactNode }): ReactNode {
@@ -80,53 +72,12 @@ export function SignMouldPage(): ReactNode {
       }}
     >
       <div style={{ height: 'env(safe-area-inset-top, 0px)', flex: 'none' }} />
-      <div
-        style={{
-          height: APP_BAR_HEIGHT,
-          flex: 'none',
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => logic.closeAction()}
-          style={{
-            minWidth: 'calc(41 * var(--w))',
-            minHeight: 'calc(41 * var(--w))',
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img
-            src={asset('finish_back.png')}
-            alt=""
-            style={{ width: 'calc(41 * var(--w))', height: 'calc(41 * var(--w))' }}
-          />
-        </button>
-        <div
-          role="heading"
-          aria-level={1}
-          style={{
-            position: 'absolute',
-            left: '50%',
-            transform: 'translateX(-50%)',
-            fontSize: 18,
-            fontWeight: 500,
-            color: '#27282a',
-            whiteSpace: 'nowrap',
-            pointerEvents: 'none',
-          }}
-        >
-          签名提取
-        </div>
-      </div>
+      <EditAppBar
+        icon="finish_back.png"
+        label="返回"
+        onLeading={() => logic.closeAction()}
+        title="签名提取"
+      />
       <div
         data-testid="sign-canvas"
         style={{
@@ -143,13 +94,7 @@ export function SignMouldPage(): ReactNode {
         <Builder type={ImageInfoProvider} tag={EXTRACT_SIGN_TAG}>
           {(provider) => {
             const info = provider.imageInfo;
-            const box = {
-              position: 'absolute' as const,
-              left: info.viewLeft ?? 0,
-              top: info.viewTop ?? 0,
-              width: info.viewWidth ?? 0,
-              height: info.viewHeight ?? 0,
-            };
+            const box = photoBox(info);
             return (
               <>
                 <div style={box}>
@@ -195,37 +140,14 @@ export function SignMouldPage(): ReactNode {
       >
         <Builder type={ImageInfoProvider} tag={EXTRACT_SIGN_TAG}>
           {(provider) => (
-            <ToolBtn
-              label="撤销"
-              image="edit_back.png"
-              width={w(32)}
-              height={w(32)}
-              enabled={provider.history.length > 0}
-              onTap={() => logic.backAction()}
-            />
+            <UndoButton enabled={provider.history.length > 0} onTap={() => logic.backAction()} />
           )}
         </Builder>
         <span style={{ width: 'calc(16 * var(--w))', flex: 'none' }} />
-        <ToolBtn
-          label="换图"
-          image="edit_reload.png"
-          width={w(32)}
-          height={w(32)}
-          enabled
-          onTap={() => void logic.reloadAction()}
-        />
+        <ReloadButton onTap={() => void logic.reloadAction()} />
         <span style={{ width: 'calc(48 * var(--w))', flex: 'none' }} />
         <Builder controller={logic} group={SLIDER_GROUP}>
-          {() => (
-            <BrushSlider
-              value={state.strokeWidth}
-              min={STROKE_WIDTH_MIN}
-              max={STROKE_WIDTH_MAX}
-              onChangeStart={() => logic.setShowWidth(true)}
-              onChanged={(v) => logic.changeSliderValue(v)}
-              onChangeEnd={() => logic.setShowWidth(false)}
-            />
-          )}
+          {() => <BrushWidthSlider host={logic} value={state.strokeWidth} />}
         </Builder>
       </div>
       <div

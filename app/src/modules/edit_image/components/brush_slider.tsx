@@ -1,4 +1,5 @@
 import { useRef, type ReactNode } from 'react';
+import { STROKE_WIDTH_MAX, STROKE_WIDTH_MIN } from '../../deal_watermark/state.ts';
 
 export interface BrushSliderProps {
   value: number;
@@ -90,5 +91,25 @@ export function BrushSlider(props: BrushSliderProps): ReactNode {
         />
       </div>
     </div>
+  );
+}
+
+/** What a screen with a brush does as its width slider moves: shows the width while dragging, takes each value. */
+export interface BrushWidthHost {
+  setShowWidth(show: boolean): void;
+  changeSliderValue(value: number): void;
+}
+
+/** The brush's width slider of the removal and signature screens, over the brush's range. */
+export function BrushWidthSlider({ host, value }: { host: BrushWidthHost; value: number }): ReactNode {
+  return (
+    <BrushSlider
+      value={value}
+      min={STROKE_WIDTH_MIN}
+      max={STROKE_WIDTH_MAX}
+      onChangeStart={() => host.setShowWidth(true)}
+      onChanged={(v) => host.changeSliderValue(v)}
+      onChangeEnd={() => host.setShowWidth(false)}
+    />
   );
 }

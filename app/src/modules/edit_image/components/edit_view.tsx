@@ -7,22 +7,16 @@ import { DrawViewPage } from '../../deal_watermark/components/draw_view.tsx';
 import { WaterMarkPage } from '../../add_watermark/components/watermark_page.tsx';
 import { EditLogic } from '../logic.ts';
 import { BrushPreview } from './brush_preview.tsx';
-import { PhotoView } from './photo_view.tsx';
+import { PhotoView, photoBox, screenPixels } from './photo_view.tsx';
 import { ResultImage } from './result_image.tsx';
 
 const BACKGROUND = '#fbf6f6';
 
-/** Device pixels of a box of the screen. */
 /**
  * Pixels of the shown photo against the screen's, where the photo can be zoomed: twice the screen's
  * resolution keeps a zoomed photo sharp enough to paint along edges, at a quarter of a 12 MP copy's cost.
  */
 const ZOOM_DETAIL = 4;
-
-function screenPixels(width: number, height: number): number {
-  const dpr = window.devicePixelRatio || 1;
-  return Math.max(1, Math.ceil(width * dpr) * Math.ceil(height * dpr));
-}
 
 /** Tells when the last finger has left the canvas (seen before the viewer handles the same events). */
 function PointerTracker({ onAllUp, children }: { onAllUp: () => void; children: ReactNode }): ReactNode {
@@ -55,13 +49,7 @@ export function EditView(): ReactNode {
     <Builder type={ImageInfoProvider}>
       {(provider) => {
         const info = provider.imageInfo;
-        const box = {
-          position: 'absolute' as const,
-          left: info.viewLeft ?? 0,
-          top: info.viewTop ?? 0,
-          width: info.viewWidth ?? 0,
-          height: info.viewHeight ?? 0,
-        };
+        const box = photoBox(info);
         return (
           <div data-hero="full_result" style={{ position: 'absolute', inset: 0 }}>
             <div style={box}>

@@ -9,6 +9,28 @@ export function shownPixels(width: number, height: number, limit = MAX_CANVAS_PI
   return [Math.max(1, Math.floor(width * f)), Math.max(1, Math.floor(height * f))];
 }
 
+/** Device pixels of a box of the screen: enough for a photo shown in it where nothing zooms in. */
+export function screenPixels(width: number, height: number): number {
+  const dpr = window.devicePixelRatio || 1;
+  return Math.max(1, Math.ceil(width * dpr) * Math.ceil(height * dpr));
+}
+
+/** Where the session's photo is fitted in the canvas, as an absolutely placed box. */
+export function photoBox(info: {
+  viewLeft?: number | null;
+  viewTop?: number | null;
+  viewWidth?: number | null;
+  viewHeight?: number | null;
+}) {
+  return {
+    position: 'absolute' as const,
+    left: info.viewLeft ?? 0,
+    top: info.viewTop ?? 0,
+    width: info.viewWidth ?? 0,
+    height: info.viewHeight ?? 0,
+  };
+}
+
 /**
  * A decoded photo drawn into its box, scaled to fit. `limit` caps its pixels: where nothing zooms in, the
  * screen's own pixels are enough, and a smaller copy costs less on every frame the screen redraws.

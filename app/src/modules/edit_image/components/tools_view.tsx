@@ -4,9 +4,9 @@ import { w } from '../../../platform/screen.ts';
 import { ImageInfoProvider } from '../../../data/providers/image_info_provider.ts';
 import { FunctionMethod } from '../../../data/model/function_method.ts';
 import { ToolBtn } from '../../../widget/tool_btn.tsx';
-import { STROKE_WIDTH_MAX, STROKE_WIDTH_MIN } from '../../deal_watermark/state.ts';
 import { EditLogic } from '../logic.ts';
-import { BrushSlider } from './brush_slider.tsx';
+import { BrushWidthSlider } from './brush_slider.tsx';
+import { ReloadButton, UndoButton } from './tool_buttons.tsx';
 import { FunctionButton } from './function_button.tsx';
 import { PrimaryActionButton } from './primary_action_button.tsx';
 import { MouldViewPage } from '../../add_watermark/components/mould_view.tsx';
@@ -30,14 +30,7 @@ function ToolRow({ logic }: { logic: EditLogic }): ReactNode {
               alignItems: 'center',
             }}
           >
-            <ToolBtn
-              label="撤销"
-              image="edit_back.png"
-              width={w(32)}
-              height={w(32)}
-              enabled={provider.history.length > 0}
-              onTap={() => logic.backAction()}
-            />
+            <UndoButton enabled={provider.history.length > 0} onTap={() => logic.backAction()} />
             <span style={{ width: 'calc(16 * var(--w))', flex: 'none' }} />
             <ToolBtn
               label="对比"
@@ -50,23 +43,9 @@ function ToolRow({ logic }: { logic: EditLogic }): ReactNode {
               onTapCancel={() => logic.compareActionCancel()}
             />
             <span style={{ width: 'calc(16 * var(--w))', flex: 'none' }} />
-            <ToolBtn
-              label="换图"
-              image="edit_reload.png"
-              width={w(32)}
-              height={w(32)}
-              enabled
-              onTap={() => void logic.reloadAction()}
-            />
+            <ReloadButton onTap={() => void logic.reloadAction()} />
             {removal ? (
-              <BrushSlider
-                value={logic.dealState.strokeWidth}
-                min={STROKE_WIDTH_MIN}
-                max={STROKE_WIDTH_MAX}
-                onChangeStart={() => logic.setShowWidth(true)}
-                onChanged={(v) => logic.changeSliderValue(v)}
-                onChangeEnd={() => logic.setShowWidth(false)}
-              />
+              <BrushWidthSlider host={logic} value={logic.dealState.strokeWidth} />
             ) : (
               <span style={{ flex: 1 }} />
             )}
