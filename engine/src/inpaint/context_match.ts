@@ -340,14 +340,17 @@ function matchContext(
   const full = side * side;
   const map = new Int32Array(w * h).fill(-1);
   const valid = new Uint8Array(w * h);
-  const targets: number[] = [];
-  const sources: number[] = [];
+  const inner = (w - 2 * r) * (h - 2 * r);
+  const targets = new Int32Array(inner);
+  const sourcesAll = new Int32Array(inner);
+  let nt = 0;
+  let ns = 0;
   for (let y = r; y < h - r; y++) {
     for (let x = r; x < w - r; x++) {
       const p = y * w + x;
       if (!near[p]) {
         valid[p] = 1;
-        sources.push(p);
+        sourcesAll[ns++] = p;
         continue;
       }
       const k =
@@ -356,13 +359,14 @@ function matchContext(
         integ[(y + r + 1) * iw + x - r] +
         integ[(y - r) * iw + x - r];
       if (k >= MIN_KNOWN * full) {
-        map[p] = targets.length;
-        targets.push(p);
+        map[p] = nt;
+        targets[nt++] = p;
       }
     }
   }
-  if (sources.length === 0 || targets.length === 0) return null;
-  const list = Int32Array.from(targets);
+  if (ns === 0 || nt === 0) return null;
+  const sources = sourcesAll.subarray(0, ns);
+  const list = targets.subarray(0, nt);
   const n = list.length;
   // K candidates per target, kept sorted by distance.
   const nnf = new Int32Array(n * K);
@@ -385,7 +389,7 @@ function matchContext(
     nnf,
     dist,
     totalW,
-    sources: Int32Array.from(sources),
+    sources,
     w,
     h,
     firstRound: true,

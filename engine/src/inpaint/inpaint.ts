@@ -3,6 +3,7 @@ import { bilinearSampler, dilateSquare, downsampleMasked } from '../grid.ts';
 import { refineMask } from './mark_detect.ts';
 import { carryGrain } from './carry_grain.ts';
 import {
+  CONTEXT_BUDGET,
   contextAhead,
   contextFirstBands,
   type AheadPart,
@@ -164,7 +165,7 @@ export function fillCrop(plan: FillPlan, i: number): void {
   const { cw, ch, hole, buf, seed: cropSeed } = cropProblem(plan, i);
   const thick = maxHoleDistance(hole, cw, ch);
   if (thick <= plan.thinLimit) smoothFill(buf, cw, ch, hole, 16);
-  else fillRegion(buf, cw, ch, hole, cropSeed, plan.useContext, plan.maxPixels);
+  else fillRegion(buf, cw, ch, hole, cropSeed, plan.useContext, plan.maxPixels, thick);
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
       const k = y * cw + x;
@@ -194,10 +195,18 @@ export function cropAhead(
 ): AheadPart | null {
   if (!plan.useContext) return null;
   const { cw, ch, hole, buf, seed } = cropProblem(plan, i);
-  if (maxHoleDistance(hole, cw, ch) <= plan.thinLimit) return null;
+  const thick = maxHoleDistance(hole, cw, ch);
+  if (thick <= plan.thinLimit) return null;
   const f = gridFactor(hole, cw, ch, plan.maxPixels);
   const grid = f === 1 ? { w: cw, h: ch, img: buf, mask: hole } : downsampleMasked(buf, hole, cw, ch, f);
-  const levels = buildLevels(grid.img, grid.w, grid.h, grid.mask);
+  // Only the levels up to the one the context is matched on.
+  const within = (L: { hole: Uint8Array }): boolean => {
+    let n = 0;
+    for (let p = 0; p < L.hole.length; p++) n += L.hole[p];
+    return n <= CONTEXT_BUDGET;
+  };
+  const gridThick = f === 1 ? thick : undefined;
+  const levels = buildLevels(grid.img, grid.w, grid.h, grid.mask, gridThick, within);
   let count = 0;
   for (let p = 0; p < grid.mask.length; p++) count += grid.mask[p];
   const holeList = new Int32Array(count);
@@ -306,10 +315,11 @@ function fillRegion(
   seed: number,
   useContext: boolean,
   maxPixels: number,
+  thick: number,
 ): void {
   const f = gridFactor(hole, w, h, maxPixels);
   if (f === 1) {
-    patchFill(buf, w, h, hole, seed, useContext);
+    patchFill(buf, w, h, hole, seed, useContext, thick);
     return;
   }
   const { w: sw, h: sh, img: small, mask: smallHole } = downsampleMasked(buf, hole, w, h, f);

@@ -32,10 +32,11 @@ export function patchFill(
   hole: Uint8Array,
   seed: number,
   useContext: boolean,
+  thick = maxHoleDistance(hole, w, h),
 ): { level: Level; field: Field; r: number } | null {
   const r = RADIUS;
   const rng = new Rng(seed, 0x9e3779b9);
-  const levels = buildLevels(img, w, h, hole);
+  const levels = buildLevels(img, w, h, hole, thick);
   let prev: { level: Level; field: Field | null } | null = null;
   for (let li = levels.length - 1; li >= 0; li--) {
     const L = levels[li];
@@ -81,15 +82,23 @@ export function patchFill(
 }
 
 /**
- * The pyramid of a hole: halved levels until the hole is a few pixels thick or the level too small for patches.
- * Every level's known pixels are those of the photo, and stay so while the fill runs.
+ * The pyramid of a hole (`thick` its `maxHoleDistance`): halved levels until the hole is a few pixels thick or the
+ * level too small for patches, or (with `enough`) up to the first level it takes. Every level's known pixels are
+ * those of the photo, and stay so while the fill runs.
  */
-export function buildLevels(img: Uint8Array, w: number, h: number, hole: Uint8Array): Level[] {
+export function buildLevels(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  thick = maxHoleDistance(hole, w, h),
+  enough: ((L: Level) => boolean) | null = null,
+): Level[] {
   const r = RADIUS;
-  const thick = maxHoleDistance(hole, w, h);
   const levels: Level[] = [{ w, h, img, hole }];
   for (;;) {
     const top = levels[levels.length - 1];
+    if (enough?.(top)) break;
     if (thick / 2 ** (levels.length - 1) <= 2.5) break;
     const nw = (top.w + 1) >> 1;
     const nh = (top.h + 1) >> 1;
