@@ -28,14 +28,13 @@ const TAPS = (((2 * RADIUS) / STEP + 1) | 0) ** 2;
 /**
  * The target patch a distance is taken from, laid out once per target instead of once per candidate: the offsets
  * of its sampled pixels that weigh anything (row by row, in bytes of the packed RGB), their weights and colours,
- * and where each row ends.
+ * and how many there are.
  */
 interface TargetTaps {
   off: Int32Array;
   weight: Float64Array;
   rgb: Int32Array;
-  rowEnd: Int32Array;
-  rows: number;
+  count: number;
 }
 
 function newTaps(): TargetTaps {
@@ -43,8 +42,7 @@ function newTaps(): TargetTaps {
     off: new Int32Array(TAPS),
     weight: new Float64Array(TAPS),
     rgb: new Int32Array(TAPS * 3),
-    rowEnd: new Int32Array(TAPS),
-    rows: 0,
+    count: 0,
   };
 }
 
@@ -61,11 +59,9 @@ function layTaps(
   p: number,
 ): void {
   const r = RADIUS;
-  const { off, weight, rgb, rowEnd } = taps;
+  const { off, weight, rgb } = taps;
   let n = 0;
-  let rows = 0;
   for (let dy = -r; dy <= r; dy += STEP) {
-    const start = n;
     for (let dx = -r; dx <= r; dx += STEP) {
       const o = dy * w + dx;
       const a = p + o;
@@ -78,15 +74,15 @@ function layTaps(
       rgb[n * 3 + 2] = img[a * 3 + 2];
       n++;
     }
-    if (n > start) rowEnd[rows++] = n;
   }
-  taps.rows = rows;
+  taps.count = n;
 }
 
 /**
- * Weighted SSD between the laid-out target patch and the patch centred at s, per unit of weight; stops at the
- * end of a row once it reaches `limit`. Sums in the order of a row-by-row walk over both patches, so the figure
- * is the same to the last bit.
+ * Weighted SSD between the laid-out target patch and the patch centred at s, per unit of weight; stops once it
+ * reaches `limit`. Sums in the order of a row-by-row walk over both patches, so the figure is the same to the
+ * last bit. Where it stops does not change what it decides: a partial sum never falls, and `limit` times
+ * `total` (both single-precision) is exact in a double, so a sum stopped there is at least `limit` per weight.
  */
 function weightedDistance(
   taps: TargetTaps,
@@ -95,20 +91,16 @@ function weightedDistance(
   limit: number,
   total: number,
 ): number {
-  const { off, weight, rgb, rowEnd, rows } = taps;
+  const { off, weight, rgb, count } = taps;
   let d = 0;
   const lim = limit * total;
-  let k = 0;
   const s3 = s * 3;
-  for (let row = 0; row < rows; row++) {
-    for (const e = rowEnd[row]; k < e; k++) {
-      const b3 = s3 + off[k];
-      const k3 = k * 3;
-      const e0 = rgb[k3] - img[b3];
-      const e1 = rgb[k3 + 1] - img[b3 + 1];
-      const e2 = rgb[k3 + 2] - img[b3 + 2];
-      d += weight[k] * (e0 * e0 + e1 * e1 + e2 * e2);
-    }
+  for (let k = 0, k3 = 0; k < count; k++, k3 += 3) {
+    const b3 = s3 + off[k];
+    const e0 = rgb[k3] - img[b3];
+    const e1 = rgb[k3 + 1] - img[b3 + 1];
+    const e2 = rgb[k3 + 2] - img[b3 + 2];
+    d += weight[k] * (e0 * e0 + e1 * e1 + e2 * e2);
     if (d >= lim) return d / total;
   }
   return d / total;
@@ -119,21 +111,17 @@ function weightedDistance(
  * summed in integers over the known pixels without a weight to load and multiply.
  */
 function knownDistance(taps: TargetTaps, img: Uint8Array, s: number, limit: number, total: number): number {
-  const { off, rgb, rowEnd, rows } = taps;
+  const { off, rgb, count } = taps;
   // Whole numbers that stay far below 2^31 (49 taps of at most 3 x 255^2 each), so summed as such.
   let d = 0;
   const lim = limit * total;
-  let k = 0;
   const s3 = s * 3;
-  for (let row = 0; row < rows; row++) {
-    for (const e = rowEnd[row]; k < e; k++) {
-      const b3 = s3 + off[k];
-      const k3 = k * 3;
-      const e0 = rgb[k3] - img[b3];
-      const e1 = rgb[k3 + 1] - img[b3 + 1];
-      const e2 = rgb[k3 + 2] - img[b3 + 2];
-      d = (d + e0 * e0 + e1 * e1 + e2 * e2) | 0;
-    }
+  for (let k = 0, k3 = 0; k < count; k++, k3 += 3) {
+    const b3 = s3 + off[k];
+    const e0 = rgb[k3] - img[b3];
+    const e1 = rgb[k3 + 1] - img[b3 + 1];
+    const e2 = rgb[k3 + 2] - img[b3 + 2];
+    d = (d + e0 * e0 + e1 * e1 + e2 * e2) | 0;
     if (d >= lim) return d / total;
   }
   return d / total;
