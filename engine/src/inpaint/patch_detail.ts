@@ -85,14 +85,19 @@ export function contextLevel(levels: Level[], holeList: Int32Array): { li: numbe
 export interface BandParts {
   smooth: Uint8Array;
   coarse: Float32Array;
-  fromSources: Float32Array;
+  /** The photo's grain at the sources of the listed hole pixels (`sourceGrain`), each pixel's on its own. */
+  fromSources: (list: Int32Array) => Float32Array;
+  /** Its figures for the whole hole, where worked out ahead. */
+  allSources: Float32Array | null;
   outer: number;
   depth: Int32Array;
 }
 
 /**
  * What `splitBands` needs besides the context estimate, worked out from the fill as it stands: ahead of the
- * estimate, while other threads may still be matching it.
+ * estimate, while other threads may still be matching it. Without `sourcesAhead` the grain at the patch fill's
+ * sources is left for `splitBands` to work out where it needs it: an estimate matched at this resolution brings
+ * its own grain for almost every pixel.
  */
 export function bandParts(
   L: Level,
@@ -100,6 +105,7 @@ export function bandParts(
   holeList: Int32Array,
   field: Field,
   r: number,
+  sourcesAhead = true,
 ): BandParts {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
@@ -107,7 +113,8 @@ export function bandParts(
   return {
     smooth,
     coarse: boxBlurWithin(mean, w, h, holeList),
-    fromSources: sourceGrain(L, field, r, holeList),
+    fromSources: (list) => sourceGrain(L, field, r, list),
+    allSources: sourcesAhead ? sourceGrain(L, field, r, holeList) : null,
     outer: ringGrainEnergy(L),
     depth: holeDistance(hole, w, h).d,
   };
@@ -128,7 +135,7 @@ export function splitBands(
   parts: BandParts,
 ): void {
   const { w, h, img, hole } = L;
-  const { smooth, coarse, fromSources, outer, depth } = parts;
+  const { smooth, coarse, outer, depth } = parts;
   if (est) {
     // The context estimate replaces the patch fill's blurred shape; it is already a mean over many matches.
     for (let k = 0; k < holeList.length; k++) {
@@ -162,10 +169,20 @@ export function splitBands(
   // The two kinds of grain are brought to the photo's level each on its own: the estimate's, a mean of many
   // matches, needs far more lift than the photo's own, which would come out etched with it.
   const sourced = new Uint8Array(holeList.length);
+  let count = 0;
   for (let k = 0; k < holeList.length; k++) {
     if (est && estGrain && est.support[k] > 0) continue;
-    grain[k] = fromSources[k];
     sourced[k] = 1;
+    count++;
+  }
+  let fromSources = parts.allSources;
+  if (fromSources) {
+    for (let k = 0; k < holeList.length; k++) if (sourced[k]) grain[k] = fromSources[k];
+  } else if (count > 0) {
+    const list = new Int32Array(count);
+    for (let k = 0, i = 0; k < holeList.length; k++) if (sourced[k]) list[i++] = holeList[k];
+    fromSources = parts.fromSources(list);
+    for (let k = 0, i = 0; k < holeList.length; k++) if (sourced[k]) grain[k] = fromSources[i++];
   }
   const fromEstimate = sourced.map((v) => 1 - v);
   const de = grainScale(grain, fromEstimate, outer, GRAIN_TARGET);

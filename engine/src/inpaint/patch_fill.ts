@@ -1,4 +1,5 @@
 import { downsampleMasked } from '../grid.ts';
+import { CONTEXT_BUDGET } from './context_match.ts';
 import { bandParts, contextAt, splitBands } from './patch_detail.ts';
 import { buildField, computeDists, initField, pmPass, type Field, type Level } from './patch_search.ts';
 import { removeSeam, vote } from './patch_vote.ts';
@@ -71,8 +72,10 @@ export function patchFill(
     if (li === 0) {
       removeSeam(L, F, r);
       const mean = L.img.slice();
-      // What does not need the context estimate first: the estimate may be on its way from other threads.
-      const parts = bandParts(L, mean, F.holeList, F, r);
+      // What does not need the context estimate first: the estimate may be on its way from other threads. One
+      // matched at this resolution (see `contextLevel`) brings its own grain, the sources' is then seldom wanted.
+      const fineContext = useContext && (F.holeList.length <= CONTEXT_BUDGET || levels.length === 1);
+      const parts = bandParts(L, mean, F.holeList, F, r, !fineContext);
       const ctx = useContext ? contextAt(levels, F.holeList, seed) : null;
       splitBands(L, mean, F.holeList, ctx?.est ?? null, ctx?.level === 0, 2 ** (ctx?.level ?? 0), parts);
     }
