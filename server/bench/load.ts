@@ -1,6 +1,7 @@
 // Requests per second and p99 of sign-in, home info and the template list at 50 connections, removals per
-// minute at 4 workers, and the log written per request at the default level, against a server process started
-// here with the embedded defaults (rate limits raised so that they are not what is measured).
+// minute at 4 workers, how quickly health and a download answer while large uploads are checked, and the log
+// written per request at the default level, against a server process started here with the embedded defaults
+// (rate limits raised so that they are not what is measured).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,6 +131,84 @@ async function removals(url: string): Promise<Row> {
   };
 }
 
+/** p99 of what `times` holds, in whole milliseconds. */
+function p99(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `${Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0)} ms`;
+}
+
+/**
+ * Health and a small download, one after the other, at rest and then while 24 uploads of a 16 MP picture are
+ * checked at once: the checks decode in their own bounded threads, so the answers should stay as quick.
+ */
+async function duringChecks(url: string): Promise<Row[]> {
+  const picture = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#7a9' } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  const devices = await Promise.all([0, 1, 2, 3].map(() => signIn(url)));
+  const uploads = await Promise.all(
+    Array.from({ length: 24 }, (_, i) =>
+      upload(url, devices[i % 4], 'ORIGINAL', picture, { complete: false }),
+    ),
+  );
+  const small = await upload(
+    url,
+    devices[0],
+    'ORIGINAL',
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123' } })
+      .png()
+      .toBuffer(),
+  );
+  const dl = await call<{ url: string }>(url, 'POST', '/api/image/download', {
+    token: devices[0],
+    body: { imageKey: small.imageKey },
+  });
+  const timed = async (target: string, into: number[]): Promise<void> => {
+    const t = performance.now();
+    await (await fetch(target)).arrayBuffer();
+    into.push(performance.now() - t);
+  };
+  const rest = { health: [] as number[], download: [] as number[] };
+  for (let i = 0; i < 200; i++) {
+    await timed(`${url}/healthz`, rest.health);
+    await timed(dl.body.data.url, rest.download);
+  }
+  const busy = { health: [] as number[], download: [] as number[] };
+  let done = false;
+  const probe = (async () => {
+    while (!done) {
+      await timed(`${url}/healthz`, busy.health);
+      await timed(dl.body.data.url, busy.download);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const started = performance.now();
+  const answers = await Promise.all(
+    uploads.map((u, i) =>
+      call(url, 'POST', '/api/image/upload/complete', {
+        token: devices[i % 4],
+        body: { imageKey: u.imageKey },
+      }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  done = true;
+  await probe;
+  const failed = answers.filter((a) => a.body.code !== 1000).length;
+  const checks = `24 checks of 16 MP in ${seconds.toFixed(1)} s${failed ? `, ${failed} failed` : ''}`;
+  return [
+    { measure: 'health, at rest', rate: '', p99: p99(rest.health), target: '' },
+    { measure: `health, during ${checks}`, rate: '', p99: p99(busy.health), target: '≤ 10 × at rest' },
+    { measure: 'small download, at rest', rate: '', p99: p99(rest.download), target: '' },
+    {
+      measure: 'small download, during the checks',
+      rate: '',
+      p99: p99(busy.download),
+      target: '≤ 10 × at rest',
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const loadAtStart = os.loadavg()[0].toFixed(1);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-load-'));
@@ -167,6 +246,8 @@ async function main(): Promise<void> {
     requests += list.requests.total;
 
     const perRequest = (server.logBytes() - logBefore) / Math.max(1, requests);
+
+    rows.push(...(await duringChecks(server.url)));
 
     if (fs.existsSync(PHOTO)) rows.push(await removals(server.url));
     else console.log(`removals skipped: ${PHOTO} is missing (the bench photos live in ${PHOTOS})`);
