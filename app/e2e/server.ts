@@ -20,7 +20,9 @@ export interface RunningServer {
 
 export async function startWennoraServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wennora-e2e-'));
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // Node itself rather than through npx: its exit is then the server's own, so nothing writes to the data
+  // directory once it is removed.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -31,7 +33,7 @@ export async function startWennoraServer(env: Record<string, string> = {}): Prom
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so stopping it also stops what npx started under it.
+    // Its own process group, so that stopping it stops anything it started too.
     detached: true,
   });
   let output = '';
