@@ -1,4 +1,7 @@
 // Two API servers and two queue workers as separate processes over one PostgreSQL, Redis and S3 store.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,9 +15,13 @@ const [postgres, redis, s3] = await Promise.all([
   realServer('S3 store', () => startS3()),
 ]);
 const ready = postgres && redis && s3;
+// While this file exists the workers hold each job before running it, so a test can act on a running job.
+const holdDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-scale-hold-'));
+const holdFile = path.join(holdDir, 'hold');
 
 afterAll(async () => {
   await Promise.all([postgres?.stop(), redis?.stop(), s3?.stop()]);
+  fs.rmSync(holdDir, { recursive: true, force: true });
 }, 60_000);
 
 const W = 640;
@@ -31,18 +38,7 @@ async function photo(seed: number): Promise<Buffer> {
 /** A mask whose removal takes a worker about a second. */
 const bigMask = (): Promise<Buffer> => maskPng(W, H, [{ left: 200, top: 150, width: 240, height: 180 }]);
 
-/**
- * Many thin bars: a removal that takes a worker several times as long, for the steps that must catch a worker
- * in the middle of a job however busy the machine is (a job seen started is still running when acted on).
- */
-const longMask = (): Promise<Buffer> => {
-  const bars = [];
-  for (let top = 0; top < H; top += 24)
-    for (let left = 0; left < W; left += 32) bars.push({ left, top, width: 24, height: 6 });
-  return maskPng(W, H, bars);
-};
-
-/** The id of a job `w` logged as started and not yet as done, polled for with a generous deadline. */
+/** A job one of `ws` logged as started and not yet as done, polled for with a generous deadline. */
 async function runningOn(ws: Proc[]): Promise<{ worker: Proc; id: string }> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -71,7 +67,10 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     if (!postgres || !redis || !s3) return;
     databaseUrl = await postgres.freshDatabase();
     // A short lock, so a dead worker's job is handed on within seconds rather than the default half minute.
-    c = cluster({ pg: postgres, redis, s3 }, databaseUrl, `scale-${process.pid}`, { JOB_LOCK_SECONDS: '3' });
+    c = cluster({ pg: postgres, redis, s3 }, databaseUrl, `scale-${process.pid}`, {
+      JOB_LOCK_SECONDS: '3',
+      WENNORA_TEST_HOLD_JOBS_WHILE: holdFile,
+    });
     // The first API server migrates the database alone; the others start on it at once.
     apis = [await c.startApi()];
     const [second, ...started] = await Promise.all([c.startApi(), c.startWorker(), c.startWorker()]);
@@ -83,7 +82,7 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     await c?.stop();
   }, 60_000);
 
-  // Seven removals through real processes, two of them long and one of those made twice: minutes when busy.
+  // Seven removals through real processes, one of them twice, and a worker's lock running out: slow when busy.
   it('carries one device’s removal chain across both API servers, through workers dying and stopping and a server stopping', async () => {
     const token = await signIn(apis[0].url);
     const first = await upload(apis[0].url, token, 'ORIGINAL', await photo(1));
@@ -91,8 +90,8 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     let current = first.imageKey;
     const made: string[] = [];
 
-    const removeOn = async (api: string, mask = bigMask): Promise<string> => {
-      const maskUpload = await upload(api, token, 'MASK_LAYER', await mask());
+    const removeOn = async (api: string): Promise<string> => {
+      const maskUpload = await upload(api, token, 'MASK_LAYER', await bigMask());
       const res = await call<{ url: string; imageKey: string }>(api, 'POST', '/api/image/remove', {
         token,
         body: { imageKey: current, maskKey: maskUpload.imageKey },
@@ -109,11 +108,13 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     // Alternating servers: each step's photo is the result the other server answered.
     for (const api of [apis[0], apis[1], apis[0], apis[1]]) current = await removeOn(api.url);
 
-    // A worker killed in the middle of a job: the job completes on the other one.
-    const pending = removeOn(apis[1].url, longMask);
+    // A worker killed in the middle of a job (held there until then): the job completes on the other one.
+    fs.writeFileSync(holdFile, '');
+    const pending = removeOn(apis[1].url);
     const { worker: victim, id: jobId } = await runningOn(workers);
     victim.child.kill('SIGKILL');
     await victim.exited;
+    fs.rmSync(holdFile);
     current = await pending;
     const survivor = workers.find((w) => w !== victim) as Proc;
     const doneByJob = (w: Proc, id: string) =>
@@ -122,9 +123,11 @@ describe.skipIf(!ready)('scaled out over separate processes', () => {
     expect(survivor.events().find((e) => e.msg === 'job started' && e.id === jobId)).toBeDefined();
 
     // A worker told to stop in the middle of a job finishes it first.
-    const finishing = removeOn(apis[0].url, longMask);
+    fs.writeFileSync(holdFile, '');
+    const finishing = removeOn(apis[0].url);
     const { id: lastJob } = await runningOn([survivor]);
     const stopped = survivor.stop('SIGTERM');
+    fs.rmSync(holdFile);
     current = await finishing;
     expect(await stopped).toBe(0);
     expect(doneByJob(survivor, lastJob)).toBe(1);

@@ -1,4 +1,5 @@
 // Runs inside a worker thread of the pool, loaded through tsx.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { DroppedPart } from '@wennora/contract';
 import {
@@ -90,8 +91,20 @@ function keepWide(result: Image, photo: Image, wide: Uint16Array): Promise<Buffe
   return encodeWidePng(out, result.width, result.height, result.channels === 4 ? 4 : 3);
 }
 
+/**
+ * For tests that must act on a job while it runs, however fast the engine: while the file this setting names
+ * exists, a job waits in its thread before it starts. A cancel or time-out ends the thread there as it would
+ * in the middle of the engine.
+ */
+const HOLD_WHILE = process.env.WENNORA_TEST_HOLD_JOBS_WHILE;
+
+async function heldByTest(): Promise<void> {
+  while (HOLD_WHILE && fs.existsSync(HOLD_WHILE)) await new Promise((r) => setTimeout(r, 20));
+}
+
 export default async function run(task: JobTask): Promise<JobOutcome<MadePicture>> {
   try {
+    await heldByTest();
     const { picture, bytes, dropped } = await made(task);
     await fsp.writeFile(task.outFile, bytes, { flag: 'wx', mode: 0o600 });
     return {
