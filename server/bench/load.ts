@@ -1,7 +1,8 @@
 // Requests per second and p99 of sign-in, home info and the template list at 50 connections, removals per
 // minute at 4 workers, how quickly health and a download answer while large uploads are checked, and the log
 // written per request at the default level, against a server process started here with the embedded defaults
-// (rate limits raised so that they are not what is measured).
+// (rate limits raised so that they are not what is measured); then sign-in and the template list again with
+// the database on a PostgreSQL server started here, where the machine has one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import sharp from 'sharp';
 import { repoRoot } from '../src/config.ts';
 import { spawnServer } from '../test/child_server.ts';
 import { call, maskPng, signIn, upload } from '../test/helpers.ts';
+import { ServerUnavailable, startPostgres } from '../test/real_servers.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);
@@ -27,12 +29,18 @@ interface Row {
   target: string;
 }
 
-async function startServer(
-  dataDir: string,
-): Promise<{ url: string; logBytes: () => number; stop: () => Promise<void> }> {
+interface BenchServer {
+  url: string;
+  /** Bytes the server has written to its standard output (its log) so far. */
+  logBytes: () => number;
+  stop: () => Promise<void>;
+}
+
+async function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<BenchServer> {
   const child = spawnServer(
     dataDir,
     {
+      ...env,
       WORKER_THREADS: '4',
       UV_THREADPOOL_SIZE: '16',
       RATE_LIMIT_PER_ADDRESS: '1000000000',
@@ -70,10 +78,69 @@ async function startServer(
  * answers, and the figure would be the generator's. A short unmeasured run first, so that the figure is not
  * the server's start (code still being compiled and optimised).
  */
-async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+async function cannon(opts: autocannon.Options): Promise<{ result: autocannon.Result; sent: number }> {
   const base = { connections: CONNECTIONS, workers: GENERATOR_THREADS, ...opts };
-  await autocannon({ ...base, duration: WARM_UP_SECONDS });
-  return autocannon({ ...base, duration: SECONDS });
+  const warmUp = await autocannon({ ...base, duration: WARM_UP_SECONDS });
+  const result = await autocannon({ ...base, duration: SECONDS });
+  // Every request logs, the warm-up's too: the log per request counts them all.
+  return { result, sent: warmUp.requests.sent + result.requests.sent };
+}
+
+/** Resolves once the server's log has stopped growing for a moment (its writer runs behind the answers). */
+async function logSettled(server: BenchServer): Promise<number> {
+  let last = server.logBytes();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = server.logBytes();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+const signInOptions = (server: BenchServer): autocannon.Options => ({
+  url: `${server.url}/api/auth/sign`,
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  // Each call writes a token.
+  setupClient: path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    'sign_client.cjs',
+  ) as unknown as autocannon.Options['setupClient'],
+});
+
+const templateListOptions = (server: BenchServer, token: string): autocannon.Options => ({
+  url: `${server.url}/api/image/watermarkTemplatePreview?functionType=GENERAL`,
+  // As a phone asks: compressed where it can be.
+  headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
+});
+
+/** Sign-in and the template list with the database on a PostgreSQL server of its own. */
+async function postgresRows(): Promise<Row[]> {
+  let postgres;
+  try {
+    postgres = await startPostgres();
+  } catch (e) {
+    if (!(e instanceof ServerUnavailable)) throw e;
+    console.log(`PostgreSQL rows skipped: ${e.message}`);
+    return [];
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-load-pg-'));
+  let server: BenchServer | undefined;
+  try {
+    server = await startServer(dataDir, { DATABASE_URL: await postgres.freshDatabase() });
+    const token = await signIn(server.url);
+    const sign = await cannon(signInOptions(server));
+    const list = await cannon(templateListOptions(server, token));
+    return [
+      row('sign-in, PostgreSQL', sign.result, '≥ 3 000 req/s'),
+      row('template list, PostgreSQL', list.result, '≥ 5 000 req/s'),
+    ];
+  } finally {
+    await server?.stop();
+    await postgres.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 function row(measure: string, r: autocannon.Result, target: string): Row {
@@ -213,44 +280,37 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg()[0].toFixed(1);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-load-'));
   const server = await startServer(dataDir);
+  let stopped = false;
   try {
     const token = await signIn(server.url);
-    const auth = { authorization: `Bearer ${token}` };
     const rows: Row[] = [];
-    let requests = 0;
-    const logBefore = server.logBytes();
+    let sent = 0;
+    const logBefore = await logSettled(server);
 
-    const sign = await cannon({
-      url: `${server.url}/api/auth/sign`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      // Each call writes a token.
-      setupClient: path.join(
-        path.dirname(fileURLToPath(import.meta.url)),
-        'sign_client.cjs',
-      ) as unknown as autocannon.Options['setupClient'],
+    const sign = await cannon(signInOptions(server));
+    rows.push(row('sign-in', sign.result, '≥ 3 000 req/s'));
+    sent += sign.sent;
+
+    const home = await cannon({
+      url: `${server.url}/api/home/info`,
+      headers: { authorization: `Bearer ${token}` },
     });
-    rows.push(row('sign-in', sign, '≥ 3 000 req/s'));
-    requests += sign.requests.total;
+    rows.push(row('home info', home.result, '≥ 5 000 req/s'));
+    sent += home.sent;
 
-    const home = await cannon({ url: `${server.url}/api/home/info`, headers: auth });
-    rows.push(row('home info', home, '≥ 5 000 req/s'));
-    requests += home.requests.total;
+    const list = await cannon(templateListOptions(server, token));
+    rows.push(row('template list', list.result, '≥ 5 000 req/s'));
+    sent += list.sent;
 
-    const list = await cannon({
-      url: `${server.url}/api/image/watermarkTemplatePreview?functionType=GENERAL`,
-      // As a phone asks: compressed where it can be.
-      headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' },
-    });
-    rows.push(row('template list', list, '≥ 5 000 req/s'));
-    requests += list.requests.total;
-
-    const perRequest = (server.logBytes() - logBefore) / Math.max(1, requests);
+    const perRequest = ((await logSettled(server)) - logBefore) / Math.max(1, sent);
 
     rows.push(...(await duringChecks(server.url)));
 
     if (fs.existsSync(PHOTO)) rows.push(await removals(server.url));
     else console.log(`removals skipped: ${PHOTO} is missing (the bench photos live in ${PHOTOS})`);
+    await server.stop();
+    stopped = true;
+    rows.push(...(await postgresRows()));
 
     console.log(
       `\nserver load bench: ${CONNECTIONS} connections, ${SECONDS} s each; ${os.cpus().length} CPUs, ` +
@@ -261,7 +321,7 @@ async function main(): Promise<void> {
     for (const r of rows) console.log(`| ${r.measure} | ${r.rate} | ${r.p99} | ${r.target} |`);
     console.log(`| log at the default level | ${perRequest.toFixed(0)} bytes/request | | < 200 bytes |`);
   } finally {
-    await server.stop();
+    if (!stopped) await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
