@@ -8,8 +8,10 @@ import { findChrome, CHROME_ARGS } from '../scripts/chrome.mjs';
 export default defineConfig({
   plugins: [react()],
   test: {
-    // Loopback servers and the browser start slowly on a busy machine; a hook that waits is not a failure.
+    // Loopback servers and the browser start slowly on a busy machine; a hook that waits is not a failure,
+    // nor is a test of a real upload and removal that takes seconds while other runs share the cores.
     hookTimeout: 120_000,
+    testTimeout: 60_000,
     projects: [
       {
         extends: true,
