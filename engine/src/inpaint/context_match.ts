@@ -1,4 +1,4 @@
-import { Rng } from './rng.ts';
+import { Rng, jumpState } from './rng.ts';
 import { dilateSquare } from '../grid.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, solveMembrane } from './smooth_fill.ts';
 
@@ -167,6 +167,7 @@ export type AheadPart = FirstBands | ContextEstimate;
  * included) of the match's vote list to vote for, and where to put the results. The arrays are in shared memory.
  */
 export interface VoteJob {
+  kind: 'vote';
   nnf: Int32Array;
   wt: Float32Array;
   value: Float32Array;
@@ -176,24 +177,47 @@ export interface VoteJob {
 }
 
 /**
- * A thread that searched bands of the first round and then votes for what the thread going on with the match
- * asks of it: `send` hands the bands over, `next` waits for a share of the votes (null once there are no more),
- * `done` says the share is in.
+ * A part of a later round's search shared by several threads (`searchShare`): the round's candidates, distances
+ * and patch weights to work on and the picture with the estimate, all in shared memory, and how far each row of
+ * each sweep got; the part is every `parts`-th row from row `part`, the random sequence starts at `state`.
+ */
+export interface SearchJob {
+  kind: 'search';
+  nnf: Int32Array;
+  dist: Float32Array;
+  totalW: Float32Array;
+  img: Uint8Array;
+  progress: Int32Array;
+  barrier: Int32Array;
+  state: number;
+  part: number;
+  parts: number;
+  passes: number;
+  widest: number;
+  lambda: number;
+}
+
+export type TeamJob = VoteJob | SearchJob;
+
+/**
+ * A thread that searched bands of the first round and then works on what the thread going on with the match
+ * asks of it: `send` hands the bands over, `next` waits for a share of the votes or of a search (null once there
+ * are no more), `done` says the share is in.
  */
 export interface Voter {
   send(bands: FirstBands): void;
-  next(): VoteJob | null;
+  next(): TeamJob | null;
   done(ok: boolean): void;
 }
 
 /**
- * The voters a match can share its votes with: `start` hands each of them its share, `finish` waits for them and
- * returns the shares that did not come in, to be voted for here.
+ * The voters a match can share its work with: `start` hands each of them its share, `finish` waits for them and
+ * returns the shares that did not come in.
  */
 export interface VoteTeam {
   size: number;
-  start(jobs: VoteJob[]): void;
-  finish(): VoteJob[];
+  start(jobs: TeamJob[]): void;
+  finish(): TeamJob[];
 }
 
 /**
@@ -403,7 +427,8 @@ function matchContext(
   const maxDim = Math.max(w, h);
   // The next round compares against the estimate; it lives in a copy so the caller's buffer is kept.
   const withEstimate = (): void => {
-    img = img.slice();
+    // Shared with the threads that take part in the next round's search.
+    img = plan.team ? sharedCopy(img) : img.slice();
     S.img = img;
     for (let k = 0; k < holeList.length; k++) {
       if (support[k] <= 0) continue;
@@ -415,8 +440,17 @@ function matchContext(
     const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
     S.firstRound = round === 0;
     for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
-    if (round > 0) searchTargets(S, 0, n, Math.ceil(PASSES / 2), 8, rng);
-    else {
+    if (round > 0) {
+      const passes = Math.ceil(PASSES / 2);
+      const crew = team;
+      if (
+        !crew ||
+        crew.size === 0 ||
+        n < BANDED_TARGETS ||
+        !searchTogether(S, crew, passes, lambda, rng.state)
+      )
+        searchTargets(S, 0, n, passes, 8, rng);
+    } else {
       const have = new Uint8Array(FIRST_BANDS);
       const take = (pieces: FirstBands[]): void => {
         for (const piece of pieces) {
@@ -445,10 +479,18 @@ function matchContext(
         const bands = { from: b0, to: b1, nnf: nnf.slice(s0, s1), dist: dist.slice(s0, s1), rng: rng.state };
         if (!plan.voter) return { est: holePart(), bands };
         plan.voter.send(bands);
+        let rows: TargetRows | null = null;
         for (let job = plan.voter.next(); job; job = plan.voter.next()) {
           let ok = false;
           try {
-            voteRange(img, w, h, map, job.nnf, job.wt, voteList, job.from, job.to, job.value, job.support);
+            if (job.kind === 'vote')
+              voteRange(img, w, h, map, job.nnf, job.wt, voteList, job.from, job.to, job.value, job.support);
+            else {
+              for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? job.lambda : 1;
+              rows ??= targetRows(list, w);
+              const { nnf: jn, dist: jd, totalW: jt, img: ji } = job;
+              searchShare({ ...S, img: ji, nnf: jn, dist: jd, totalW: jt, firstRound: false }, rows, job);
+            }
             ok = true;
           } finally {
             plan.voter.done(ok);
@@ -477,11 +519,12 @@ function matchContext(
       const cut = (i: number): number => Math.floor((voted * i) / (crew.size + 1));
       const jobs: VoteJob[] = [];
       for (let i = 1; i <= crew.size; i++)
-        jobs.push({ nnf: field, wt, value, support, from: cut(i), to: cut(i + 1) });
+        jobs.push({ kind: 'vote', nnf: field, wt, value, support, from: cut(i), to: cut(i + 1) });
       crew.start(jobs);
       voteRange(img, w, h, map, nnf, wt, voteList, 0, cut(1), value, support);
       for (const job of crew.finish())
-        voteRange(img, w, h, map, nnf, wt, voteList, job.from, job.to, value, support);
+        if (job.kind === 'vote')
+          voteRange(img, w, h, map, nnf, wt, voteList, job.from, job.to, value, support);
     } else voteRange(img, w, h, map, nnf, wt, voteList, 0, voted, value, support);
     if (round + 1 < ROUNDS) withEstimate();
   }
@@ -534,56 +577,249 @@ function offer(S: SearchState, t: number, c: number): void {
   sink(nnf, dist, o, K - 1, d, c);
 }
 
+/** A target's distances to its candidates, worked out anew at the start of a search, and its candidates sorted. */
+function prepareTarget(S: SearchState, t: number): void {
+  const { img, hole, pw, list, nnf, dist, totalW, w, taps, firstRound } = S;
+  const r = RADIUS;
+  const p = list[t];
+  let tw = 0;
+  for (let dy = -r; dy <= r; dy += STEP) for (let dx = -r; dx <= r; dx += STEP) tw += pw[p + dy * w + dx];
+  totalW[t] = tw;
+  layTaps(taps, img, hole, firstRound ? null : pw, w, p);
+  for (let j = 0; j < K; j++) {
+    const c = nnf[t * K + j];
+    dist[t * K + j] = firstRound
+      ? knownDistance(taps, img, c, 1e30, tw)
+      : weightedDistance(taps, img, c, 1e30, tw);
+  }
+  for (let i = 1; i < K; i++) sink(nnf, dist, t * K, i, dist[t * K + i], nnf[t * K + i]);
+}
+
+/**
+ * One visit of a PatchMatch sweep to target t: the candidates of the neighbours before it in the sweep's
+ * direction (those among targets t0 to t1), then a random search with `g`, which takes `drawsPerVisit(widest)`
+ * draws whatever is found.
+ */
+function visitTarget(
+  S: SearchState,
+  t: number,
+  dir: number,
+  t0: number,
+  t1: number,
+  widest: number,
+  g: Rng,
+): void {
+  const { img, hole, pw, map, list, nnf, sources, w, h, taps, firstRound } = S;
+  const r = RADIUS;
+  const p = list[t];
+  layTaps(taps, img, hole, firstRound ? null : pw, w, p);
+  const x = p % w;
+  if (x - dir >= 0 && x - dir < w) {
+    const j = map[p - dir];
+    if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir);
+  }
+  const pn = p - dir * w;
+  if (pn >= 0 && pn < w * h) {
+    const j = map[pn];
+    if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir * w);
+  }
+  // Random search around the best candidate only: the others come in by propagation, and a search around
+  // each costs more than it finds.
+  for (let rad = widest; rad >= 1; rad >>= 1) {
+    const around = nnf[t * K];
+    const bx = around % w;
+    const by = (around - bx) / w;
+    const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
+    const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
+    offer(S, t, cy * w + cx);
+  }
+  offer(S, t, sources[g.int(sources.length)]);
+}
+
+/** Random draws one `visitTarget` takes. */
+function drawsPerVisit(widest: number): number {
+  let n = 1;
+  for (let rad = widest; rad >= 1; rad >>= 1) n += 2;
+  return n;
+}
+
 /** PatchMatch over targets t0 to t1 (not included), propagating only between them, with `g` to search at random. */
 function searchTargets(S: SearchState, t0: number, t1: number, passes: number, widest: number, g: Rng): void {
-  const { img, hole, pw, map, list, nnf, dist, totalW, sources, w, h, taps, firstRound } = S;
-  const r = RADIUS;
-  const size = w * h;
-  const weights = firstRound ? null : pw;
-  for (let t = t0; t < t1; t++) {
-    const p = list[t];
-    let tw = 0;
-    for (let dy = -r; dy <= r; dy += STEP) for (let dx = -r; dx <= r; dx += STEP) tw += pw[p + dy * w + dx];
-    totalW[t] = tw;
-    layTaps(taps, img, hole, weights, w, p);
-    for (let j = 0; j < K; j++) {
-      const c = nnf[t * K + j];
-      dist[t * K + j] = firstRound
-        ? knownDistance(taps, img, c, 1e30, tw)
-        : weightedDistance(taps, img, c, 1e30, tw);
-    }
-    for (let i = 1; i < K; i++) sink(nnf, dist, t * K, i, dist[t * K + i], nnf[t * K + i]);
-  }
+  for (let t = t0; t < t1; t++) prepareTarget(S, t);
   for (let pass = 0; pass < passes; pass++) {
     const forward = pass % 2 === 0;
     const dir = forward ? 1 : -1;
-    for (let i = t0; i < t1; i++) {
-      const t = forward ? i : t0 + t1 - 1 - i;
-      const p = list[t];
-      layTaps(taps, img, hole, weights, w, p);
-      const x = p % w;
-      if (x - dir >= 0 && x - dir < w) {
-        const j = map[p - dir];
-        if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir);
-      }
-      const pn = p - dir * w;
-      if (pn >= 0 && pn < size) {
-        const j = map[pn];
-        if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir * w);
-      }
-      // Random search around the best candidate only: the others come in by propagation, and a search around
-      // each costs more than it finds.
-      for (let rad = widest; rad >= 1; rad >>= 1) {
-        const around = nnf[t * K];
-        const bx = around % w;
-        const by = (around - bx) / w;
-        const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
-        const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
-        offer(S, t, cy * w + cx);
-      }
-      offer(S, t, sources[g.int(sources.length)]);
-    }
+    for (let i = t0; i < t1; i++) visitTarget(S, forward ? i : t0 + t1 - 1 - i, dir, t0, t1, widest, g);
   }
+}
+
+/** The targets by pixel row: row i holds targets `start[i]` to `start[i + 1]` (not included), on pixel row `y[i]`. */
+interface TargetRows {
+  start: Int32Array;
+  y: Int32Array;
+  count: number;
+}
+
+function targetRows(list: Int32Array, w: number): TargetRows {
+  const start: number[] = [];
+  const ys: number[] = [];
+  let last = -1;
+  for (let t = 0; t < list.length; t++) {
+    const y = Math.floor(list[t] / w);
+    if (y === last) continue;
+    start.push(t);
+    ys.push(y);
+    last = y;
+  }
+  start.push(list.length);
+  return { start: Int32Array.from(start), y: Int32Array.from(ys), count: ys.length };
+}
+
+/** Longest a thread of a shared search waits for another's rows before it gives the search up. */
+const SHARE_WAIT_MS = 120_000;
+
+/**
+ * Ints per counter of a shared search: each on a cache line of its own (its count, then whether a thread waits on
+ * it), or the threads would pass the line between them on every visit.
+ */
+const LINE = 16;
+
+/**
+ * Waits while the counter at `i` holds `v`: a short spin first, since the other thread is seldom far off, then
+ * asleep until woken by `advance`; false when that takes past `deadline`.
+ */
+function waitWhile(a: Int32Array, i: number, v: number, deadline: number): boolean {
+  for (let spin = 0; spin < 256; spin++) if (Atomics.load(a, i) !== v) return true;
+  while (Atomics.load(a, i) === v) {
+    Atomics.store(a, i + 1, 1);
+    if (Atomics.load(a, i) !== v) break;
+    // A bounded sleep, so even a wake-up that comes between the check and the sleep costs little.
+    Atomics.wait(a, i, v, 2);
+    if (Date.now() > deadline) return false;
+  }
+  return true;
+}
+
+/** Sets the counter at `i` to `v` and wakes a thread waiting on it, if any. */
+function advance(a: Int32Array, i: number, v: number): void {
+  Atomics.store(a, i, v);
+  if (Atomics.load(a, i + 1) !== 0) {
+    Atomics.store(a, i + 1, 0);
+    Atomics.notify(a, i);
+  }
+}
+
+/**
+ * Part `part` of a search over all targets shared by `parts` threads, each taking every `parts`-th row of targets,
+ * with the same result as `searchTargets` over them all from `state`. A visit reads only its own candidates and
+ * those of the neighbours before it in the sweep, one in its own row and one in the row before, so a row follows
+ * the one before it as far as that one got (`progress`, per sweep and row), and the random draws of each row
+ * start where one thread's sweep would have reached them. All threads end a sweep before any starts the next,
+ * which revisits the rows the sweep before read. Throws when another thread does not keep up.
+ */
+function searchShare(S: SearchState, rows: TargetRows, job: SearchJob): void {
+  const { map, list, w } = S;
+  const { progress, barrier, part, parts, passes, widest, state } = job;
+  const { start, y: rowY, count } = rows;
+  const n = list.length;
+  const draws = drawsPerVisit(widest);
+  const deadline = Date.now() + SHARE_WAIT_MS;
+  const lost = (): Error => new Error('a thread of a shared context search did not keep up');
+  for (let row = part; row < count; row += parts)
+    for (let t = start[row]; t < start[row + 1]; t++) prepareTarget(S, t);
+  for (let pass = 0; pass < passes; pass++) {
+    const forward = pass % 2 === 0;
+    const at = pass * count * LINE;
+    const passState = jumpState(state, draws * n * pass);
+    const g = new Rng(0, 0);
+    // Until the row before (`ahead`, in the sweep's direction) has visited target j.
+    const waitFor = (ahead: number, j: number): void => {
+      const i = at + ahead * LINE;
+      for (let got = Atomics.load(progress, i); forward ? got <= j : got > j; got = Atomics.load(progress, i))
+        if (!waitWhile(progress, i, got, deadline)) throw lost();
+    };
+    if (forward) {
+      for (let row = part; row < count; row += parts) {
+        g.resume(jumpState(passState, draws * start[row]));
+        const above = row > 0 && rowY[row - 1] === rowY[row] - 1 ? row - 1 : -1;
+        for (let t = start[row]; t < start[row + 1]; t++) {
+          const j = above >= 0 ? map[list[t] - w] : -1;
+          if (j >= 0) waitFor(above, j);
+          visitTarget(S, t, 1, 0, n, widest, g);
+          advance(progress, at + row * LINE, t + 1);
+        }
+      }
+    } else {
+      let last = part;
+      while (last + parts < count) last += parts;
+      for (let row = last; row >= 0 && row < count; row -= parts) {
+        g.resume(jumpState(passState, draws * (n - start[row + 1])));
+        const below = row + 1 < count && rowY[row + 1] === rowY[row] + 1 ? row + 1 : -1;
+        for (let t = start[row + 1] - 1; t >= start[row]; t--) {
+          const j = below >= 0 ? map[list[t] + w] : -1;
+          if (j >= 0) waitFor(below, j);
+          visitTarget(S, t, -1, 0, n, widest, g);
+          advance(progress, at + row * LINE, t);
+        }
+      }
+    }
+    Atomics.add(barrier, pass * LINE, 1);
+    Atomics.notify(barrier, pass * LINE);
+    for (let got = Atomics.load(barrier, pass * LINE); got < parts; got = Atomics.load(barrier, pass * LINE))
+      if (!waitWhile(barrier, pass * LINE, got, deadline)) throw lost();
+  }
+}
+
+function sharedCopy<T extends Uint8Array | Int32Array | Float32Array>(a: T): T {
+  const b = new (a.constructor as new (buffer: SharedArrayBuffer) => T)(new SharedArrayBuffer(a.byteLength));
+  b.set(a);
+  return b;
+}
+
+/**
+ * A later round's search over all targets (`searchTargets` from random state `state`), shared with `crew` by rows
+ * of targets; false where it did not come through, with the candidates as they were.
+ */
+function searchTogether(
+  S: SearchState,
+  crew: VoteTeam,
+  passes: number,
+  lambda: number,
+  state: number,
+): boolean {
+  const rows = targetRows(S.list, S.w);
+  const parts = crew.size + 1;
+  const shared = {
+    nnf: sharedCopy(S.nnf),
+    dist: sharedCopy(S.dist),
+    totalW: sharedCopy(S.totalW),
+    img: S.img,
+    progress: freshProgress(rows, passes),
+    barrier: new Int32Array(new SharedArrayBuffer(passes * LINE * 4)),
+  };
+  const job = { kind: 'search' as const, ...shared, state, parts, passes, widest: 8, lambda };
+  const jobs: TeamJob[] = [];
+  for (let part = 1; part < parts; part++) jobs.push({ ...job, part });
+  crew.start(jobs);
+  let ok = true;
+  try {
+    searchShare({ ...S, ...shared }, rows, { ...job, part: 0 });
+  } catch {
+    ok = false;
+  }
+  if (crew.finish().length > 0 || !ok) return false;
+  S.nnf.set(shared.nnf);
+  S.dist.set(shared.dist);
+  return true;
+}
+
+/** Where each row of each sweep of a shared search starts: nothing visited yet. */
+function freshProgress(rows: TargetRows, passes: number): Int32Array {
+  const progress = new Int32Array(new SharedArrayBuffer(Math.max(1, passes * rows.count) * LINE * 4));
+  for (let pass = 0; pass < passes; pass++)
+    for (let row = 0; row < rows.count; row++)
+      progress[(pass * rows.count + row) * LINE] = pass % 2 === 0 ? rows.start[row] : rows.start[row + 1];
+  return progress;
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   withFirstRound,
   type AheadPart,
   type FirstBands,
-  type VoteJob,
+  type TeamJob,
   type VoteTeam,
   type Voter,
 } from './context_match.ts';
@@ -412,7 +412,7 @@ function voterOn(ahead: Ahead): Voter & { sent: boolean } {
       sendAhead(ahead, bands, false);
       voter.sent = true;
     },
-    next(): VoteJob | null {
+    next(): TeamJob | null {
       const deadline = Date.now() + AHEAD_WAIT_MS;
       while (Atomics.load(ahead.flag, PHASE) === phase) {
         const left = Math.max(0, deadline - Date.now());
@@ -420,7 +420,7 @@ function voterOn(ahead: Ahead): Voter & { sent: boolean } {
       }
       phase = Atomics.load(ahead.flag, PHASE);
       if (phase === NO_MORE) return null;
-      const job = receiveMessageOnPort(ahead.port)?.message as VoteJob | undefined;
+      const job = receiveMessageOnPort(ahead.port)?.message as TeamJob | undefined;
       if (!job) voter.done(false);
       return job ?? null;
     },
@@ -435,13 +435,13 @@ function voterOn(ahead: Ahead): Voter & { sent: boolean } {
 /** The team of the threads of `voters`; one that misses a share is left out of the later ones. */
 function teamOf(voters: Ahead[]): VoteTeam {
   let phase = 0;
-  let given: [Ahead, VoteJob][] = [];
+  let given: [Ahead, TeamJob][] = [];
   let alive = [...voters];
   return {
     get size() {
       return alive.length;
     },
-    start(jobs: VoteJob[]): void {
+    start(jobs: TeamJob[]): void {
       phase++;
       given = jobs.map((job, k) => [alive[k], job]);
       for (const [voter, job] of given) {
@@ -450,9 +450,9 @@ function teamOf(voters: Ahead[]): VoteTeam {
         Atomics.notify(voter.flag, PHASE);
       }
     },
-    finish(): VoteJob[] {
+    finish(): TeamJob[] {
       const deadline = Date.now() + AHEAD_WAIT_MS;
-      const missed: VoteJob[] = [];
+      const missed: TeamJob[] = [];
       for (const [voter, job] of given) {
         for (;;) {
           const done = Atomics.load(voter.flag, DONE);

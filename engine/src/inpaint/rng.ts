@@ -25,3 +25,41 @@ export class Rng {
     return (s >>> 0) % (n >>> 0);
   }
 }
+
+/** One xorshift step as a 32 x 32 matrix over GF(2): column i is where the step takes the state 1 << i. */
+function stepMatrix(): Int32Array {
+  const m = new Int32Array(32);
+  for (let i = 0; i < 32; i++) {
+    let s = 1 << i;
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    m[i] = s;
+  }
+  return m;
+}
+
+function applyMatrix(m: Int32Array, s: number): number {
+  let out = 0;
+  for (let i = 0; i < 32; i++) if ((s >>> i) & 1) out ^= m[i];
+  return out;
+}
+
+/** The step matrix raised to 2^k, for k from 0 on, worked out as far as a jump needs. */
+const powers: Int32Array[] = [];
+
+/**
+ * The state `draws` draws after `state` (as `Rng.state` gives it), without making them: each step is linear in
+ * the bits of the state, so a jump is a product of the step's powers of two.
+ */
+export function jumpState(state: number, draws: number): number {
+  let s = state | 0;
+  for (let k = 0, left = draws; left > 0; k++, left = Math.floor(left / 2)) {
+    if (k === powers.length) {
+      const prev = powers[k - 1] ?? null;
+      powers.push(prev ? prev.map((col) => applyMatrix(prev, col)) : stepMatrix());
+    }
+    if (left % 2 === 1) s = applyMatrix(powers[k], s);
+  }
+  return s >>> 0;
+}
