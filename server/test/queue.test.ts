@@ -12,6 +12,7 @@ import { queueJobId } from '../src/jobs/queue_names.ts';
 import { startQueueWorker, type QueueWorker } from '../src/jobs/queue_worker.ts';
 import { LocalObjectStore } from '../src/store/objects/local_store.ts';
 import type { ObjectStore } from '../src/store/objects/object_store.ts';
+import { until } from './held_tasks.ts';
 import { maskPng } from './helpers.ts';
 import { realServer, startRedis } from './real_servers.ts';
 
@@ -117,14 +118,6 @@ describe.skipIf(!redis)('the Redis job queue', () => {
   const events: Array<{ msg: string; id?: unknown }> = [];
   const logged = (msg: string, j: StoredPictureJob): boolean =>
     events.some((e) => e.msg === msg && e.id === queueJobId(j));
-  /** Polls until `ready`, failing the test only past a deadline no loaded machine comes near. */
-  const until = async (what: string, ready: () => boolean | Promise<boolean>): Promise<void> => {
-    const deadline = Date.now() + 60_000;
-    while (!(await ready())) {
-      if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
   const startWorker = (threads = 1): Promise<QueueWorker> =>
     startQueueWorker(
       workerStore(),
