@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { holdTasks, until } from './held_tasks.ts';
 import {
   call,
   completedUrl,
@@ -101,16 +102,21 @@ describe('storage quota', () => {
 describe('job pool', () => {
   it('answers busy instead of queueing past the limit', async () => {
     const server = await testServer({ workerThreads: 1, jobQueueLimit: 0 });
+    // The first job holds the only worker until the second has been answered.
+    const hold = holdTasks(['inpaint']);
     try {
       const token = await signIn(server.url);
       const a = await photoAndMask(server.url, token);
       const b = await photoAndMask(server.url, token);
-      const answers = await Promise.all(
-        [a, b].map((body) => call(server.url, 'POST', '/api/image/remove', { token, body })),
-      );
-      expect(answers.map((r) => r.body.code).sort()).toEqual([1000, 1109]);
-      expect(answers.find((r) => r.body.code === 1109)?.status).toBe(503);
+      const remove = (body: object) => call(server.url, 'POST', '/api/image/remove', { token, body });
+      const running = remove(a);
+      await until('the first job runs', () => hold.held() === 1);
+      const refused = await remove(b);
+      expect([refused.status, refused.body.code]).toEqual([503, 1109]);
+      hold.release();
+      expect((await running).body.code).toBe(1000);
     } finally {
+      hold.restore();
       await server.close();
     }
   });
@@ -122,25 +128,29 @@ describe('job pool', () => {
       jobsPerDevice: 1,
       jobsWaitingPerDevice: 0,
     });
+    // Jobs stay running until the test has seen who got a worker.
+    const hold = holdTasks(['inpaint']);
     try {
       const eager = await signIn(server.url);
       const other = await signIn(server.url);
-      const jobs = [
-        [eager, await photoAndMask(server.url, eager)],
-        [eager, await photoAndMask(server.url, eager)],
-        [other, await photoAndMask(server.url, other)],
-      ] as const;
-      const answers = await Promise.all(
-        jobs.map(([token, body]) => call(server.url, 'POST', '/api/image/remove', { token, body })),
-      );
-      expect(
-        answers
-          .slice(0, 2)
-          .map((r) => r.body.code)
-          .sort(),
-      ).toEqual([1000, 1109]);
-      expect(answers[2].body.code).toBe(1000);
+      const [first, second, others] = [
+        await photoAndMask(server.url, eager),
+        await photoAndMask(server.url, eager),
+        await photoAndMask(server.url, other),
+      ];
+      const send = (token: string, body: object) =>
+        call(server.url, 'POST', '/api/image/remove', { token, body });
+      const running = send(eager, first);
+      await until('the eager device’s first job runs', () => hold.held() === 1);
+      const refused = await send(eager, second);
+      expect([refused.status, refused.body.code]).toEqual([503, 1109]);
+      // The other worker is still there for another device.
+      const otherRunning = send(other, others);
+      await until('the other device’s job runs beside it', () => hold.held() === 2);
+      hold.release();
+      expect([(await running).body.code, (await otherRunning).body.code]).toEqual([1000, 1000]);
     } finally {
+      hold.restore();
       await server.close();
     }
   });
