@@ -120,10 +120,14 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await paintOverMark(page, fx);
   await expect.poll(() => strokes(page)).toBe('2');
 
-  // The result picture is held back until its loading indicator has been seen over the photo.
+  // The removal is held back until its progress has been seen, and the result picture until its loading
+  // indicator has been seen over the photo.
+  let letRemovalThrough = (): void => undefined;
+  const removalHeld = new Promise<void>((done) => (letRemovalThrough = done));
   let letResultThrough = (): void => undefined;
   const resultHeld = new Promise<void>((done) => (letResultThrough = done));
   await page.route('**/api/image/remove', async (route) => {
+    await removalHeld;
     const response = await route.fetch();
     const body = (await response.json()) as { data: { url: string } };
     await page.route(new URL(body.data.url, route.request().url()).href, async (r) => {
@@ -136,6 +140,7 @@ test('removes a painted watermark, saves the result and shows it on the result s
   await expect(page.getByTestId('deal-loading')).toBeVisible();
   await expect(page.getByTestId('deal-loading')).toContainText('水印处理中');
   await expect(page.getByTestId('deal-tip')).toHaveText(/^".+"$/);
+  letRemovalThrough();
   await expect(page.getByTestId('result-loading').getByRole('progressbar')).toBeVisible({ timeout: 60_000 });
   letResultThrough();
   await expect(page.getByTestId('deal-loading')).toBeHidden();
