@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMask, inpaint, type Image } from '../index.ts';
+import { refineMask } from './mark_detect.ts';
 
 const W = 160;
 const H = 100;
@@ -95,5 +96,60 @@ describe('filling the mark found in a broad stroke', () => {
     const a = inpaint(photo, paint, { findMark: true });
     const b = inpaint(photo, paint);
     expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+  });
+});
+
+describe('a round patch of paint', () => {
+  const RW = 160;
+  const RH = 120;
+  /** Grainy ground under pale window frames every 40 px (dark glass, a cross of bars), or a red logo. */
+  function scene(what: 'windows' | 'logo'): Uint8Array {
+    const data = new Uint8Array(RW * RH * 3);
+    let s = 7;
+    for (let y = 0; y < RH; y++) {
+      for (let x = 0; x < RW; x++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const g = ((s >>> 16) & 15) - 8;
+        let v = [60 + x / 3 + g, 70 + y / 3 + g, 80 + g];
+        const ix = ((((x - 80) % 40) + 60) % 40) - 20;
+        const iy = ((((y - 60) % 40) + 60) % 40) - 20;
+        if (what === 'windows' && Math.abs(ix) <= 14 && Math.abs(iy) <= 10) {
+          const bar = Math.abs(ix) >= 12 || Math.abs(iy) >= 8 || Math.abs(ix) < 2 || Math.abs(iy) < 2;
+          v = bar ? [210 + g, 205 + g, 195 + g] : [30 + g, 30 + g, 35 + g];
+        }
+        // A red ellipse at 80 %, a slot cut out of its middle.
+        const e = ((x - 80) / 26) ** 2 + ((y - 60) / 18) ** 2 < 1;
+        if (what === 'logo' && e && !(Math.abs(x - 80) < 8 && Math.abs(y - 60) < 3))
+          v = v.map((c, i) => c * 0.2 + [224, 48, 48][i] * 0.8);
+        data.set(
+          v.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+          (y * RW + x) * 3,
+        );
+      }
+    }
+    return data;
+  }
+  const paint = new Uint8Array(RW * RH);
+  for (let y = 0; y < RH; y++)
+    for (let x = 0; x < RW; x++) if (((x - 80) / 34) ** 2 + ((y - 60) / 26) ** 2 < 1) paint[y * RW + x] = 1;
+
+  it('over an object of the photo is filled as painted, over a logo of its own colour only the logo', () => {
+    const windows = refineMask(scene('windows'), RW, RH, paint);
+    expect(windows.found).toBe(0);
+    expect(Buffer.from(windows.bits).equals(Buffer.from(paint))).toBe(true);
+
+    const logo = refineMask(scene('logo'), RW, RH, paint);
+    expect(logo.found).toBe(1);
+    // The photo between the logo and the paint's edge is kept, the logo itself all filled.
+    let ellipse = 0;
+    let filled = 0;
+    for (let y = 0; y < RH; y++)
+      for (let x = 0; x < RW; x++) {
+        if (((x - 80) / 26) ** 2 + ((y - 60) / 18) ** 2 >= 1) continue;
+        ellipse++;
+        filled += logo.bits[y * RW + x];
+      }
+    expect(filled).toBe(ellipse);
+    expect(logo.count).toBeLessThan(0.8 * paint.reduce((a, b) => a + b, 0));
   });
 });

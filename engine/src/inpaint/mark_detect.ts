@@ -236,6 +236,18 @@ export function detectMark(
   const share = inPaint / paintedCount;
   const ringShare = ringOver / ring.length;
   if (share < 2 * ringShare + 0.03) return null;
+  // Over text people paint strokes along it; a round patch of paint is as often an object to remove, whose
+  // edges and bright parts pass for a faint mark. There the mark must be plainly its own: colours the photo
+  // around lacks, or most of what was painted.
+  if (roundish(m, paintedCount, w, h)) {
+    let novelShare = 0;
+    if (novel) {
+      let k = 0;
+      for (let p = 0; p < n; p++) if (m[p] && mark[p] && novel[p]) k++;
+      novelShare = k / Math.max(1, inPaint);
+    }
+    if (novelShare < ROUND_NOVEL && share < ROUND_SHARE) return null;
+  }
 
   // What is kept must look like the photo around the paint, the mark left out of both: no colours that photo
   // lacks (a person, a car, or the parts of the mark the detection missed).
@@ -353,6 +365,45 @@ function spansPaint(mark: Uint8Array, m: Uint8Array, w: number, h: number): bool
   }
   return total > 0 && bins.every((b) => b >= SPAN_SHARE * total);
 }
+
+/**
+ * Whether the painted group is a round patch rather than strokes: its length along the longer axis of its
+ * spread, squared, is no more than ROUND_ELONGATION times its area (a disc's is about 1, a 30 px stroke
+ * over a line of text 8 and more).
+ */
+function roundish(m: Uint8Array, count: number, w: number, h: number): boolean {
+  let sx = 0;
+  let sy = 0;
+  for (let p = 0; p < w * h; p++) {
+    if (!m[p]) continue;
+    sx += p % w;
+    sy += Math.floor(p / w);
+  }
+  const mx = sx / count;
+  const my = sy / count;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  for (let p = 0; p < w * h; p++) {
+    if (!m[p]) continue;
+    const dx = (p % w) - mx;
+    const dy = Math.floor(p / w) - my;
+    xx += dx * dx;
+    yy += dy * dy;
+    xy += dx * dy;
+  }
+  // The larger variance of the spread; a uniform bar of length L has L^2 / 12.
+  const tr = (xx + yy) / count;
+  const det = (xx * yy - xy * xy) / (count * count);
+  const major = tr / 2 + Math.sqrt(Math.max(0, (tr * tr) / 4 - det));
+  return 12 * major <= ROUND_ELONGATION * count;
+}
+
+/** Longest painted patch (length squared over area) still taken as round. */
+const ROUND_ELONGATION = 2.5;
+/** In a round patch, the least share of the mark in colours of its own, or of the paint it must take. */
+const ROUND_NOVEL = 0.5;
+const ROUND_SHARE = 0.35;
 
 /** Parts along the paint, and the least share of the mark's painted pixels each must hold. */
 const SPAN_BINS = 4;
