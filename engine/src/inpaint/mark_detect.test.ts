@@ -153,3 +153,53 @@ describe('a round patch of paint', () => {
     expect(logo.count).toBeLessThan(0.8 * paint.reduce((a, b) => a + b, 0));
   });
 });
+
+describe('a mark repeated under separate strokes', () => {
+  // Two strokes far apart (filled as separate crops) over the same see-through white bars: the left over a
+  // quiet ground, the right over pale and dark blotches that upset a fit of the blend there.
+  const TW = 520;
+  const TH = 64;
+  const onBar = (x: number, y: number): boolean =>
+    y >= 22 && y < 42 && ((x >= 30 && x < 230) || (x >= 290 && x < 490)) && x % 12 < 3;
+  const img = new Uint8Array(TW * TH * 3);
+  let s = 11;
+  for (let y = 0; y < TH; y++) {
+    for (let x = 0; x < TW; x++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const g = ((s >>> 16) & 15) - 8;
+      const t = x > 260 ? 60 * Math.sin(x / 7) * Math.sin(y / 5) : 0;
+      const v = [90 + x / 12 + g + t, 100 + g + t, 120 + g + t * 0.5];
+      const out = onBar(x, y) ? v.map((c) => c * 0.65 + 255 * 0.35) : v;
+      img.set(
+        out.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+        (y * TW + x) * 3,
+      );
+    }
+  }
+  const paint = new Uint8Array(TW * TH);
+  for (let y = 16; y < 48; y++)
+    for (let x = 0; x < TW; x++) if ((x >= 20 && x < 240) || (x >= 280 && x < 500)) paint[y * TW + x] = 1;
+
+  it('is found under the busy stroke with the blend found under the quiet one', () => {
+    const r = refineMask(img, TW, TH, paint);
+    expect(r.found).toBe(2);
+    let bars = 0;
+    let filledBars = 0;
+    let between = 0;
+    let keptBetween = 0;
+    for (let y = 0; y < TH; y++) {
+      for (let x = 280; x < 500; x++) {
+        const p = y * TW + x;
+        if (onBar(x, y)) {
+          bars++;
+          filledBars += r.bits[p];
+        } else if (paint[p] && ![-3, 3].some((d) => onBar(x + d, y) || onBar(x, y + d))) {
+          between++;
+          keptBetween += 1 - r.bits[p];
+        }
+      }
+    }
+    expect(filledBars).toBe(bars);
+    expect(keptBetween / between).toBeGreaterThan(0.5);
+  });
+});

@@ -42,8 +42,7 @@ export interface Refined {
 export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Array): Refined {
   const out = new Uint8Array(w * h);
   const { crops, cells, cellsAcross } = findCrops(bits, w, h);
-  let found = 0;
-  crops.forEach((c, i) => {
+  const cut = crops.map((c, i) => {
     // The crop's margin is at least 24 px; the mark is followed beyond the paint within it.
     const cw = c.x1 - c.x0;
     const ch = c.y1 - c.y0;
@@ -60,20 +59,45 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
     const buf = new Uint8Array(cw * ch * 3);
     for (let y = 0; y < ch; y++)
       buf.set(img.subarray(((c.y0 + y) * w + c.x0) * 3, ((c.y0 + y) * w + c.x1) * 3), y * cw * 3);
-    const fill = detectMark(buf, cw, ch, m, other);
-    if (fill) found++;
-    const take = fill ?? m;
-    for (let y = 0; y < ch; y++)
+    return { cw, ch, m, other, buf };
+  });
+  const found = cut.map((c) => detectMark(c.buf, c.cw, c.ch, c.m, c.other));
+  // A mark laid over the photo many times (a tiled one) is one colour at one opacity: where it was found
+  // with confidence, that blend finds it under the other strokes, whose own fit the photo there upset.
+  const best = found.reduce<Detected | null>((a, d) => (d && (!a || d.strength > a.strength) ? d : a), null);
+  if (best)
+    cut.forEach((c, i) => {
+      if (!found[i]) found[i] = detectMark(c.buf, c.cw, c.ch, c.m, c.other, best.fit);
+    });
+  crops.forEach((c, i) => {
+    const take = found[i]?.fill ?? cut[i].m;
+    const cw = cut[i].cw;
+    for (let y = 0; y < c.y1 - c.y0; y++)
       for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++) if (take[k]) out[p] = 1;
   });
   let count = 0;
   for (let p = 0; p < w * h; p++) count += out[p];
-  return { bits: out, count, found, kept: crops.length - found };
+  const hits = found.filter(Boolean).length;
+  return { bits: out, count, found: hits, kept: crops.length - hits };
+}
+
+/** The mark as its colour over the photo: marked = s x photo + k per channel. */
+export interface Blend {
+  s: number;
+  k: [number, number, number];
+}
+
+/** One crop's mark: the pixels to fill, its blend, and how many of its pixels in the paint it holds. */
+export interface Detected {
+  fill: Uint8Array;
+  fit: Blend;
+  strength: number;
 }
 
 /**
  * The pixels of one crop to fill (crop coordinates), or null when the mark is not found with confidence. `m` is
- * the painted group, `other` painted pixels of other groups (neither photo nor this mark).
+ * the painted group, `other` painted pixels of other groups (neither photo nor this mark); `given`, the blend
+ * found under other strokes of the same photo, stands in for this crop's own fit.
  *
  * An overlay is its colour laid over the photo at some opacity: every pixel it covers moves from the photo's
  * colour towards the mark's, by a share that is the same along its strokes. So each pixel is compared with the
@@ -88,7 +112,8 @@ export function detectMark(
   h: number,
   m: Uint8Array,
   other: Uint8Array,
-): Uint8Array | null {
+  given?: Blend,
+): Detected | null {
   const n = w * h;
   let paintedCount = 0;
   for (let p = 0; p < n; p++) paintedCount += m[p];
@@ -106,6 +131,7 @@ export function detectMark(
   let held = new Float32Array(n);
   let along = new Float32Array(n);
   let low = WEAK;
+  let fitted: Blend | null = null;
   // The share of the way to the marked colour, unscaled: the previous round's full-strength pixels fit the next.
   const way = new Float32Array(n).fill(1);
   for (let round = 0; round < ROUNDS; round++) {
@@ -141,11 +167,12 @@ export function detectMark(
       // marked colour each pixel went, which is about 1 all along a stroke whatever the photo under it.
       const core = mark.slice();
       if (round > 1) for (let p = 0; p < n; p++) if (way[p] < 0.75) core[p] = 0;
-      const fit = fitBlend(img, diff, core, m, n, round === 1);
+      const fit = given ?? fitBlend(img, diff, core, m, n, round === 1);
       if (!fit) return null;
       // The mark's own colour (k / opacity) must be a colour: a fit that needs one far outside the cube took
       // the photo's own edges for the mark. Early rounds fit on a rough guess; the last one must hold.
       if (round === ROUNDS - 1 && !plausibleColour(fit)) return null;
+      fitted = fit;
       const { s: keep, k } = fit;
       for (let p = 0; p < n; p++) {
         let dot = 0;
@@ -222,6 +249,9 @@ export function detectMark(
   inPaint += spread(mark, w, h, (q) => !m[q] || held[q] < low);
   // A shape wider than the photo's mean reaches into shows only its rim: what the rim encloses is the mark.
   inPaint += closeEnclosed(mark, m, w, h);
+  // A blend brought from elsewhere was not fitted to this photo: its bright or dark patches that happen to lie
+  // on the mark's line are told from the mark by their soft edges.
+  if (given) inPaint -= dropSoftParts(mark, m, held, w, h);
   let beyond = 0;
   for (let p = 0; p < n; p++) if (mark[p] && !m[p]) beyond++;
   // Much more beyond the paint than in it is no mark the strokes missed a little of, but the photo.
@@ -268,7 +298,7 @@ export function detectMark(
   if (filled > MAX_SHARE * paintedCount) return null;
   // Other groups are not this crop's to fill.
   for (let p = 0; p < n; p++) if (other[p]) fill[p] = 0;
-  return fill;
+  return fitted ? { fill, fit: fitted, strength: inPaint } : null;
 }
 
 /** Least share of the way to the marked colour that counts as the mark's core, and as its rim. */
@@ -296,7 +326,7 @@ function fitBlend(
   m: Uint8Array,
   n: number,
   strongest: boolean,
-): { s: number; k: [number, number, number] } | null {
+): Blend | null {
   const mags: number[] = [];
   for (let p = 0; p < n; p++)
     if (mark[p] && m[p]) mags.push(Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]));
@@ -410,7 +440,7 @@ const SPAN_BINS = 4;
 const SPAN_SHARE = 0.05;
 
 /** Whether the fitted mark's own colour (k / opacity) lies within reach of the colour cube. */
-function plausibleColour(fit: { s: number; k: [number, number, number] }): boolean {
+function plausibleColour(fit: Blend): boolean {
   return fit.k.every((v) => {
     const colour = v / (1 - fit.s);
     return colour >= -COLOUR_SLACK && colour <= 255 + COLOUR_SLACK;
@@ -789,4 +819,88 @@ function dilateDisc(src: Uint8Array, w: number, h: number, r: number): Uint8Arra
     }
   }
   return out;
+}
+
+/** Most of a part's mean share of the mark that the pixels two steps outside its edge may hold. */
+const SOFT_EDGE = 0.15;
+
+/**
+ * Takes out of `mark` each 8-connected part whose edge is soft: the pixels two steps outside it hold more than
+ * SOFT_EDGE of the share of the mark its own pixels hold on average. An overlay's edge is sharp, the
+ * photo's bright and dark patches fade out. Returns how many painted pixels were taken out.
+ */
+function dropSoftParts(mark: Uint8Array, m: Uint8Array, held: Float32Array, w: number, h: number): number {
+  const n = w * h;
+  const label = new Int32Array(n).fill(-1);
+  const parts: number[][] = [];
+  for (let p0 = 0; p0 < n; p0++) {
+    if (!mark[p0] || label[p0] >= 0) continue;
+    const id = parts.length;
+    const part = [p0];
+    label[p0] = id;
+    for (let i = 0; i < part.length; i++) {
+      const p = part[i];
+      const x = p % w;
+      const y = (p - x) / w;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+          const q = yy * w + xx;
+          if (mark[q] && label[q] < 0) {
+            label[q] = id;
+            part.push(q);
+          }
+        }
+    }
+    parts.push(part);
+  }
+  let removed = 0;
+  for (const part of parts) {
+    // The part's box and two pixels around it, as a grid of its own.
+    let x0 = w;
+    let x1 = 0;
+    let y0 = h;
+    let y1 = 0;
+    for (const p of part) {
+      const x = p % w;
+      const y = (p - x) / w;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+    x0 = Math.max(0, x0 - 2);
+    y0 = Math.max(0, y0 - 2);
+    x1 = Math.min(w - 1, x1 + 2);
+    y1 = Math.min(h - 1, y1 + 2);
+    const bw = x1 - x0 + 1;
+    const bh = y1 - y0 + 1;
+    const one = new Uint8Array(bw * bh);
+    for (const p of part) one[(Math.floor(p / w) - y0) * bw + (p % w) - x0] = 1;
+    const d1 = dilateSquare(one, bw, bh, 1);
+    const d2 = dilateSquare(d1, bw, bh, 1);
+    let inside = 0;
+    let outside = 0;
+    let k = 0;
+    for (const p of part) inside += held[p];
+    for (let by = 0; by < bh; by++) {
+      for (let bx = 0; bx < bw; bx++) {
+        const b = by * bw + bx;
+        const p = (y0 + by) * w + x0 + bx;
+        if (!d2[b] || d1[b] || mark[p]) continue;
+        outside += Math.max(0, held[p]);
+        k++;
+      }
+    }
+    if (k === 0) continue;
+    if (outside / k > (SOFT_EDGE * inside) / part.length) {
+      for (const p of part) {
+        mark[p] = 0;
+        removed += m[p];
+      }
+    }
+  }
+  return removed;
 }
