@@ -8,6 +8,8 @@ export interface StoredEdit {
   watermarks: number;
   /** Undo steps kept with it. */
   history: number;
+  /** Each watermark's centre, in canvas units from the photo's top-left corner. */
+  centres: [number, number][];
 }
 
 /** The stored session's outline, or null while none is stored. */
@@ -33,14 +35,19 @@ export function storedEdit(page: Page): Promise<StoredEdit | null> {
           };
           get.onsuccess = () => {
             db.close();
+            type Kept = { position?: [number, number]; size?: [number, number] };
             const r = get.result as
-              { info?: { paths?: unknown[]; watermarkList?: unknown[] }; history?: unknown[] } | undefined;
+              { info?: { paths?: unknown[]; watermarkList?: Kept[] }; history?: unknown[] } | undefined;
             resolve(
               r
                 ? {
                     strokes: r.info?.paths?.length ?? 0,
                     watermarks: r.info?.watermarkList?.length ?? 0,
                     history: r.history?.length ?? 0,
+                    centres: (r.info?.watermarkList ?? []).map(({ position = [0, 0], size = [0, 0] }) => [
+                      position[0] + size[0] / 2,
+                      position[1] + size[1] / 2,
+                    ]),
                   }
                 : null,
             );

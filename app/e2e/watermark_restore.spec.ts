@@ -81,6 +81,14 @@ test('a reload with a text and an album picture placed puts both back in place, 
   // Kept with the move of the picture, the last of five undo steps: the text, its move, the picture, its
   // scale and its move.
   await expect.poll(() => storedEdit(page), { timeout: 30_000 }).toMatchObject({ watermarks: 2, history: 5 });
+  // The undo step is kept as the move begins, the move itself once the picture stands where it was let go
+  // (the layer lies PADDING units out from the photo's corner).
+  await expect
+    .poll(async () => {
+      const kept = (await storedEdit(page))?.centres.at(-1) ?? [0, 0];
+      return Math.hypot(kept[0] + PADDING - pictureCentre.x, kept[1] + PADDING - pictureCentre.y);
+    })
+    .toBeLessThan(1);
 
   await page.reload();
   await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });
