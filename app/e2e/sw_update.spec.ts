@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { storedEdit } from './edit_session.ts';
 import { expect, test } from './fixtures.ts';
 import { openRemoval } from './open_removal.ts';
 import { repoRoot, startWennoraServer, type RunningServer } from './server.ts';
@@ -67,23 +68,6 @@ function offlineCopy(page: Page): Promise<{ paths: string[]; indexHtml: string |
   });
 }
 
-/** How many strokes the session kept on the device holds. */
-function storedStrokes(page: Page): Promise<number | null> {
-  return page.evaluate(
-    () =>
-      new Promise<number | null>((done) => {
-        const open = indexedDB.open('wennora-edit');
-        open.onerror = () => done(null);
-        open.onsuccess = () => {
-          const get = open.result.transaction('session').objectStore('session').get('session');
-          get.onerror = () => done(null);
-          get.onsuccess = () =>
-            done((get.result as { info?: { paths?: unknown[] } })?.info?.paths?.length ?? null);
-        };
-      }),
-  );
-}
-
 /** Puts the next build in place of the served one, as a deployment would. */
 function deployNext(): void {
   for (const entry of readdirSync(served)) rmSync(join(served, entry), { recursive: true, force: true });
@@ -105,7 +89,7 @@ test('a new build takes over in the background: the edit goes on, and the next s
   if (!photo) throw new Error('no photo');
   await touchDrag(page, line({ x: 100, y: photo.y + 40 }, { x: 200, y: photo.y + 60 }, 10));
   await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
-  await expect.poll(() => storedStrokes(page)).toBe(1);
+  await expect.poll(async () => (await storedEdit(page))?.strokes).toBe(1);
   const signedIn = await page.evaluate((key) => localStorage.getItem(key), SIGN_MODEL);
   expect(signedIn).toBeTruthy();
   await page.evaluate(() => {
