@@ -689,7 +689,7 @@ const LINE = 16;
  * asleep until woken by `advance`; false when that takes past `deadline`.
  */
 function waitWhile(a: Int32Array, i: number, v: number, deadline: number): boolean {
-  for (let spin = 0; spin < 256; spin++) if (Atomics.load(a, i) !== v) return true;
+  for (let spin = 0; spin < 4096; spin++) if (Atomics.load(a, i) !== v) return true;
   while (Atomics.load(a, i) === v) {
     Atomics.store(a, i + 1, 1);
     if (Atomics.load(a, i) !== v) break;
