@@ -76,3 +76,33 @@ export async function saveCrop(
     .png()
     .toFile(file);
 }
+
+/**
+ * Writes the mask detection found over a photo as one PNG: the photo dimmed to grey (lighter where painted),
+ * the mark's pixels it filled green, those it left red, and what it filled away from the mark (over 1 px off)
+ * blue.
+ */
+export async function saveMaskMap(
+  file: string,
+  photo: Image,
+  painted: Uint8Array,
+  found: Uint8Array,
+  footprint: Uint8Array,
+  nearMark: Uint8Array,
+): Promise<void> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const { width: w, height: h, channels } = photo;
+  const out = new Uint8Array(w * h * 3);
+  for (let p = 0; p < w * h; p++) {
+    const o = p * channels;
+    const g = (photo.data[o] * 0.3 + photo.data[o + 1] * 0.4 + photo.data[o + 2] * 0.3) * 0.5;
+    let c = painted[p] ? [g + 40, g + 40, g + 60] : [g, g, g];
+    if (found[p] && footprint[p]) c = [0, 200, 0];
+    else if (footprint[p]) c = [255, 0, 0];
+    else if (found[p] && !nearMark[p]) c = [40, 80, 255];
+    out.set(c, p * 3);
+  }
+  await sharp(out, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toFile(file);
+}

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { defaultFillThreads, extractSignature, inpaint, type Image } from '../src/index.ts';
 import { refineMask } from '../src/inpaint/mark_detect.ts';
-import { saveCrop, worstWindow } from './crops.ts';
+import { saveCrop, saveMaskMap, worstWindow } from './crops.ts';
 import { blockiness, dilate, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
@@ -287,6 +287,15 @@ async function brush(): Promise<void> {
               stray++;
           }
           bucket?.[method].stray.push(stray / Math.max(1, paintedCount));
+        }
+        if (cropsDir) {
+          const file = path.join(
+            cropsDir,
+            `brush-mask-${name}-${key}`.replace(/[^a-z0-9-]+/gi, '_') + '.png',
+          );
+          const found = refineMask(wm.image.data, w, h, painted).bits;
+          await saveMaskMap(file, wm.image, painted, found, wm.footprint, dilate(wm.footprint, w, h, 1));
+          log(`mask ${file}`);
         }
         const last = (m: 'ours' | 'painted'): number => bucket?.[m].psnr.at(-1) ?? 0;
         if (cropsDir && last('ours') < last('painted') + 1) {
