@@ -28,9 +28,10 @@ export interface InpaintOptions {
   maxDetailPixels?: number;
   /**
    * Look for the mark's own pixels in the painted area and fill only those, with a margin and the parts of the
-   * mark the paint touched but did not cover, where the mark is found with confidence. Off by default: on a
-   * tiled mark it can still fill a little worse than the painted area, and on busy photos and solid logos it
-   * mostly falls back to the paint (see `npm run bench -- brush`).
+   * mark the paint touched but did not cover, where the mark is found with confidence. Off by default: where
+   * see-through text crosses a part of the photo near its own shade (a dark window under dark text) it can
+   * miss glyph pieces the painted fill would remove, and over busy photos and solid logos it mostly falls back
+   * to the paint (see `npm run bench -- brush`).
    */
   findMark?: boolean;
 }
