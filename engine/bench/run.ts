@@ -762,7 +762,7 @@ function printTable(): void {
       `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
       ` ${tiledPhoto} is a real photo at its own size (and upscaled to 12 MP) under the tiled mark of the quality runs.` +
       ` ours and Telea each run a whole job (decode the JPEG photo and PNG mask, fill, encode a JPEG) in a fresh` +
-      ` process (ours with ${fillThreads} fill threads, Telea on one) after a small warm-up (our fill threads also fill a made-up photo three times, each in other roles); the peak is that whole process's resident memory.` +
+      ` process (ours with ${fillThreads} fill threads, Telea on one) after a small warm-up; the peak is that whole process's resident memory.` +
       `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.` +
       `\nsignatures: synthetic phone photos (JPEG) scored inside a loosely painted mask against the pen's coverage;` +
       ` Otsu and Sauvola (window grown with the photo) threshold the same grey pixels; dE76 compares the mean` +

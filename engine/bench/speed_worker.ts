@@ -66,7 +66,7 @@ const warmUps = [
   cornerOf(Math.min(w, 384), Math.min(h, 256), (x, y) => (x - 192) ** 2 + (y - 128) ** 2 < 900),
 ];
 if (!telea && threads > 1) {
-  await warmFillThreads(threads, 3);
+  await warmFillThreads(threads);
   warmUps.push(
     cornerOf(
       Math.min(w, 1024),

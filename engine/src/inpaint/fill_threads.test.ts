@@ -1,13 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  closeFillThreads,
-  createMask,
-  inpaint,
-  inpaintThreaded,
-  warmFillThreads,
-  type Image,
-  type Mask,
-} from '../index.ts';
+import { closeFillThreads, createMask, inpaint, inpaintThreaded, type Image, type Mask } from '../index.ts';
 
 /** A photo-like picture, no two rows alike, so every fill depends on where its sources come from. */
 function picture(w: number, h: number, channels: 3 | 4): Image {
@@ -85,15 +77,6 @@ describe('the threaded fill', () => {
       expect(Buffer.from(one.data).equals(Buffer.from(photo.data))).toBe(false);
     },
   );
-
-  it('gives the one-thread fill after a warm-up that filled on the same threads in their other roles', async () => {
-    await warmFillThreads(4, 2);
-    const photo = picture(640, 420, 3);
-    const mask = linesMask(640, 420);
-    const one = inpaint(photo, mask, { seed: 3 });
-    const many = await inpaintThreaded(photo, mask, { seed: 3 }, 4);
-    expect(Buffer.from(many.data).equals(Buffer.from(one.data))).toBe(true);
-  });
 
   it('refuses a mask that leaves nothing to fill from, as the one-thread fill does', async () => {
     const photo = picture(64, 48, 3);

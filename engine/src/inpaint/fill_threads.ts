@@ -310,47 +310,11 @@ export async function inpaintThreaded(
   return finishFill(out, plan);
 }
 
-/**
- * Starts `threads` fill threads ahead of the first fill (a server's or a benchmark's warm-up), and with `fills`
- * has them fill a made-up photo that often, each time with the threads in other roles (fill, context match,
- * its helpers), so the first real fill finds their code compiled rather than paying for that itself.
- */
-export async function warmFillThreads(threads: number, fills = 0): Promise<void> {
+/** Starts `threads` fill threads ahead of the first fill (a server's or a benchmark's warm-up). */
+export async function warmFillThreads(threads: number): Promise<void> {
   while (idle.length < threads) idle.push(new FillThread());
   keepIdle();
   await Promise.all(idle.map((t) => t.ready));
-  if (threads < 2 || fills <= 0) return;
-  const { photo, mask } = warmUpProblem();
-  for (let turn = 0; turn < fills; turn++) {
-    await inpaintThreaded(photo, mask, {}, threads);
-    // The threads go back in the order they were taken, and the order gives the roles.
-    const first = idle.shift();
-    if (first) idle.push(first);
-  }
-}
-
-/**
- * A textured photo with two far-apart thick strokes: two crops filled side by side, each matched on its context
- * with a first round just large enough to be searched in bands by several threads.
- */
-function warmUpProblem(): { photo: Image; mask: Mask } {
-  const w = 760;
-  const h = 360;
-  const data = new Uint8Array(w * h * 3);
-  let s = 12345;
-  for (let p = 0; p < w * h; p++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    const x = p % w;
-    const y = (p - x) / w;
-    const grain = ((s >>> 16) & 31) - 16;
-    data[p * 3] = Math.max(0, Math.min(255, 60 + ((x * 3 + y) % 150) + grain));
-    data[p * 3 + 1] = Math.max(0, Math.min(255, 80 + ((y * 2) % 140) + grain));
-    data[p * 3 + 2] = Math.max(0, Math.min(255, 110 + ((x >> 3) % 2) * 40 + grain));
-  }
-  const bits = new Uint8Array(w * h);
-  for (const top of [60, 290])
-    for (let y = top; y < top + 12; y++) for (let x = 30; x < w - 30; x++) bits[y * w + x] = 255;
-  return { photo: { width: w, height: h, channels: 3, data }, mask: { width: w, height: h, data: bits } };
 }
 
 /** Stops the idle fill threads (they do not keep the process alive; this frees their memory). */
