@@ -2,6 +2,7 @@
 import { bilinearSampler, dilateSquare } from '../grid.ts';
 import { contextMatch, CONTEXT_BUDGET, CONTEXT_RADIUS, type ContextEstimate } from './context_match.ts';
 import { bestCoveringPatch, type Field, type Level } from './patch_search.ts';
+import { lineFill } from './line_fill.ts';
 import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
 
 /**
@@ -30,6 +31,11 @@ const GRAIN_TARGET = 0.9;
 const MAX_GRAIN_SCALE = 6;
 /** Sweeps of the thin-plate base. */
 const PLATE_ITERATIONS = 15;
+/**
+ * Power of the line continuation's confidence that gives its share of the base: only a plain agreement moves it
+ * much, since on a busy patch some direction always agrees by chance.
+ */
+const LINE_SHARPNESS = 3;
 
 /**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
@@ -81,6 +87,56 @@ export function contextLevel(levels: Level[], holeList: Int32Array): { li: numbe
   return { li, list };
 }
 
+/**
+ * Hole pixels up to which the line continuation runs on the finest level. A larger hole goes to a coarser one: its
+ * strokes are wide enough that the halved grid draws the same lines, in a quarter of the time.
+ */
+const LINE_BUDGET = 16_384;
+
+/**
+ * The line continuation of the finest level's hole (value and confidence per pixel of `holeList`; confidence 0
+ * where no line reached across), worked out on the first level whose hole is within LINE_BUDGET and scaled up.
+ */
+function lineAt(levels: Level[], holeList: Int32Array): { value: Float32Array; conf: Float32Array } {
+  const top = levels[0];
+  let li = 0;
+  let list = holeList;
+  while (list.length > LINE_BUDGET && li + 1 < levels.length) {
+    li++;
+    const hole = levels[li].hole;
+    let count = 0;
+    for (let p = 0; p < hole.length; p++) count += hole[p];
+    list = new Int32Array(count);
+    for (let p = 0, k = 0; p < hole.length; p++) if (hole[p]) list[k++] = p;
+  }
+  const L = levels[li];
+  const line = lineFill(L.img, L.w, L.h, L.hole, list);
+  for (let k = 0; k < list.length; k++) if (line.value[k * 3] < 0) line.conf[k] = 0;
+  if (li === 0) return line;
+  // Scaled up bilinearly; where no line reached across, the coarse fill stands in with no confidence.
+  const grid = Float32Array.from(L.img);
+  const confGrid = new Float32Array(L.w * L.h * 3);
+  for (let k = 0; k < list.length; k++) {
+    confGrid[list[k] * 3] = line.conf[k];
+    if (line.conf[k] > 0) for (let c = 0; c < 3; c++) grid[list[k] * 3 + c] = line.value[k * 3 + c];
+  }
+  const f = 2 ** li;
+  const sample = bilinearSampler(grid, L.w, L.h, top.w, top.h, f);
+  const sampleConf = bilinearSampler(confGrid, L.w, L.h, top.w, top.h, f);
+  const value = new Float32Array(holeList.length * 3);
+  const conf = new Float32Array(holeList.length);
+  const c3 = new Float32Array(3);
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    const x = p % top.w;
+    const y = (p - x) / top.w;
+    sample(x, y, value, k * 3);
+    sampleConf(x, y, c3);
+    conf[k] = c3[0];
+  }
+  return { value, conf };
+}
+
 /** The parts of the recombination that do not depend on the context estimate (`bandParts`). */
 export interface BandParts {
   smooth: Uint8Array;
@@ -105,18 +161,34 @@ export function bandParts(
   holeList: Int32Array,
   field: Field,
   r: number,
+  levels: Level[],
+  useContext: boolean,
   sourcesAhead = true,
 ): BandParts {
   const { w, h, img, hole } = L;
   const smooth = img.slice();
   smoothFillBiharmonic(smooth, w, h, hole, PLATE_ITERATIONS);
+  const depth = holeDistance(hole, w, h).d;
+  // The plate bends every edge that crosses the hole into a smooth saddle. Where the two sides plainly agree
+  // along one direction, the base follows that straight line instead, as far as the agreement is plain. It is
+  // left out where the context match is, past the size at which the time that would take is not spent.
+  if (useContext) {
+    const line = lineAt(levels, holeList);
+    for (let k = 0; k < holeList.length; k++) {
+      const a = line.conf[k] ** LINE_SHARPNESS;
+      if (a === 0) continue;
+      const p = holeList[k] * 3;
+      for (let c = 0; c < 3; c++)
+        smooth[p + c] = clamp255(smooth[p + c] + a * (line.value[k * 3 + c] - smooth[p + c]));
+    }
+  }
   return {
     smooth,
     coarse: boxBlurWithin(mean, w, h, holeList),
     fromSources: (list) => sourceGrain(L, field, r, list),
     allSources: sourcesAhead ? sourceGrain(L, field, r, holeList) : null,
     outer: ringGrainEnergy(L),
-    depth: holeDistance(hole, w, h).d,
+    depth,
   };
 }
 

@@ -75,7 +75,7 @@ export function patchFill(
       // What does not need the context estimate first: the estimate may be on its way from other threads. One
       // matched at this resolution (see `contextLevel`) brings its own grain, the sources' is then seldom wanted.
       const fineContext = useContext && (F.holeList.length <= CONTEXT_BUDGET || levels.length === 1);
-      const parts = bandParts(L, mean, F.holeList, F, r, !fineContext);
+      const parts = bandParts(L, mean, F.holeList, F, r, levels, useContext, !fineContext);
       const ctx = useContext ? contextAt(levels, F.holeList, seed) : null;
       splitBands(L, mean, F.holeList, ctx?.est ?? null, ctx?.level === 0, 2 ** (ctx?.level ?? 0), parts);
     }
