@@ -57,8 +57,34 @@ describe('line continuation across a thin hole', () => {
       expect(Math.abs(x - (x0 + slope * rows[i]))).toBeLessThanOrEqual(2);
     });
     // Beside the edge the two sides agree in one direction only: the continuation is sure of itself there.
-    const at = list.findIndex((p) => p === (y0 + (band >> 1)) * w + Math.round(x0 + slope * (y0 + (band >> 1))));
+    const at = list.findIndex(
+      (p) => p === (y0 + (band >> 1)) * w + Math.round(x0 + slope * (y0 + (band >> 1))),
+    );
     expect(conf[at]).toBeGreaterThan(0.6);
+  });
+
+  it('continues a soft slanted edge at its true place, not in the steps of a pixel line', () => {
+    // A ramp 6 levels a pixel across an edge leaning 6 degrees off the vertical: an end read half a pixel off
+    // the true line is 3 levels off, in a pattern that repeats down the edge.
+    const w = 80;
+    const h = 64;
+    const slope = 0.105;
+    const truth = (x: number, y: number): number =>
+      Math.max(40, Math.min(200, 120 + 6 * (x - 30 - slope * y)));
+    const img = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) img.fill(Math.round(truth(x, y)), (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const hole = new Uint8Array(w * h);
+    for (let y = 20; y < 34; y++) for (let x = 0; x < w; x++) hole[y * w + x] = 1;
+    const list = holeList(hole);
+    const { value } = lineFill(img, w, h, hole, list);
+    let worst = 0;
+    list.forEach((p, k) => {
+      const x = p % w;
+      const y = (p - x) / w;
+      if (Math.abs(truth(x, y) - 120) < 70) worst = Math.max(worst, Math.abs(value[k * 3] - truth(x, y)));
+    });
+    expect(worst).toBeLessThan(2);
   });
 
   it('leaves a pixel no line crosses without a value', () => {

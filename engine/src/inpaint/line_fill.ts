@@ -94,6 +94,7 @@ export function lineFill(
   const shift = new Int32Array(D * span);
   const shallowOf = new Uint8Array(D);
   const lenOf = new Float64Array(D);
+  const slopeOf = new Float64Array(D);
   for (let j = 0; j < D; j++) {
     const angle = (Math.PI * j) / D;
     const c = Math.cos(angle);
@@ -101,6 +102,7 @@ export function lineFill(
     shallowOf[j] = Math.abs(c) >= Math.abs(s) ? 1 : 0;
     const slope = shallowOf[j] ? s / c : c / s;
     lenOf[j] = Math.hypot(1, slope);
+    slopeOf[j] = slope;
     for (let a = 0; a < span; a++) shift[j * span + a] = Math.round(slope * (a - PAD));
   }
   /** The pixel `t` steps along direction j's line from pixel k, or -1 off the grid. */
@@ -191,6 +193,30 @@ export function lineFill(
       if (ta[o]) agg[o] = rowSum[k] / rowCount[k];
     }
   }
+  // The colour where the true line from pixel k, t steps along direction j, crosses the main axis's place: the
+  // two photo pixels either side of it blended by where it falls between them, so a slanted edge continues
+  // smoothly instead of in the stairs of its digital line. Where one of the two is hole, the other alone; where
+  // both are, the digital line's own end.
+  const ends = new Float64Array(6);
+  const endColour = (j: number, k: number, t: number, out: Float64Array, at: number): void => {
+    const shallow = shallowOf[j] === 1;
+    const along = (shallow ? xs[k] : ys[k]) + t;
+    const exact = (shallow ? ys[k] : xs[k]) + slopeOf[j] * t;
+    const lo = Math.floor(exact);
+    const f = exact - lo;
+    const limit = shallow ? h : w;
+    const pixel = (c: number): number => (c < 0 || c >= limit ? -1 : shallow ? c * w + along : along * w + c);
+    const p0 = pixel(lo);
+    const p1 = pixel(lo + 1);
+    const ok0 = p0 >= 0 && !hole[p0];
+    const ok1 = p1 >= 0 && !hole[p1];
+    if (ok0 && ok1) {
+      for (let c = 0; c < 3; c++) out[at + c] = img[p0 * 3 + c] * (1 - f) + img[p1 * 3 + c] * f;
+      return;
+    }
+    const q = ok0 ? p0 : ok1 ? p1 : pixelAt(j, k, t);
+    for (let c = 0; c < 3; c++) out[at + c] = img[q * 3 + c];
+  };
   for (let k = 0; k < n; k++) {
     let best = Infinity;
     let mean = 0;
@@ -215,13 +241,13 @@ export function lineFill(
       const wt = Math.exp(-(agg[o] - best) / spread);
       if (wt < 1e-3) continue;
       const b = tb[o];
-      const qa = pixelAt(j, k, a) * 3;
-      const qb = pixelAt(j, k, -b) * 3;
+      endColour(j, k, a, ends, 0);
+      endColour(j, k, -b, ends, 3);
       // The straight blend of the two ends, the nearer weighing more.
       const s = wt / (a + b);
-      r += s * (img[qa] * b + img[qb] * a);
-      g += s * (img[qa + 1] * b + img[qb + 1] * a);
-      bl += s * (img[qa + 2] * b + img[qb + 2] * a);
+      r += s * (ends[0] * b + ends[3] * a);
+      g += s * (ends[1] * b + ends[4] * a);
+      bl += s * (ends[2] * b + ends[5] * a);
       total += wt;
     }
     value[k * 3] = r / total;
