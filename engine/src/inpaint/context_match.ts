@@ -563,6 +563,24 @@ function sink(nnf: Int32Array, dist: Float32Array, o: number, j: number, d: numb
   nnf[o + j] = c;
 }
 
+/**
+ * What each pixel between a target and a source adds to their patch distance (a sum of squared RGB differences
+ * per sampled pixel). Near the hole the photo is most likely what was lost, and a source far off that happens to
+ * match the context's few known pixels often brings another object's content: one 50 px off must match by about
+ * six levels a channel better. More than this, and on a flat picture, where every source matches about as well,
+ * the nearest ones on either side of an edge meet in the fill with a step that its grain then lifts into a line.
+ */
+const FAR_COST = 2;
+
+/** The share of the patch distance that a source at c pays for how far it lies from the target at p. */
+function farCost(p: number, c: number, w: number): number {
+  const px = p % w;
+  const cx = c % w;
+  const dx = cx - px;
+  const dy = (c - cx) / w - (p - px) / w;
+  return FAR_COST * Math.sqrt(dx * dx + dy * dy);
+}
+
 /** Puts candidate c into the sorted list of target t if it beats the worst and is not there yet. */
 function offer(S: SearchState, t: number, c: number): void {
   if (c < 0 || c >= S.valid.length || S.valid[c] === 0) return;
@@ -570,9 +588,13 @@ function offer(S: SearchState, t: number, c: number): void {
   const o = t * K;
   for (let j = 0; j < K; j++) if (nnf[o + j] === c) return;
   const worst = dist[o + K - 1];
-  const d = S.firstRound
-    ? knownDistance(S.taps, S.img, c, worst, S.totalW[t])
-    : weightedDistance(S.taps, S.img, c, worst, S.totalW[t]);
+  const far = farCost(S.list[t], c, S.w);
+  if (far >= worst) return;
+  const d =
+    far +
+    (S.firstRound
+      ? knownDistance(S.taps, S.img, c, worst - far, S.totalW[t])
+      : weightedDistance(S.taps, S.img, c, worst - far, S.totalW[t]));
   if (d >= worst) return;
   sink(nnf, dist, o, K - 1, d, c);
 }
@@ -588,9 +610,9 @@ function prepareTarget(S: SearchState, t: number): void {
   layTaps(taps, img, hole, firstRound ? null : pw, w, p);
   for (let j = 0; j < K; j++) {
     const c = nnf[t * K + j];
-    dist[t * K + j] = firstRound
-      ? knownDistance(taps, img, c, 1e30, tw)
-      : weightedDistance(taps, img, c, 1e30, tw);
+    dist[t * K + j] =
+      farCost(p, c, w) +
+      (firstRound ? knownDistance(taps, img, c, 1e30, tw) : weightedDistance(taps, img, c, 1e30, tw));
   }
   for (let i = 1; i < K; i++) sink(nnf, dist, t * K, i, dist[t * K + i], nnf[t * K + i]);
 }
