@@ -403,6 +403,7 @@ function matchContext(
     totalW,
     sources,
     w,
+    inv: 1 / w,
     h,
     firstRound: true,
     taps: newTaps(),
@@ -547,6 +548,8 @@ interface SearchState {
   totalW: Float32Array;
   sources: Int32Array;
   w: number;
+  /** 1 / w. */
+  inv: number;
   h: number;
   firstRound: boolean;
   taps: TargetTaps;
@@ -572,12 +575,13 @@ function sink(nnf: Int32Array, dist: Float32Array, o: number, j: number, d: numb
  */
 const FAR_COST = 2;
 
-/** The share of the patch distance that a source at c pays for how far it lies from the target at p. */
-function farCost(p: number, c: number, w: number): number {
-  const px = p % w;
-  const cx = c % w;
-  const dx = cx - px;
-  const dy = (c - cx) / w - (p - px) / w;
+/** What a source at c pays for how far it lies from the target at p, on a grid `w` wide (`inv` = 1 / w). */
+function farCost(p: number, c: number, w: number, inv: number): number {
+  // Rows by a multiply rather than a division: this runs for every candidate offered.
+  const py = Math.floor((p + 0.5) * inv);
+  const cy = Math.floor((c + 0.5) * inv);
+  const dx = c - cy * w - (p - py * w);
+  const dy = cy - py;
   return FAR_COST * Math.sqrt(dx * dx + dy * dy);
 }
 
@@ -588,7 +592,7 @@ function offer(S: SearchState, t: number, c: number): void {
   const o = t * K;
   for (let j = 0; j < K; j++) if (nnf[o + j] === c) return;
   const worst = dist[o + K - 1];
-  const far = farCost(S.list[t], c, S.w);
+  const far = farCost(S.list[t], c, S.w, S.inv);
   if (far >= worst) return;
   const d =
     far +
@@ -611,7 +615,7 @@ function prepareTarget(S: SearchState, t: number): void {
   for (let j = 0; j < K; j++) {
     const c = nnf[t * K + j];
     dist[t * K + j] =
-      farCost(p, c, w) +
+      farCost(p, c, w, S.inv) +
       (firstRound ? knownDistance(taps, img, c, 1e30, tw) : weightedDistance(taps, img, c, 1e30, tw));
   }
   for (let i = 1; i < K; i++) sink(nnf, dist, t * K, i, dist[t * K + i], nnf[t * K + i]);
