@@ -11,6 +11,8 @@ const AGREE_RADIUS = 3;
 const SPAN_SCALE = 20;
 /** Weight of the second sample two steps farther out on each side, which tells an edge from a lone dot. */
 const FAR_WEIGHT = 0.5;
+/** Directions weighing less than this against the best one are left out of the blend. */
+const MIN_SHARE = 0.02;
 /** How far above the best direction's disagreement (as a share of it) the others still take part. */
 const SOFTNESS = 0.5;
 
@@ -198,24 +200,29 @@ export function lineFill(
   // smoothly instead of in the stairs of its digital line. Where one of the two is hole, the other alone; where
   // both are, the digital line's own end.
   const ends = new Float64Array(6);
-  const endColour = (j: number, k: number, t: number, out: Float64Array, at: number): void => {
+  const endColour = (j: number, k: number, t: number, at: number): void => {
     const shallow = shallowOf[j] === 1;
     const along = (shallow ? xs[k] : ys[k]) + t;
     const exact = (shallow ? ys[k] : xs[k]) + slopeOf[j] * t;
     const lo = Math.floor(exact);
     const f = exact - lo;
     const limit = shallow ? h : w;
-    const pixel = (c: number): number => (c < 0 || c >= limit ? -1 : shallow ? c * w + along : along * w + c);
-    const p0 = pixel(lo);
-    const p1 = pixel(lo + 1);
-    const ok0 = p0 >= 0 && !hole[p0];
-    const ok1 = p1 >= 0 && !hole[p1];
+    const p0 = lo < 0 || lo >= limit ? -1 : shallow ? lo * w + along : along * w + lo;
+    const p1 = lo + 1 < 0 || lo + 1 >= limit ? -1 : shallow ? (lo + 1) * w + along : along * w + lo + 1;
+    const ok0 = p0 >= 0 && hole[p0] === 0;
+    const ok1 = p1 >= 0 && hole[p1] === 0;
     if (ok0 && ok1) {
-      for (let c = 0; c < 3; c++) out[at + c] = img[p0 * 3 + c] * (1 - f) + img[p1 * 3 + c] * f;
+      const a = p0 * 3;
+      const b = p1 * 3;
+      ends[at] = img[a] + f * (img[b] - img[a]);
+      ends[at + 1] = img[a + 1] + f * (img[b + 1] - img[a + 1]);
+      ends[at + 2] = img[a + 2] + f * (img[b + 2] - img[a + 2]);
       return;
     }
-    const q = ok0 ? p0 : ok1 ? p1 : pixelAt(j, k, t);
-    for (let c = 0; c < 3; c++) out[at + c] = img[q * 3 + c];
+    const q = (ok0 ? p0 : ok1 ? p1 : pixelAt(j, k, t)) * 3;
+    ends[at] = img[q];
+    ends[at + 1] = img[q + 1];
+    ends[at + 2] = img[q + 2];
   };
   for (let k = 0; k < n; k++) {
     let best = Infinity;
@@ -239,10 +246,10 @@ export function lineFill(
       const a = ta[o];
       if (!a) continue;
       const wt = Math.exp(-(agg[o] - best) / spread);
-      if (wt < 1e-3) continue;
+      if (wt < MIN_SHARE) continue;
       const b = tb[o];
-      endColour(j, k, a, ends, 0);
-      endColour(j, k, -b, ends, 3);
+      endColour(j, k, a, 0);
+      endColour(j, k, -b, 3);
       // The straight blend of the two ends, the nearer weighing more.
       const s = wt / (a + b);
       r += s * (ends[0] * b + ends[3] * a);
