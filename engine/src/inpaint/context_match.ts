@@ -679,26 +679,23 @@ function searchTargets(S: SearchState, t0: number, t1: number, passes: number, w
   }
 }
 
-/** The targets by pixel row: row i holds targets `start[i]` to `start[i + 1]` (not included), on pixel row `y[i]`. */
+/** The targets by pixel row: row i holds targets `start[i]` to `start[i + 1]` (not included). */
 interface TargetRows {
   start: Int32Array;
-  y: Int32Array;
   count: number;
 }
 
 function targetRows(list: Int32Array, w: number): TargetRows {
   const start: number[] = [];
-  const ys: number[] = [];
   let last = -1;
   for (let t = 0; t < list.length; t++) {
     const y = Math.floor(list[t] / w);
     if (y === last) continue;
     start.push(t);
-    ys.push(y);
     last = y;
   }
   start.push(list.length);
-  return { start: Int32Array.from(start), y: Int32Array.from(ys), count: ys.length };
+  return { start: Int32Array.from(start), count: start.length - 1 };
 }
 
 /** Longest a thread of a shared search waits for another's rows before it gives the search up. */
@@ -736,64 +733,86 @@ function advance(a: Int32Array, i: number, v: number): void {
 }
 
 /**
- * Part `part` of a search over all targets shared by `parts` threads, each taking every `parts`-th row of targets,
- * with the same result as `searchTargets` over them all from `state`. A visit reads only its own candidates and
- * those of the neighbours before it in the sweep, one in its own row and one in the row before, so a row follows
- * the one before it as far as that one got (`progress`, per sweep and row), and the random draws of each row
- * start where one thread's sweep would have reached them. All threads end a sweep before any starts the next,
- * which revisits the rows the sweep before read. Throws when another thread does not keep up.
+ * Part `part` of a search over all targets shared by `parts` threads, each taking a strip of columns (cut so the
+ * strips hold about as many targets), with the same result as `searchTargets` over them all from `state`. A
+ * visit reads only its own candidates and those of the neighbours before it in the sweep, the one beside it and
+ * the one above (below, sweeping back), so only a row's first visit in a strip can need the strip before: a strip
+ * takes a row once the strip before is done with it (`progress`, rows done per sweep and strip), and the random
+ * draws of each row start where one thread's sweep would have reached them. All threads end a sweep before any
+ * starts the next, which revisits what the sweep before read. Throws when another thread does not keep up.
  */
 function searchShare(S: SearchState, rows: TargetRows, job: SearchJob): void {
   const { map, list, w } = S;
   const { progress, barrier, part, parts, passes, widest, state } = job;
-  const { start, y: rowY, count } = rows;
+  const { start, count } = rows;
   const n = list.length;
   const draws = drawsPerVisit(widest);
   const deadline = Date.now() + SHARE_WAIT_MS;
   const lost = (): Error => new Error('a thread of a shared context search did not keep up');
-  for (let row = part; row < count; row += parts)
-    for (let t = start[row]; t < start[row + 1]; t++) prepareTarget(S, t);
+  const cuts = stripCuts(list, w, parts);
+  const [x0, x1] = [cuts[part], cuts[part + 1]];
+  // This strip's targets in each row: lo[row] to hi[row] (not included).
+  const lo = new Int32Array(count);
+  const hi = new Int32Array(count);
+  for (let row = 0; row < count; row++) {
+    let t = start[row];
+    while (t < start[row + 1] && list[t] % w < x0) t++;
+    lo[row] = t;
+    while (t < start[row + 1] && list[t] % w < x1) t++;
+    hi[row] = t;
+    for (let k = lo[row]; k < hi[row]; k++) prepareTarget(S, k);
+  }
   for (let pass = 0; pass < passes; pass++) {
     const forward = pass % 2 === 0;
-    const at = pass * count * LINE;
     const passState = jumpState(state, draws * n * pass);
     const g = new Rng(0, 0);
-    // Until the row before (`ahead`, in the sweep's direction) has visited target j.
-    const waitFor = (ahead: number, j: number): void => {
-      const i = at + ahead * LINE;
-      for (let got = Atomics.load(progress, i); forward ? got <= j : got > j; got = Atomics.load(progress, i))
+    const mine = (pass * parts + part) * LINE;
+    // Until the strip before (in the sweep's direction) is done with `rows` rows.
+    const waitFor = (strip: number, rowsDone: number): void => {
+      const i = (pass * parts + strip) * LINE;
+      for (let got = Atomics.load(progress, i); got < rowsDone; got = Atomics.load(progress, i))
         if (!waitWhile(progress, i, got, deadline)) throw lost();
     };
-    if (forward) {
-      for (let row = part; row < count; row += parts) {
-        g.resume(jumpState(passState, draws * start[row]));
-        const above = row > 0 && rowY[row - 1] === rowY[row] - 1 ? row - 1 : -1;
-        for (let t = start[row]; t < start[row + 1]; t++) {
-          const j = above >= 0 ? map[list[t] - w] : -1;
-          if (j >= 0) waitFor(above, j);
-          visitTarget(S, t, 1, 0, n, widest, g);
-          advance(progress, at + row * LINE, t + 1);
+    for (let k = 0; k < count; k++) {
+      const row = forward ? k : count - 1 - k;
+      const [a, b] = [lo[row], hi[row]];
+      if (a < b) {
+        if (forward) {
+          // The row's first visit reads the target to its left, in the strip before when at the cut.
+          const p = list[a];
+          if (part > 0 && p % w === x0 && map[p - 1] >= 0) waitFor(part - 1, k + 1);
+          g.resume(jumpState(passState, draws * a));
+          for (let t = a; t < b; t++) visitTarget(S, t, 1, 0, n, widest, g);
+        } else {
+          const p = list[b - 1];
+          if (part + 1 < parts && p % w === x1 - 1 && map[p + 1] >= 0) waitFor(part + 1, k + 1);
+          g.resume(jumpState(passState, draws * (n - b)));
+          for (let t = b - 1; t >= a; t--) visitTarget(S, t, -1, 0, n, widest, g);
         }
       }
-    } else {
-      let last = part;
-      while (last + parts < count) last += parts;
-      for (let row = last; row >= 0 && row < count; row -= parts) {
-        g.resume(jumpState(passState, draws * (n - start[row + 1])));
-        const below = row + 1 < count && rowY[row + 1] === rowY[row] + 1 ? row + 1 : -1;
-        for (let t = start[row + 1] - 1; t >= start[row]; t--) {
-          const j = below >= 0 ? map[list[t] + w] : -1;
-          if (j >= 0) waitFor(below, j);
-          visitTarget(S, t, -1, 0, n, widest, g);
-          advance(progress, at + row * LINE, t);
-        }
-      }
+      advance(progress, mine, k + 1);
     }
     Atomics.add(barrier, pass * LINE, 1);
     Atomics.notify(barrier, pass * LINE);
     for (let got = Atomics.load(barrier, pass * LINE); got < parts; got = Atomics.load(barrier, pass * LINE))
       if (!waitWhile(barrier, pass * LINE, got, deadline)) throw lost();
   }
+}
+
+/** Where `parts` strips of columns start (and, last, where the last ends), each with about as many targets. */
+function stripCuts(list: Int32Array, w: number, parts: number): Int32Array {
+  const perColumn = new Int32Array(w);
+  for (let t = 0; t < list.length; t++) perColumn[list[t] % w]++;
+  const cuts = new Int32Array(parts + 1);
+  cuts[parts] = w;
+  let seen = 0;
+  let strip = 1;
+  for (let x = 0; x < w && strip < parts; x++) {
+    seen += perColumn[x];
+    while (strip < parts && seen >= (list.length * strip) / parts) cuts[strip++] = x + 1;
+  }
+  for (; strip < parts; strip++) cuts[strip] = w;
+  return cuts;
 }
 
 function sharedCopy<T extends Uint8Array | Int32Array | Float32Array>(a: T): T {
@@ -803,7 +822,7 @@ function sharedCopy<T extends Uint8Array | Int32Array | Float32Array>(a: T): T {
 }
 
 /**
- * A later round's search over all targets (`searchTargets` from random state `state`), shared with `crew` by rows
+ * A later round's search over all targets (`searchTargets` from random state `state`), shared with `crew` by strips
  * of targets; false where it did not come through, with the candidates as they were.
  */
 function searchTogether(
@@ -820,7 +839,7 @@ function searchTogether(
     dist: sharedCopy(S.dist),
     totalW: sharedCopy(S.totalW),
     img: S.img,
-    progress: freshProgress(rows, passes),
+    progress: new Int32Array(new SharedArrayBuffer(passes * parts * LINE * 4)),
     barrier: new Int32Array(new SharedArrayBuffer(passes * LINE * 4)),
   };
   const job = { kind: 'search' as const, ...shared, state, parts, passes, widest: 8, lambda };
@@ -837,15 +856,6 @@ function searchTogether(
   S.nnf.set(shared.nnf);
   S.dist.set(shared.dist);
   return true;
-}
-
-/** Where each row of each sweep of a shared search starts: nothing visited yet. */
-function freshProgress(rows: TargetRows, passes: number): Int32Array {
-  const progress = new Int32Array(new SharedArrayBuffer(Math.max(1, passes * rows.count) * LINE * 4));
-  for (let pass = 0; pass < passes; pass++)
-    for (let row = 0; row < rows.count; row++)
-      progress[(pass * rows.count + row) * LINE] = pass % 2 === 0 ? rows.start[row] : rows.start[row + 1];
-  return progress;
 }
 
 /**
