@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { PostgresTypes } from './postgres_types.ts';
-import { registerSqliteDirect, SqliteDirect } from './prepared.ts';
+import { PgDirect, registerPgDirect, registerSqliteDirect, SqliteDirect } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -109,11 +109,13 @@ const pgTypes = {
  * servers may start at once: the migrator holds a lock in the database while it works.
  */
 export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // Pipelined: a transaction's statements go out together (the query builder still sends one at a time).
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, pipeline: true });
   // A connection that breaks while idle (the database restarting, a session ended by an administrator) is
   // dropped by the pool and replaced on the next query; unheard, it would end the whole process.
   pool.on('error', (e) => console.error(`an idle database connection failed: ${e.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerPgDirect(db, new PgDirect(pool));
   try {
     await migrate(db, db.withPlugin(new PostgresTypes()));
   } catch (e) {

@@ -1,9 +1,10 @@
 import type { Db } from './database.ts';
-import { PreparedQuery, sqliteDirect, type SqliteDirect } from './prepared.ts';
+import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
 
 /** Devices and the hashes of the bearer tokens they were given. */
 export class DevicesRepo {
   private readonly direct: SqliteDirect | undefined;
+  private readonly pg: PgDirect | undefined;
 
   /** Finds the device of an identifier, making it on its first sign-in, and answers its id. */
   private readonly upsertDevice = new PreparedQuery(
@@ -45,6 +46,53 @@ export class DevicesRepo {
         ),
   );
 
+  // On PostgreSQL a sign-in's statements are sent together, so the later ones find the device by its
+  // identifier instead of being handed the id the upsert answers. Its row is locked by the upsert until the
+  // commit: concurrent sign-ins of one device take turns, and each sees the tokens of those before it.
+
+  private readonly insertTokenByMark = new PreparedQuery(
+    () => this.db,
+    4,
+    (db, tokenHash: string, markSource: string, mark: string, now: number) =>
+      db.insertInto('tokens').values({
+        token_hash: tokenHash,
+        device_id: (eb) =>
+          eb
+            .selectFrom('devices')
+            .select('id')
+            .where('mark_source', '=', markSource)
+            .where('mark', '=', mark),
+        created_at: now,
+      }),
+  );
+
+  /** As `dropOldTokens`; an argument used twice becomes two parameters of the same value. */
+  private readonly dropOldTokensByMark = new PreparedQuery(
+    () => this.db,
+    4,
+    (db, markSource: string, mark: string, tokenHash: string, others: number) => {
+      const device = db
+        .selectFrom('devices')
+        .select('id')
+        .where('mark_source', '=', markSource)
+        .where('mark', '=', mark);
+      return db
+        .deleteFrom('tokens')
+        .where('device_id', '=', device)
+        .where('token_hash', '!=', tokenHash)
+        .where('token_hash', 'not in', (eb) =>
+          eb
+            .selectFrom('tokens')
+            .select('token_hash')
+            .where('device_id', '=', device)
+            .where('token_hash', '!=', tokenHash)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash')
+            .limit(others),
+        );
+    },
+  );
+
   private readonly tokenDevice = new PreparedQuery(
     () => this.db,
     1,
@@ -54,6 +102,7 @@ export class DevicesRepo {
 
   constructor(private readonly db: Db) {
     this.direct = sqliteDirect(db);
+    this.pg = postgresDirect(db);
   }
 
   /**
@@ -89,6 +138,20 @@ export class DevicesRepo {
         return row.id;
       });
     }
+    if (this.pg) {
+      const statements = [
+        this.upsertDevice.bound(upsert),
+        this.insertTokenByMark.bound([tokenHash, device.markSource, device.mark, now]),
+      ];
+      if (Number.isFinite(keep))
+        statements.push(
+          this.dropOldTokensByMark.bound([device.markSource, device.mark, tokenHash, keep - 1]),
+        );
+      const [rows] = (await this.pg.transaction(statements)) as [Array<{ id: string }>];
+      const row = rows[0];
+      if (!row) throw new Error('device upsert answered no row');
+      return row.id;
+    }
     return this.db.transaction().execute(async (trx) => {
       const { rows } = await trx.executeQuery(this.upsertDevice.with(upsert));
       const row = rows[0];
@@ -103,7 +166,9 @@ export class DevicesRepo {
   async deviceForTokenHash(tokenHash: string): Promise<string | null> {
     const row = this.direct
       ? await this.direct.run((r) => r.get(this.tokenDevice, [tokenHash]))
-      : (await this.db.executeQuery(this.tokenDevice.with([tokenHash]))).rows[0];
+      : this.pg
+        ? (await this.pg.rows(this.tokenDevice, [tokenHash]))[0]
+        : (await this.db.executeQuery(this.tokenDevice.with([tokenHash]))).rows[0];
     return row?.device_id ?? null;
   }
 }

@@ -2,10 +2,19 @@
 // then run with new arguments: building and compiling a query with the query builder costs a short request
 // about as much as running it. On SQLite they also run straight on the database's own connection, with no
 // promise between the statements of one sign-in.
+import crypto from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { CompiledQuery, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Db } from './database.ts';
+
+export interface BoundStatement {
+  name: string;
+  text: string;
+  values: unknown[];
+}
 
 /** Stands in for argument `index` while the query is built; it ends up among the compiled parameters. */
 class Slot {
@@ -26,13 +35,29 @@ export class PreparedQuery<A extends readonly unknown[], R> {
     private readonly build: (db: Db, ...args: A) => Compilable<R>,
   ) {}
 
+  private statementName: string | null = null;
+
   get sql(): string {
     return this.compiledOnce().sql;
+  }
+
+  /**
+   * The name PostgreSQL keeps the statement under on each connection, from its text: the same text always
+   * has the same name, and two texts never share one.
+   */
+  get name(): string {
+    this.statementName ??= `w_${crypto.createHash('sha256').update(this.sql).digest('hex').slice(0, 32)}`;
+    return this.statementName;
   }
 
   /** The compiled parameters with the real arguments in place of the stand-ins. */
   parameters(args: A): unknown[] {
     return this.compiledOnce().parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+  }
+
+  /** The query with these arguments as PostgreSQL's driver takes a named statement. */
+  bound(args: A): BoundStatement {
+    return { name: this.name, text: this.sql, values: this.parameters(args) };
   }
 
   /** The query with these arguments, for the query builder's connection (or a transaction's). */
@@ -155,7 +180,77 @@ export class SqliteDirect {
   }
 }
 
+/**
+ * Direct access to PostgreSQL's pool under the query builder. Its statements are prepared on the server
+ * under their names, once per connection, so that each later run is only bound and executed; and the
+ * statements of one transaction go out together rather than each waiting for the one before.
+ */
+export class PgDirect {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** The rows of one statement, run on its own (outside any transaction). */
+  async rows<A extends readonly unknown[], R>(q: PreparedQuery<A, R>, args: NoInfer<A>): Promise<R[]> {
+    const result = await this.pool.query(q.bound(args));
+    return result.rows as R[];
+  }
+
+  /**
+   * Runs `statements` in one transaction with one round trip: they are sent together, between a begin and a
+   * commit, and the server runs them in order. So a statement cannot use an earlier one's answer; it finds
+   * what it needs in the database, where the earlier ones' writes are already seen. Answers each statement's
+   * rows; when one fails, nothing of the transaction is kept and that failure is thrown.
+   */
+  async transaction(statements: readonly BoundStatement[]): Promise<unknown[][]> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Corked, the whole transaction leaves in one write instead of one per statement: on loopback a
+      // write costs about as much as the database's work on a short statement.
+      const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection
+        ?.stream;
+      stream?.cork?.();
+      let sent: Array<Promise<pg.QueryResult>>;
+      try {
+        sent = [
+          client.query('begin'),
+          ...statements.map((statement) => client.query(statement)),
+          client.query('commit'),
+        ];
+      } finally {
+        stream?.uncork?.();
+      }
+      const settled = await Promise.allSettled(sent);
+      // The first failure is the cause; the statements after it only report the transaction aborted, and the
+      // commit of an aborted transaction rolls it back.
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
+      const commit = settled[settled.length - 1] as PromiseFulfilledResult<pg.QueryResult>;
+      if (commit.value.command !== 'COMMIT')
+        throw new Error(`transaction ended with ${commit.value.command}`);
+      return settled
+        .slice(1, -1)
+        .map((s) => (s as PromiseFulfilledResult<pg.QueryResult>).value.rows as unknown[]);
+    } catch (e) {
+      // A connection whose state is unknown (its transaction may be open) is not given to anyone else.
+      if (client.getTransactionStatus() !== 'I') broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
 const direct = new WeakMap<Db, SqliteDirect>();
+const pgDirect = new WeakMap<Db, PgDirect>();
+
+export function registerPgDirect(db: Db, d: PgDirect): void {
+  pgDirect.set(db, d);
+}
+
+/** The direct path of a PostgreSQL database; undefined on SQLite (or a derived instance of the builder). */
+export function postgresDirect(db: Db): PgDirect | undefined {
+  return pgDirect.get(db);
+}
 
 export function registerSqliteDirect(db: Db, d: SqliteDirect): void {
   direct.set(db, d);

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.ts';
-import { PreparedQuery, sqliteDirect, type SqliteDirect } from './prepared.ts';
+import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
 import type { UserTemplateTable } from './schema.ts';
 
 export type NewUserTemplate = Omit<Insertable<UserTemplateTable>, 'id'>;
@@ -8,6 +8,7 @@ export type NewUserTemplate = Omit<Insertable<UserTemplateTable>, 'id'>;
 /** The templates devices saved, with their drawn previews. */
 export class UserTemplatesRepo {
   private readonly direct: SqliteDirect | undefined;
+  private readonly pg: PgDirect | undefined;
 
   /** Asked on every opening of the template list. */
   private readonly listQuery = new PreparedQuery(
@@ -26,6 +27,7 @@ export class UserTemplatesRepo {
 
   constructor(private readonly db: Db) {
     this.direct = sqliteDirect(db);
+    this.pg = postgresDirect(db);
   }
 
   /** The row id of the same design saved before by the device, if any. */
@@ -91,6 +93,7 @@ export class UserTemplatesRepo {
   ): Promise<Array<{ id: number; preview_token: string; preview_bg: string }>> {
     const args: [string, string, number] = [deviceId, functionType, limit];
     if (this.direct) return this.direct.run((r) => r.all(this.listQuery, args));
+    if (this.pg) return this.pg.rows(this.listQuery, args);
     return (await this.db.executeQuery(this.listQuery.with(args))).rows;
   }
 
