@@ -80,6 +80,11 @@ export interface Config {
   showShareBubble: boolean;
   /** PostgreSQL to use instead of SQLite in the data directory (postgres://user:password@host:port/db). */
   databaseUrl: string;
+  /**
+   * Connections to PostgreSQL this process keeps open at most. A request that finds them all busy waits for
+   * one; more than the database's cores only make its processes take turns.
+   */
+  databasePoolSize: number;
   /** Redis whose queue the removal and signature jobs go to, served by worker processes; empty runs them in this process. */
   redisUrl: string;
   /** An S3-compatible store for the pictures instead of the data directory; null keeps them on this disk. */
@@ -275,6 +280,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     latestVersionUrl: httpUrl(env, 'LATEST_VERSION_URL'),
     showShareBubble: bool(env, 'SHOW_SHARE_BUBBLE', true),
     databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', Math.min(32, Math.max(10, 2 * cpus)), 1, 1000),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
     s3: s3Settings(env),
     jobLockSeconds: int(env, 'JOB_LOCK_SECONDS', 30, 1, 3600),

@@ -93,7 +93,7 @@ function buildServices(
 /** The database the settings name: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. */
 export function openConfiguredDatabase(config: Config): Promise<Db> {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl)
+    ? openPostgres(config.databaseUrl, config.databasePoolSize)
     : openDatabase(path.join(config.dataDir, 'wennora.db'));
 }
 
