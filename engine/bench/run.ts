@@ -310,7 +310,7 @@ async function brush(): Promise<void> {
           log(`crop ${file}`);
         }
         log(
-          `brush ${name} ${key}: covers ${f(coverage(wm.footprint, painted) * 100, 0)} %, ours ${f(bucket?.ours.psnr.at(-1) ?? 0)} dB, as painted ${f(bucket?.painted.psnr.at(-1) ?? 0)} dB, residual ${f(bucket?.ours.res.at(-1) ?? 0)}`,
+          `brush ${name} ${key}: covers ${f(coverage(wm.footprint, painted) * 100, 0)} %, ours ${f(bucket?.ours.psnr.at(-1) ?? 0)} dB, as painted ${f(bucket?.painted.psnr.at(-1) ?? 0)} dB, residual ${f(bucket?.ours.res.at(-1) ?? 0)} (as painted ${f(bucket?.painted.res.at(-1) ?? 0)})`,
         );
       }
     }
