@@ -77,14 +77,20 @@ test.describe('first run', () => {
     const frame = page.frameLocator('iframe[title="隐私协议"]');
     await expect(frame.locator('body')).toContainText('隐私', { timeout: 10_000 });
 
+    // The agreement is an iframe of its own origin, which the browser may draw in a process of its own; a tap
+    // on the dialog over it before the dialog has been drawn in full can still be routed to the frame below
+    // on a busy machine, so each tap waits for the dialog's fade-in to end.
+    const shown = page.locator('.overlay-dialog.overlay-shown');
     await page.getByRole('button', { name: '撤回' }).tap();
     const confirm = page.getByRole('dialog', { name: '温馨提示' });
     await expect(confirm).toContainText('撤回同意协议将自动退出Wennora');
+    await expect(shown).toHaveCSS('opacity', '1');
     await confirm.getByRole('button', { name: '取消' }).tap();
     await expect(confirm).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '隐私协议' })).toBeVisible();
 
     await page.getByRole('button', { name: '撤回' }).tap();
+    await expect(shown).toHaveCSS('opacity', '1');
     await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '确认' }).tap();
     await expect(page.getByText('已退出')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('wennora:AGREE'))).toBe('false');
