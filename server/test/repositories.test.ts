@@ -82,6 +82,32 @@ describe.each(backends)('repositories on %s', (_name, open) => {
     }),
   );
 
+  run('answers lookups asked together each with its own device, and none for a token just dropped', () =>
+    withRepos(async (repos) => {
+      const sign = (mark: string, hash: string, at: number) =>
+        repos.devices.signIn({ newId: `dev-${mark}`, mark, markSource: 'random' }, hash, at, 2);
+      await sign('a', 'a0', T);
+      await sign('b', 'b0', T);
+      await sign('a', 'a1', T + 1);
+      const asked = ['a0', 'b0', 'a1', 'a0', 'none', 'b0'];
+      expect(await Promise.all(asked.map((h) => repos.devices.deviceForTokenHash(h)))).toEqual([
+        'dev-a',
+        'dev-b',
+        'dev-a',
+        'dev-a',
+        null,
+        'dev-b',
+      ]);
+      // Once the sign-in that drops a0 has answered, a0 no longer signs anyone in.
+      await sign('a', 'a2', T + 2);
+      expect(await Promise.all(['a0', 'a1', 'a2'].map((h) => repos.devices.deviceForTokenHash(h)))).toEqual([
+        null,
+        'dev-a',
+        'dev-a',
+      ]);
+    }),
+  );
+
   run('keeps usage events, counts them per event and day, and deletes them by arrival', () =>
     withRepos(async (repos) => {
       const a = await device(repos, 'a');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './database.ts';
 import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
 
@@ -100,6 +101,20 @@ export class DevicesRepo {
       db.selectFrom('tokens').select('device_id').where('token_hash', '=', tokenHash),
   );
 
+  /** The devices of many token hashes at once. */
+  private readonly tokenDevices = new PreparedQuery(
+    () => this.db,
+    1,
+    (db, tokenHashes: string[]) =>
+      db
+        .selectFrom('tokens')
+        .select(['token_hash', 'device_id'])
+        .where('token_hash', '=', sql<string>`any(${tokenHashes})`),
+  );
+
+  /** Token hashes waiting for the next shared lookup, each with its askers; null when none is due. */
+  private lookups: Map<string, Array<(deviceId: string | null, error?: unknown) => void>> | null = null;
+
   constructor(private readonly db: Db) {
     this.direct = sqliteDirect(db);
     this.pg = postgresDirect(db);
@@ -167,8 +182,41 @@ export class DevicesRepo {
     const row = this.direct
       ? await this.direct.run((r) => r.get(this.tokenDevice, [tokenHash]))
       : this.pg
-        ? (await this.pg.rows(this.tokenDevice, [tokenHash]))[0]
+        ? { device_id: await this.sharedLookup(tokenHash) }
         : (await this.db.executeQuery(this.tokenDevice.with([tokenHash]))).rows[0];
     return row?.device_id ?? null;
+  }
+
+  /**
+   * On PostgreSQL the lookups that come in before the next turn of the event loop share one statement: every
+   * signed-in request asks, and one round trip for each cost a busy server much of its time. Each lookup
+   * still reads the database after its request came in, so a token dropped before that is never let in.
+   */
+  private sharedLookup(tokenHash: string): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      if (!this.lookups) {
+        this.lookups = new Map();
+        setImmediate(() => void this.lookUpShared());
+      }
+      const answer = (deviceId: string | null, error?: unknown): void => {
+        if (error) reject(error);
+        else resolve(deviceId);
+      };
+      const askers = this.lookups.get(tokenHash);
+      if (askers) askers.push(answer);
+      else this.lookups.set(tokenHash, [answer]);
+    });
+  }
+
+  private async lookUpShared(): Promise<void> {
+    const lookups = this.lookups ?? new Map<string, never>();
+    this.lookups = null;
+    try {
+      const rows = await (this.pg as PgDirect).rows(this.tokenDevices, [[...lookups.keys()]]);
+      const found = new Map(rows.map((r) => [r.token_hash, r.device_id]));
+      for (const [hash, askers] of lookups) for (const answer of askers) answer(found.get(hash) ?? null);
+    } catch (e) {
+      for (const askers of lookups.values()) for (const answer of askers) answer(null, e);
+    }
   }
 }
