@@ -162,7 +162,7 @@ export class DevicesRepo {
         statements.push(
           this.dropOldTokensByMark.bound([device.markSource, device.mark, tokenHash, keep - 1]),
         );
-      const [rows] = (await this.pg.transaction(statements)) as [Array<{ id: string }>];
+      const [rows] = (await this.pg.sharedTransaction(statements)) as [Array<{ id: string }>];
       const row = rows[0];
       if (!row) throw new Error('device upsert answered no row');
       return row.id;

@@ -238,6 +238,50 @@ export class PgDirect {
       client.release(broken);
     }
   }
+
+  private queued: QueuedTransaction[] | null = null;
+
+  /**
+   * As `transaction`, but shared with the other such transactions that come in before the next turn of the
+   * event loop: one commit and one round trip for them all, run in the order they came in. When the shared
+   * one fails, each is run again on its own, and only one that fails alone fails. (Two shared transactions
+   * that lock the same rows in opposite orders are ended by the database's deadlock check and so run again.)
+   */
+  sharedTransaction(statements: readonly BoundStatement[]): Promise<unknown[][]> {
+    return new Promise((resolve, reject) => {
+      if (!this.queued) {
+        this.queued = [];
+        setImmediate(() => void this.commitQueued());
+      }
+      this.queued.push({ statements, resolve, reject });
+    });
+  }
+
+  private async commitQueued(): Promise<void> {
+    const queued = this.queued ?? [];
+    this.queued = null;
+    const alone = (q: QueuedTransaction): Promise<void> =>
+      this.transaction(q.statements).then(q.resolve, q.reject);
+    if (queued.length === 1) return alone(queued[0]);
+    let rows: unknown[][];
+    try {
+      rows = await this.transaction(queued.flatMap((q) => q.statements));
+    } catch {
+      await Promise.all(queued.map(alone));
+      return;
+    }
+    let at = 0;
+    for (const q of queued) {
+      q.resolve(rows.slice(at, at + q.statements.length));
+      at += q.statements.length;
+    }
+  }
+}
+
+interface QueuedTransaction {
+  statements: readonly BoundStatement[];
+  resolve: (rows: unknown[][]) => void;
+  reject: (error: unknown) => void;
 }
 
 const direct = new WeakMap<Db, SqliteDirect>();
