@@ -47,24 +47,35 @@ export class DevicesRepo {
         ),
   );
 
-  // On PostgreSQL a sign-in's statements are sent together, so the later ones find the device by its
-  // identifier instead of being handed the id the upsert answers. Its row is locked by the upsert until the
-  // commit: concurrent sign-ins of one device take turns, and each sees the tokens of those before it.
+  // On PostgreSQL a sign-in's statements are sent together, so the one dropping old tokens finds the device
+  // by its identifier instead of being handed the id the upsert answers. The device row is locked by the upsert
+  // until the commit: concurrent sign-ins of one device take turns, and each sees the tokens of those before it.
 
-  private readonly insertTokenByMark = new PreparedQuery(
+  /** The upsert and the new token in one statement, answering the device's id. */
+  private readonly upsertWithToken = new PreparedQuery(
     () => this.db,
-    4,
-    (db, tokenHash: string, markSource: string, mark: string, now: number) =>
-      db.insertInto('tokens').values({
-        token_hash: tokenHash,
-        device_id: (eb) =>
+    6,
+    (db, id: string, mark: string, markSource: string, now: number, seen: number, tokenHash: string) =>
+      db
+        .with('device', (w) =>
+          w
+            .insertInto('devices')
+            .values({ id, mark, mark_source: markSource, created_at: now, last_seen_at: now })
+            .onConflict((oc) => oc.columns(['mark_source', 'mark']).doUpdateSet({ last_seen_at: seen }))
+            .returning('id'),
+        )
+        .insertInto('tokens')
+        .columns(['token_hash', 'device_id', 'created_at'])
+        .expression((eb) =>
           eb
-            .selectFrom('devices')
-            .select('id')
-            .where('mark_source', '=', markSource)
-            .where('mark', '=', mark),
-        created_at: now,
-      }),
+            .selectFrom('device')
+            .select([
+              sql<string>`${tokenHash}::text`.as('token_hash'),
+              'id',
+              sql<number>`${now}::bigint`.as('created_at'),
+            ]),
+        )
+        .returning('device_id'),
   );
 
   /** As `dropOldTokens`; an argument used twice becomes two parameters of the same value. */
@@ -154,18 +165,15 @@ export class DevicesRepo {
       });
     }
     if (this.pg) {
-      const statements = [
-        this.upsertDevice.bound(upsert),
-        this.insertTokenByMark.bound([tokenHash, device.markSource, device.mark, now]),
-      ];
+      const statements = [this.upsertWithToken.bound([...upsert, tokenHash])];
       if (Number.isFinite(keep))
         statements.push(
           this.dropOldTokensByMark.bound([device.markSource, device.mark, tokenHash, keep - 1]),
         );
-      const [rows] = (await this.pg.sharedTransaction(statements)) as [Array<{ id: string }>];
+      const [rows] = (await this.pg.sharedTransaction(statements)) as [Array<{ device_id: string }>];
       const row = rows[0];
       if (!row) throw new Error('device upsert answered no row');
-      return row.id;
+      return row.device_id;
     }
     return this.db.transaction().execute(async (trx) => {
       const { rows } = await trx.executeQuery(this.upsertDevice.with(upsert));
