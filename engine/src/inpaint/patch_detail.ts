@@ -38,6 +38,14 @@ const PLATE_ITERATIONS = 15;
 const LINE_SHARPNESS = 3;
 
 /**
+ * The context estimate's support (sum of its vote weights) at which it counts as half trusted against a line
+ * continuation, as a share of the median support over the hole. Where every match around a pixel is far worse
+ * than the crop's typical one, the estimate is a mean of poor matches, often of what lies beside the hole (sky
+ * over a red cap) rather than what the line through the pixel continues.
+ */
+const EST_TRUST = 0.1;
+
+/**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
  * first coarser level within it and the estimate scaled up: at that size the strokes are wide enough that a
  * full-resolution patch would see little but the hole's edge, and the cost grows with every pixel.
@@ -147,6 +155,8 @@ export interface BandParts {
   allSources: Float32Array | null;
   outer: number;
   depth: Int32Array;
+  /** Per listed hole pixel, the share of the line continuation in the smooth base (0 where it took none). */
+  lineShare: Float32Array;
 }
 
 /**
@@ -172,11 +182,13 @@ export function bandParts(
   // The plate bends every edge that crosses the hole into a smooth saddle. Where the two sides plainly agree
   // along one direction, the base follows that straight line instead, as far as the agreement is plain. It is
   // left out where the context match is, past the size at which the time that would take is not spent.
+  const lineShare = new Float32Array(holeList.length);
   if (useContext) {
     const line = lineAt(levels, holeList);
     for (let k = 0; k < holeList.length; k++) {
       const a = line.conf[k] ** LINE_SHARPNESS;
       if (a === 0) continue;
+      lineShare[k] = a;
       const p = holeList[k] * 3;
       for (let c = 0; c < 3; c++)
         smooth[p + c] = clamp255(smooth[p + c] + a * (line.value[k * 3 + c] - smooth[p + c]));
@@ -189,6 +201,7 @@ export function bandParts(
     allSources: sourcesAhead ? sourceGrain(L, field, r, holeList) : null,
     outer: ringGrainEnergy(L),
     depth,
+    lineShare,
   };
 }
 
@@ -207,7 +220,7 @@ export function splitBands(
   parts: BandParts,
 ): void {
   const { w, h, img, hole } = L;
-  const { smooth, coarse, outer, depth } = parts;
+  const { smooth, coarse, outer, depth, lineShare } = parts;
   if (est) {
     // The context estimate replaces the patch fill's blurred shape; it is already a mean over many matches.
     for (let k = 0; k < holeList.length; k++) {
@@ -216,6 +229,7 @@ export function splitBands(
     }
   }
   const g = STRUCTURE_GAIN;
+  const trustAt = est ? EST_TRUST * medianOf(est.support) : 0;
   let grainSrc = img;
   if (est && estGrain) {
     grainSrc = img.slice();
@@ -262,13 +276,28 @@ export function splitBands(
   for (let k = 0; k < holeList.length; k++) grain[k] *= sourced[k] ? ds : de;
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
-    const gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
+    let gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
+    // A poorly supported estimate gives way to a line continuation the pixel plainly follows.
+    if (est && lineShare[k] > 0 && est.support[k] > 0 && trustAt > 0) {
+      const s = est.support[k];
+      gk *= 1 - lineShare[k] * (trustAt / (s + trustAt));
+    }
     for (let c = 0; c < 3; c++) {
       const m = smooth[p + c];
       img[p + c] = clamp255(m + gk * (coarse[k * 3 + c] - m) + grain[k]);
     }
   }
   matchSeam(L, mean, holeList, depth);
+}
+
+/** The median of `v`, from a sample of at most about 4096 of its values. */
+function medianOf(v: Float32Array): number {
+  if (v.length === 0) return 0;
+  const stride = Math.max(1, Math.floor(v.length / 4096));
+  const sample: number[] = [];
+  for (let i = 0; i < v.length; i += stride) sample.push(v[i]);
+  sample.sort((a, b) => a - b);
+  return sample[sample.length >> 1];
 }
 
 /** The share of the context estimate at `depth` pixels into the hole, for an estimate matched `scale` times coarser. */
