@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './database.ts';
+import type { Database } from './schema.ts';
 import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
 
 /** Devices and the hashes of the bearer tokens they were given. */
@@ -31,20 +32,7 @@ export class DevicesRepo {
     () => this.db,
     5,
     (db, deviceId: string, tokenHash: string, sameDevice: string, sameToken: string, others: number) =>
-      db
-        .deleteFrom('tokens')
-        .where('device_id', '=', deviceId)
-        .where('token_hash', '!=', tokenHash)
-        .where('token_hash', 'not in', (eb) =>
-          eb
-            .selectFrom('tokens')
-            .select('token_hash')
-            .where('device_id', '=', sameDevice)
-            .where('token_hash', '!=', sameToken)
-            .orderBy('created_at', 'desc')
-            .orderBy('token_hash')
-            .limit(others),
-        ),
+      deleteOlderTokens(db, deviceId, tokenHash, sameDevice, sameToken, others),
   );
 
   // On PostgreSQL a sign-in's statements are sent together, so the one dropping old tokens finds the device
@@ -88,20 +76,7 @@ export class DevicesRepo {
         .select('id')
         .where('mark_source', '=', markSource)
         .where('mark', '=', mark);
-      return db
-        .deleteFrom('tokens')
-        .where('device_id', '=', device)
-        .where('token_hash', '!=', tokenHash)
-        .where('token_hash', 'not in', (eb) =>
-          eb
-            .selectFrom('tokens')
-            .select('token_hash')
-            .where('device_id', '=', device)
-            .where('token_hash', '!=', tokenHash)
-            .orderBy('created_at', 'desc')
-            .orderBy('token_hash')
-            .limit(others),
-        );
+      return deleteOlderTokens(db, device, tokenHash, device, tokenHash, others);
     },
   );
 
@@ -227,4 +202,35 @@ export class DevicesRepo {
       for (const askers of lookups.values()) for (const answer of askers) answer(null, e);
     }
   }
+}
+
+/** The device a token statement is about: its id, or a query answering it. */
+type DeviceRef = string | SelectQueryBuilder<Database, 'devices', { id: string }>;
+
+/**
+ * Drops a device's tokens other than `tokenHash` and its `others` newest. The inner query takes its own device
+ * and token arguments, since a prepared statement numbers each use of an argument as a parameter of its own.
+ */
+function deleteOlderTokens(
+  db: Db,
+  device: DeviceRef,
+  tokenHash: string,
+  sameDevice: DeviceRef,
+  sameToken: string,
+  others: number,
+) {
+  return db
+    .deleteFrom('tokens')
+    .where('device_id', '=', device)
+    .where('token_hash', '!=', tokenHash)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('device_id', '=', sameDevice)
+        .where('token_hash', '!=', sameToken)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(others),
+    );
 }
