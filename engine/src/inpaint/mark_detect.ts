@@ -5,7 +5,7 @@
 // pixels it covers towards its own, with sharp edges, while the photo between its strokes is like the photo
 // around the painted area. Where that holds clearly, only the mark and a safety margin are filled, and the parts
 // of the same mark the strokes touched but did not cover are added; anywhere else the painted area stands.
-import { dilateSquare } from '../grid.ts';
+import { dilateSquare, labelEight } from '../grid.ts';
 import { CELL_SHIFT, findCrops } from './regions.ts';
 
 /** Pixels around the mark that are filled with it: its soft edge and what the detection misses at the rim. */
@@ -830,32 +830,9 @@ const SOFT_EDGE = 0.15;
  * photo's bright and dark patches fade out. Returns how many painted pixels were taken out.
  */
 function dropSoftParts(mark: Uint8Array, m: Uint8Array, held: Float32Array, w: number, h: number): number {
-  const n = w * h;
-  const label = new Int32Array(n).fill(-1);
-  const parts: number[][] = [];
-  for (let p0 = 0; p0 < n; p0++) {
-    if (!mark[p0] || label[p0] >= 0) continue;
-    const id = parts.length;
-    const part = [p0];
-    label[p0] = id;
-    for (let i = 0; i < part.length; i++) {
-      const p = part[i];
-      const x = p % w;
-      const y = (p - x) / w;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
-          const q = yy * w + xx;
-          if (mark[q] && label[q] < 0) {
-            label[q] = id;
-            part.push(q);
-          }
-        }
-    }
-    parts.push(part);
-  }
+  const { labels, count } = labelEight(w, h, (i) => mark[i] !== 0);
+  const parts: number[][] = Array.from({ length: count }, () => []);
+  for (let p = 0; p < labels.length; p++) if (labels[p]) parts[labels[p] - 1].push(p);
   let removed = 0;
   for (const part of parts) {
     // The part's box and two pixels around it, as a grid of its own.
