@@ -19,12 +19,10 @@ export class Catalogue {
     private readonly userTemplates: UserTemplates,
   ) {}
 
-  /** "我的" with the device's saved templates first (empty when it has none), then the shipped groups. */
-  async groups(functionType: FunctionType, deviceId: string, origin: string): Promise<TemplateGroup[]> {
-    return this.groupsWith(functionType, await this.userTemplates.list(deviceId, functionType), origin);
-  }
-
-  /** As `groups`, with the device's saved templates already read: the answer depends on nothing else. */
+  /**
+   * "我的" with the device's saved templates `mine` first (empty when it has none), then the shipped groups. The
+   * answer depends on nothing else, so callers may keep it by what it is made from.
+   */
   groupsWith(functionType: FunctionType, mine: UserTemplateEntry[], origin: string): TemplateGroup[] {
     const groups: TemplateGroup[] = [
       {
