@@ -220,3 +220,108 @@ export function blockiness(result: Image, original: Image, mask: Uint8Array): nu
   const o = share(original);
   return o > 0 ? share(result) / o : 1;
 }
+
+/** Per depth band of the mask: how many pixels, and the means of the SSIM map and of its three terms there. */
+export interface SsimBand {
+  n: number;
+  ssim: number;
+  luminance: number;
+  contrast: number;
+  structure: number;
+}
+
+/**
+ * Steps (8-way) from each masked pixel to the nearest unmasked one: 1 on the mask's edge, 0 outside. Pixels with
+ * no unmasked pixel at all keep a large depth.
+ */
+export function maskDepth(mask: Uint8Array, w: number, h: number): Int32Array {
+  const d = new Int32Array(w * h);
+  const queue = new Int32Array(w * h);
+  let head = 0;
+  let tail = 0;
+  for (let p = 0; p < w * h; p++) {
+    if (mask[p]) d[p] = 1 << 30;
+    else queue[tail++] = p;
+  }
+  while (head < tail) {
+    const p = queue[head++];
+    const x = p % w;
+    const y = (p - x) / w;
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx;
+        const yy = y + dy;
+        if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+        const q = yy * w + xx;
+        if (d[q] > d[p] + 1) {
+          d[q] = d[p] + 1;
+          queue[tail++] = q;
+        }
+      }
+    }
+  }
+  return d;
+}
+
+/**
+ * The SSIM map of `maskedSsim` split into its luminance, contrast and structure terms (their product is the map),
+ * averaged over the masked pixels whose depth (`maskDepth`) lies in each band [edges[i], edges[i + 1]).
+ */
+export function ssimByDepth(a: Image, b: Image, mask: Uint8Array, edges: number[]): SsimBand[] {
+  const w = a.width;
+  const h = a.height;
+  const x = luma(a);
+  const y = luma(b);
+  const depth = maskDepth(mask, w, h);
+  const c1 = (0.01 * 255) ** 2;
+  const c2 = (0.03 * 255) ** 2;
+  const c3 = c2 / 2;
+  const bands = edges.slice(0, -1).map(() => ({ n: 0, ssim: 0, luminance: 0, contrast: 0, structure: 0 }));
+  for (let r = 0; r < h; r++) {
+    for (let col = 0; col < w; col++) {
+      const p = r * w + col;
+      if (!mask[p]) continue;
+      const bi = edges.findIndex((e, i) => i + 1 < edges.length && depth[p] >= e && depth[p] < edges[i + 1]);
+      if (bi < 0) continue;
+      let sx = 0;
+      let sy = 0;
+      let sxx = 0;
+      let syy = 0;
+      let sxy = 0;
+      let k = 0;
+      for (let yy = Math.max(0, r - 3); yy <= Math.min(h - 1, r + 3); yy++) {
+        for (let xx = Math.max(0, col - 3); xx <= Math.min(w - 1, col + 3); xx++) {
+          const q = yy * w + xx;
+          sx += x[q];
+          sy += y[q];
+          sxx += x[q] * x[q];
+          syy += y[q] * y[q];
+          sxy += x[q] * y[q];
+          k++;
+        }
+      }
+      const mx = sx / k;
+      const my = sy / k;
+      const vx = Math.max(0, sxx / k - mx * mx);
+      const vy = Math.max(0, syy / k - my * my);
+      const cv = sxy / k - mx * my;
+      const l = (2 * mx * my + c1) / (mx * mx + my * my + c1);
+      const c = (2 * Math.sqrt(vx * vy) + c2) / (vx + vy + c2);
+      const s = (cv + c3) / (Math.sqrt(vx * vy) + c3);
+      const band = bands[bi];
+      band.n++;
+      band.ssim += l * c * s;
+      band.luminance += l;
+      band.contrast += c;
+      band.structure += s;
+    }
+  }
+  for (const band of bands) {
+    const n = Math.max(1, band.n);
+    band.ssim /= n;
+    band.luminance /= n;
+    band.contrast /= n;
+    band.structure /= n;
+  }
+  return bands;
+}

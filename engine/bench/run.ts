@@ -9,7 +9,16 @@ import sharp from 'sharp';
 import { defaultFillThreads, extractSignature, inpaint, type Image } from '../src/index.ts';
 import { refineMask } from '../src/inpaint/mark_detect.ts';
 import { saveCrop, saveMaskMap, worstWindow } from './crops.ts';
-import { blockiness, dilate, maskedPsnr, maskedSsim, seamRatio, textureRatio } from './metrics.ts';
+import {
+  blockiness,
+  dilate,
+  maskedPsnr,
+  maskedSsim,
+  seamRatio,
+  ssimByDepth,
+  textureRatio,
+  type SsimBand,
+} from './metrics.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
 import {
@@ -26,7 +35,7 @@ import {
 import { brushMask, coverage, objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const qualityPhotos = [
+const benchPhotos = [
   'kodim01.png',
   'kodim03.png',
   'kodim05.png',
@@ -34,6 +43,40 @@ const qualityPhotos = [
   'kodim13.png',
   'kodim23.png',
 ];
+/**
+ * The photos the quality and brush runs use (`--photos a.png,b.png`, or `--photos held-out` for every shared
+ * photo the bench does not use by default): a change that wins on the bench's photos must hold on others too.
+ */
+const photosArg = process.argv.indexOf('--photos');
+const photosWanted = photosArg >= 0 ? process.argv[photosArg + 1] : undefined;
+if (photosArg >= 0) process.argv.splice(photosArg, 2);
+const heldOut = [
+  ...Array.from({ length: 24 }, (_, i) => `kodim${String(i + 1).padStart(2, '0')}.png`).filter(
+    (n) => !benchPhotos.includes(n),
+  ),
+  'flower_foveon.png',
+];
+const qualityPhotos =
+  photosWanted === undefined
+    ? benchPhotos
+    : photosWanted === 'held-out'
+      ? heldOut
+      : photosWanted.split(',').filter((n) => n.length > 0);
+/** `--kinds logo,brush`: only those marks in the quality run (each keeps the seed it has in the full run). */
+const kindsArg = process.argv.indexOf('--kinds');
+const kindsWanted = kindsArg >= 0 ? process.argv[kindsArg + 1].split(',') : null;
+if (kindsArg >= 0) process.argv.splice(kindsArg, 2);
+/**
+ * `--depth`: the quality run adds, per mark kind and depth band from the mask's edge, the SSIM and its luminance,
+ * contrast and structure terms, to show where and how a fill loses it.
+ */
+const depthArg = process.argv.indexOf('--depth');
+const byDepth = depthArg >= 0;
+if (byDepth) process.argv.splice(depthArg, 1);
+if (qualityPhotos.length === 0) {
+  console.error('--photos needs a comma-separated list of photo files, or held-out');
+  process.exit(2);
+}
 const speedPhoto = 'kodim05.png';
 const tiledPhoto = 'flower_foveon.png';
 const log = (msg: string): void => void process.stderr.write(`${msg}\n`);
@@ -123,6 +166,7 @@ async function quality(): Promise<void> {
   for (const name of qualityPhotos) {
     const photo = await loadPhoto(name);
     for (const [k, kind] of watermarkKinds.entries()) {
+      if (kindsWanted && !kindsWanted.includes(kind)) continue;
       const { image, mask } = watermark(photo, kind, qualityPhotos.indexOf(name) * 10 + k);
       const results: Record<Method, Image> = {
         ours: inpaint(image, toMaskObj(image, mask)),
@@ -131,6 +175,7 @@ async function quality(): Promise<void> {
       };
       if (!per.has(kind)) per.set(kind, blanks());
       const bucket = per.get(kind);
+      if (byDepth) addDepth(kind, results, photo, mask);
       for (const method of methods) {
         const s = score(results[method], photo, mask);
         if (method === 'ours')
@@ -190,9 +235,68 @@ async function quality(): Promise<void> {
     rows.push([measure, 'mean', ...cells(all), '', '', target(mean(all.ours[key]), mean(all.telea[key]))]);
   }
   await saveWorst(fills);
+  if (byDepth) depthRows();
 }
 
-const brushPhotos = ['kodim01.png', 'kodim05.png', 'kodim23.png'];
+/** Depth bands from the mask's edge the SSIM is split into (`--depth`). */
+const depthEdges = [1, 3, 6, 11, 1 << 20];
+const depthSums = new Map<string, Record<Method, SsimBand[]>>();
+
+function addDepth(kind: string, results: Record<Method, Image>, photo: Image, mask: Uint8Array): void {
+  for (const method of methods) {
+    const bands = ssimByDepth(results[method], photo, mask, depthEdges);
+    const sums = depthSums.get(kind) ?? blanksDepth();
+    depthSums.set(kind, sums);
+    for (const [i, b] of bands.entries()) {
+      const t = sums[method][i];
+      t.n += b.n;
+      t.ssim += b.ssim * b.n;
+      t.luminance += b.luminance * b.n;
+      t.contrast += b.contrast * b.n;
+      t.structure += b.structure * b.n;
+    }
+  }
+}
+
+function blanksDepth(): Record<Method, SsimBand[]> {
+  const bands = (): SsimBand[] =>
+    depthEdges.slice(0, -1).map(() => ({ n: 0, ssim: 0, luminance: 0, contrast: 0, structure: 0 }));
+  return { ours: bands(), telea: bands(), ns: bands() };
+}
+
+function depthRows(): void {
+  for (const [kind, sums] of depthSums) {
+    for (let i = 0; i + 1 < depthEdges.length; i++) {
+      const cell = (m: Method): string => {
+        const b = sums[m][i];
+        const n = Math.max(1, b.n);
+        return [b.ssim, b.luminance, b.contrast, b.structure].map((v) => f(v / n, 3)).join(' ');
+      };
+      const band =
+        depthEdges[i + 1] > 1e5 ? `${depthEdges[i]}+` : `${depthEdges[i]}-${depthEdges[i + 1] - 1}`;
+      rows.push([
+        'SSIM l c s by depth',
+        `${kind}, depth ${band} (${f(
+          (100 * sums.ours[i].n) /
+            Math.max(
+              1,
+              sums.ours.reduce((a, b) => a + b.n, 0),
+            ),
+          0,
+        )} %)`,
+        cell('ours'),
+        cell('telea'),
+        cell('ns'),
+        '',
+        '',
+        '',
+      ]);
+    }
+  }
+}
+
+const brushPhotos =
+  photosWanted === undefined ? ['kodim01.png', 'kodim05.png', 'kodim23.png'] : qualityPhotos;
 const brushKinds = ['text-medium', 'text-large', 'logo', 'tiled'] as const;
 
 /**
