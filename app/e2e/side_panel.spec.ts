@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
+import { installKeyboard, showKeyboard } from './keyboard.ts';
 import { startWennoraServer } from './server.ts';
 
 const SHOTS = process.env.WENNORA_SHOTS;
@@ -109,6 +110,29 @@ test.describe('side panel', () => {
     await page.locator('.feedback-dialog').getByRole('button', { name: '取消' }).tap();
     await expect(page.locator('.feedback-dialog')).toHaveCount(0);
     expect(feedbackRows(freshServer.dataDir)).toEqual(['希望增加批量去水印']);
+  });
+
+  test('the feedback dialog keeps its buttons above the keyboard', async ({ page }) => {
+    await installKeyboard(page);
+    await openHome(page);
+    await openPanel(page);
+    await page.getByRole('button', { name: '用户反馈' }).tap();
+    const dialog = page.locator('.feedback-dialog');
+    await dialog.getByRole('textbox', { name: '反馈内容' }).focus();
+    const keyboardTop = 812 - 336;
+    await showKeyboard(page, 336);
+    for (const name of ['取消', '提交']) {
+      await expect
+        .poll(async () => {
+          const box = await dialog.getByRole('button', { name }).boundingBox();
+          return box ? box.y + box.height : Infinity;
+        })
+        .toBeLessThanOrEqual(keyboardTop);
+    }
+    await expect(dialog.getByText('您的反馈让产品更优秀')).toBeInViewport();
+    await shot(page, 'feedback_keyboard');
+    await dialog.getByRole('button', { name: '提交' }).tap();
+    await expect(toast(page)).toHaveText('请输入内容');
   });
 
   test('customer service says plainly when the server has no address for it', async ({ page }) => {

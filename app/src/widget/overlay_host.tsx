@@ -1,6 +1,7 @@
 // Draws what the overlay holds: the toast of its kind, the named loading view, and each open dialog by the
 // view given for its kind.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { watchKeyboard } from '../platform/keyboard.ts';
 import {
   overlay,
   PLAIN_LOADING,
@@ -155,12 +156,26 @@ function stop(e: { stopPropagation(): void }): void {
 
 function DialogLayer({ item, view }: { item: DialogItem; view: DialogView }): ReactNode {
   const [shown, setShown] = useState(false);
+  const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const f = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(f);
   }, []);
+  // A dialog with a text field is centred in what the keyboard leaves visible, so that its buttons stay
+  // above the keyboard rather than under it; the mask still covers the whole screen.
+  useEffect(
+    () =>
+      watchKeyboard((k) => {
+        const el = layer.current;
+        if (!el) return;
+        el.style.paddingTop = k.visible ? `${k.viewportTop}px` : '';
+        el.style.paddingBottom = k.visible ? `${k.height}px` : '';
+      }),
+    [],
+  );
   return (
     <div
+      ref={layer}
       className={`overlay-layer overlay-${item.layout}${shown ? ' overlay-shown' : ''}`}
       data-overlay={item.layout}
       role="dialog"
