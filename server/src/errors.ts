@@ -14,6 +14,8 @@ export const errorTable = {
   BODY_TOO_LARGE: { code: ERROR_CODES.BODY_TOO_LARGE, status: 413, msg: '请求内容太大' },
   UNSUPPORTED_MEDIA_TYPE: { code: ERROR_CODES.UNSUPPORTED_MEDIA_TYPE, status: 415, msg: '请求格式不支持' },
   RATE_LIMITED: { code: ERROR_CODES.RATE_LIMITED, status: 429, msg: '操作太频繁，请稍后再试' },
+  REQUEST_TIMEOUT: { code: ERROR_CODES.REQUEST_TIMEOUT, status: 408, msg: '网络不稳定，请求超时，请重试' },
+  HEADERS_TOO_LARGE: { code: ERROR_CODES.HEADERS_TOO_LARGE, status: 431, msg: '请求内容太大' },
   IMAGE_NOT_UPLOADED: { code: ERROR_CODES.IMAGE_NOT_UPLOADED, status: 409, msg: '图片还没有上传完成' },
   NOT_AN_IMAGE: { code: ERROR_CODES.NOT_AN_IMAGE, status: 422, msg: '无法识别该图片，请换一张' },
   IMAGE_TOO_LARGE: { code: ERROR_CODES.IMAGE_TOO_LARGE, status: 422, msg: '图片尺寸太大，请换一张' },

@@ -11,7 +11,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, errorTable, resourceFailure, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
 import { registerCompression } from './compression.ts';
-import { connectionCap, guardConnections } from './connections.ts';
+import { answerClientError, connectionCap, guardConnections } from './connections.ts';
 import { failure } from './envelope.ts';
 import { registerSecurity } from './security.ts';
 import './fastify_types.ts';
@@ -129,6 +129,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // An address the router cannot read (a broken escape, an overlong part) gets the envelope too, not the
     // framework's own answer, which repeats the address and with it any signature in its query.
+    clientErrorHandler: answerClientError,
     frameworkErrors: (error, request, reply: FastifyReply) => {
       request.log.info({ reason: error.code }, 'answered BAD_REQUEST');
       const row = errorTable.BAD_REQUEST;

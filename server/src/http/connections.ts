@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import type { Server, Socket } from 'node:net';
-import { errorTable } from '../errors.ts';
+import type { FastifyInstance } from 'fastify';
+import { errorTable, type ErrorName } from '../errors.ts';
 import { failure } from './envelope.ts';
 
 /** Handles one connection may come to cost: its socket and an upload's temporary file, with room to spare. */
@@ -30,16 +32,56 @@ export function connectionCap(setting: number): number {
   return Math.max(1, Math.min(setting, Math.floor((limit - RESERVED_HANDLES) / HANDLES_PER_CONNECTION)));
 }
 
-function busyAnswer(): string {
-  const row = errorTable.BUSY;
+/** A whole HTTP answer carrying the envelope of `name`, written straight to a socket that is then closed. */
+function rawAnswer(name: ErrorName, extraHeaders = ''): string {
+  const row = errorTable[name];
   const body = JSON.stringify(failure(row.code, row.msg));
   return (
-    `HTTP/1.1 ${row.status} Service Unavailable\r\n` +
+    `HTTP/1.1 ${row.status} ${http.STATUS_CODES[row.status] ?? ''}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'Retry-After: 5\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+    extraHeaders +
+    'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
     body
   );
+}
+
+function busyAnswer(): string {
+  return rawAnswer('BUSY', 'Retry-After: 5\r\n');
+}
+
+/** What to answer a request that Node's parser refused or timed out before any route saw it. */
+function clientErrorName(code: string | undefined): ErrorName {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return 'REQUEST_TIMEOUT';
+    case 'HPE_HEADER_OVERFLOW':
+      return 'HEADERS_TOO_LARGE';
+    default:
+      return 'BAD_REQUEST';
+  }
+}
+
+/**
+ * Answers a malformed request, one whose headers are too large, or one that timed out, in the envelope like
+ * every other answer (the framework's own answer is a different shape), then closes the connection.
+ */
+export function answerClientError(this: FastifyInstance, error: Error, socket: Socket): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  // A connection reset has nobody left to answer.
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const name = clientErrorName(code);
+  this.log.info({ reason: code ?? error.message }, `answered ${name} before routing`);
+  // Only while no answer of the request itself has started: anything written now would corrupt it.
+  const response = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || response?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  socket.on('error', () => {});
+  socket.end(rawAnswer(name));
+  // A client that does not read its answer is not waited for.
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 /**
