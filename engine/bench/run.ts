@@ -1,7 +1,7 @@
 // The engine's benchmarks: removal quality against OpenCV on watermarked photos, speed and memory up to 12 MP,
 // and signature cut-out against Otsu and Sauvola. Prints one table; progress goes to stderr.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import { cvInpaint, loadOpenCv } from './opencv.ts';
 import { loadPhoto, missingPhotos, photosDir } from './photos.ts';
 import {
   deltaE,
+  fieldCases,
   maskBox,
   opaqueColour,
   otsu,
@@ -31,6 +32,7 @@ import {
   sheetCases,
   signatureSheet,
   speedSheet,
+  type SheetCase,
 } from './signatures.ts';
 import { brushMask, coverage, objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
 
@@ -108,6 +110,10 @@ function score(out: Image, photo: Image, mask: Uint8Array): Record<keyof Scores,
   };
 }
 
+/** Where `--cutouts DIR` asks for them, each sheet's cut-out goes as a PNG over grey, beside the photo's crop. */
+const cutoutsArg = process.argv.indexOf('--cutouts');
+const cutoutsDir = cutoutsArg >= 0 ? process.argv[cutoutsArg + 1] : undefined;
+if (cutoutsArg >= 0) process.argv.splice(cutoutsArg, 2);
 /** Where `--crops DIR` asks for them, side-by-side crops of the worst fills go. */
 const cropsArg = process.argv.indexOf('--crops');
 const cropsDir = cropsArg >= 0 ? process.argv[cropsArg + 1] : undefined;
@@ -684,7 +690,48 @@ async function speed(): Promise<void> {
   }
 }
 
-async function signatures(): Promise<void> {
+/** Saves the photo under the mask's box and the cut-out over grey side by side, for a look at what was kept. */
+async function saveCutout(
+  dir: string,
+  name: string,
+  photo: Image,
+  box: [number, number, number, number],
+  sig: ReturnType<typeof extractSignature> | null,
+): Promise<void> {
+  const [x0, y0, x1, y1] = box;
+  const bw = x1 - x0;
+  const bh = y1 - y0;
+  const out = new Uint8Array(bw * 2 * bh * 3);
+  for (let y = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++) {
+      const s = ((y0 + y) * photo.width + x0 + x) * photo.channels;
+      const o = (y * 2 * bw + x) * 3;
+      let a = 0;
+      let ink = [0, 0, 0];
+      if (sig) {
+        const sx = x0 + x - sig.left;
+        const sy = y0 + y - sig.top;
+        if (sx >= 0 && sy >= 0 && sx < sig.width && sy < sig.height) {
+          const q = (sy * sig.width + sx) * 4;
+          a = sig.image.data[q + 3] / 255;
+          ink = [sig.image.data[q], sig.image.data[q + 1], sig.image.data[q + 2]];
+        }
+      }
+      for (let c = 0; c < 3; c++) {
+        out[o + c] = photo.data[s + c];
+        out[o + bw * 3 + c] = Math.round(ink[c] * a + 200 * (1 - a));
+      }
+    }
+  const scale = Math.min(1, 2400 / (2 * bw));
+  mkdirSync(dir, { recursive: true });
+  await sharp(out, { raw: { width: 2 * bw, height: bh, channels: 3 } })
+    .resize(Math.round(2 * bw * scale))
+    .png()
+    .toFile(path.join(dir, `${name.replace(/[^a-z0-9]+/gi, '_')}.png`));
+}
+
+/** Cuts out of every sheet of `cases` and scores it; adds the rows of the set under `label`. */
+async function signatureSet(label: string, cases: SheetCase[]): Promise<void> {
   const pct = (v: number): string => f(v * 100, 1);
   const median = (v: number[]): number => {
     const s = [...v].sort((a, b) => a - b);
@@ -692,7 +739,8 @@ async function signatures(): Promise<void> {
   };
   const all = { ours: [] as number[], otsu: [] as number[], sauvola: [] as number[], alpha: [] as number[] };
   const colour: [string, number][] = [];
-  for (const c of sheetCases) {
+  let worstInk = 0;
+  for (const c of cases) {
     const sheet = await signatureSheet(c);
     const { width: w, height: h } = sheet.image;
     const box = maskBox(sheet.mask, w, h);
@@ -703,6 +751,7 @@ async function signatures(): Promise<void> {
       // A sheet where no ink is found scores zero rather than stopping the run.
       log(`signature ${c.name}: ${String(err)}`);
     }
+    if (cutoutsDir) await saveCutout(cutoutsDir, c.name, sheet.image, box, sig);
     const ours = scoreInk(
       (x, y) => {
         if (!sig) return 0;
@@ -726,6 +775,7 @@ async function signatures(): Promise<void> {
     const ink = sig ? opaqueColour(sig.image) : null;
     const de = ink ? deltaE(ink, sheet.pen) : 99;
     if (sheet.cast) colour.push([c.name, de]);
+    worstInk = Math.max(worstInk, de);
     rows.push(['signature F-measure %', `${c.name} (${w}x${h})`, pct(ours.f), '', '', pct(o), pct(sv), '']);
     log(
       `signature ${c.name}: F ${pct(ours.f)} % (Otsu ${pct(o)}, Sauvola ${pct(sv)}), alpha error ${f(ours.alphaError * 100)} %, ink dE ${f(de, 1)}`,
@@ -737,7 +787,7 @@ async function signatures(): Promise<void> {
   const met = (ok: boolean): string => (ok ? 'met' : 'missed');
   rows.push([
     'signature F-measure %',
-    `mean of ${sheetCases.length} sheets`,
+    `${label}: mean of ${cases.length} sheets`,
     pct(mo),
     '',
     '',
@@ -747,7 +797,7 @@ async function signatures(): Promise<void> {
   ]);
   rows.push([
     'signature F-measure %',
-    'median',
+    `${label}: median`,
     pct(do_),
     '',
     '',
@@ -757,7 +807,7 @@ async function signatures(): Promise<void> {
   ]);
   rows.push([
     'signature F-measure %',
-    'lowest sheet',
+    `${label}: lowest sheet`,
     pct(lowest),
     '',
     '',
@@ -768,7 +818,7 @@ async function signatures(): Promise<void> {
   const ae = mean(all.alpha) * 100;
   rows.push([
     'signature alpha error %',
-    'mean |alpha - coverage| in mask',
+    `${label}: mean |alpha - coverage| in mask`,
     f(ae, 2),
     '',
     '',
@@ -781,7 +831,7 @@ async function signatures(): Promise<void> {
   const worst = Math.max(...colour.map((v) => v[1]));
   rows.push([
     'signature ink colour dE76',
-    'worst under a cast',
+    `${label}: worst under a cast`,
     f(worst, 1),
     '',
     '',
@@ -789,6 +839,22 @@ async function signatures(): Promise<void> {
     '',
     `<= 5 (${met(worst <= 5)})`,
   ]);
+  rows.push([
+    'signature ink colour dE76',
+    `${label}: worst of all sheets`,
+    f(worstInk, 1),
+    '',
+    '',
+    '',
+    '',
+    '',
+  ]);
+}
+
+async function signatures(): Promise<void> {
+  const met = (ok: boolean): string => (ok ? 'met' : 'missed');
+  await signatureSet('bench sheets', sheetCases);
+  await signatureSet('field sheets', fieldCases);
 
   // A 12 MP sheet with the whole frame painted, timed in a fresh process like the removal.
   const big = await signatureSheet(speedSheet);
@@ -870,7 +936,9 @@ function printTable(): void {
       `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.` +
       `\nsignatures: synthetic phone photos (JPEG) scored inside a loosely painted mask against the pen's coverage;` +
       ` Otsu and Sauvola (window grown with the photo) threshold the same grey pixels; dE76 compares the mean` +
-      ` opaque cut-out colour with the pen's colour on white paper.`,
+      ` opaque cut-out colour with the pen's colour on white paper. The field sheets are the bench sheets with new` +
+      ` seeds and the conditions phones add: hard shadows, glare, tilt and keystone, blur, small and frame-filling` +
+      ` signatures, faint ballpoint, print of the pen's colour, dark paper, screens, low light, heavy JPEG, careless brushes.`,
   );
 }
 

@@ -14,7 +14,9 @@ import './watermarks.ts';
 
 export type SheetKind = 'ruled' | 'squared' | 'form' | 'seal' | 'patterned' | 'cast' | 'pencil' | 'marker';
 
-export type Pen = 'black' | 'blue' | 'red' | 'pencil' | 'marker-black' | 'marker-blue';
+export type Pen = 'black' | 'blue' | 'red' | 'pencil' | 'marker-black' | 'marker-blue' | 'faint-blue';
+
+type Rgb = [number, number, number];
 
 export interface SheetCase {
   name: string;
@@ -27,6 +29,36 @@ export interface SheetCase {
   cast?: [number, number, number];
   /** A soft phone shadow across the signature. */
   shadow?: boolean;
+  /** The shadow's edge is sharp (a hand or phone close over the paper under a small lamp) and deep. */
+  hardShadow?: boolean;
+  /** How far the light falls off across the frame (0.35 unless given). */
+  uneven?: number;
+  /** The light's level (0.78 to 0.93 unless given): low light is dim and noisy. */
+  level?: number;
+  /** Sensor noise, the deviation in 8-bit levels (2.5 to 4 unless given). */
+  noise?: number;
+  /** A glare spot off glossy paper over part of the signature. */
+  glare?: boolean;
+  /** The paper's turn in the frame, in radians (a small random one unless given). */
+  tilt?: number;
+  /** Keystone of a sheet photographed at a slant: the far edge this much narrower than the near one. */
+  perspective?: number;
+  /** Defocus: the lens blur's deviation in pixels at 1440 on the short side (0.9 unless given). */
+  defocus?: number;
+  /** Motion blur: the shake's length in pixels at 1440 on the short side. */
+  motion?: number;
+  /** The signature's width as a share of the frame's (0.35 to 0.55 unless given). */
+  size?: number;
+  /** The paper's colour as a filter (an off-white one unless given). */
+  paper?: Rgb;
+  /** A photo of a screen: the display's pixel grid beats against the sensor's into moire. */
+  screen?: boolean;
+  /** JPEG quality of the stored photo (92 unless given). */
+  jpeg?: number;
+  /** A printed line of text in the pen's colour running through the signature. */
+  textUnder?: boolean;
+  /** A careless brush: 'miss' leaves part of the signature unpainted, 'greedy' takes in the print around it. */
+  brush?: 'miss' | 'greedy';
 }
 
 export interface SignatureSheet {
@@ -49,6 +81,8 @@ const pens: Record<Pen, [number, number, number]> = {
   pencil: [0.52, 0.52, 0.55],
   'marker-black': [0.07, 0.07, 0.08],
   'marker-blue': [0.1, 0.18, 0.5],
+  // A cheap ballpoint running dry: a pale, thin line.
+  'faint-blue': [0.5, 0.58, 0.85],
 };
 
 const warm: [number, number, number] = [1, 0.86, 0.66];
@@ -150,6 +184,256 @@ export const sheetCases: SheetCase[] = [
     height: 1440,
     seed: 18,
     cast: cool,
+  },
+];
+
+/**
+ * Sheets as they come from users' phones: every case above again with a new seed (so the figures are not
+ * tuned to one drawing), then the conditions the cases above lack.
+ */
+export const fieldCases: SheetCase[] = [
+  ...sheetCases.map((c) => ({ ...c, name: `${c.name}, new seed`, seed: c.seed + 50 })),
+  {
+    name: 'hard shadow edge, strong uneven light, blue',
+    kind: 'ruled',
+    pen: 'blue',
+    width: 3264,
+    height: 2448,
+    seed: 101,
+    shadow: true,
+    hardShadow: true,
+    uneven: 0.9,
+  },
+  {
+    name: 'hard shadow edge, black on squares',
+    kind: 'squared',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 102,
+    shadow: true,
+    hardShadow: true,
+  },
+  {
+    name: 'glare on glossy paper, black',
+    kind: 'cast',
+    pen: 'black',
+    width: 3264,
+    height: 2448,
+    seed: 103,
+    glare: true,
+  },
+  {
+    name: 'glare on a form, blue',
+    kind: 'form',
+    pen: 'blue',
+    width: 1920,
+    height: 1440,
+    seed: 104,
+    glare: true,
+  },
+  {
+    name: 'tilted 9 degrees and keystoned, ruled, blue',
+    kind: 'ruled',
+    pen: 'blue',
+    width: 4032,
+    height: 3024,
+    seed: 105,
+    tilt: 0.16,
+    perspective: 0.25,
+  },
+  {
+    name: 'keystoned squares, black',
+    kind: 'squared',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 106,
+    tilt: -0.1,
+    perspective: 0.3,
+  },
+  {
+    name: 'motion blur, ruled, black',
+    kind: 'ruled',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 107,
+    motion: 6,
+  },
+  { name: 'defocused, blue', kind: 'cast', pen: 'blue', width: 3264, height: 2448, seed: 108, defocus: 2.4 },
+  {
+    name: 'small signature in a 12 MP frame, ruled, blue',
+    kind: 'ruled',
+    pen: 'blue',
+    width: 4032,
+    height: 3024,
+    seed: 109,
+    size: 0.09,
+  },
+  {
+    name: 'small signature on a form, black',
+    kind: 'form',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 110,
+    size: 0.12,
+  },
+  {
+    name: 'signature filling the frame, black',
+    kind: 'cast',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 111,
+    size: 0.92,
+  },
+  {
+    name: 'signature filling the frame, squares, blue',
+    kind: 'squared',
+    pen: 'blue',
+    width: 3264,
+    height: 2448,
+    seed: 112,
+    size: 0.9,
+  },
+  { name: 'thin faint ballpoint', kind: 'cast', pen: 'faint-blue', width: 1920, height: 1440, seed: 113 },
+  {
+    name: 'thin faint ballpoint on rules',
+    kind: 'ruled',
+    pen: 'faint-blue',
+    width: 3264,
+    height: 2448,
+    seed: 114,
+  },
+  {
+    name: 'black over printed black text',
+    kind: 'form',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 115,
+    textUnder: true,
+  },
+  {
+    name: 'blue over printed blue text',
+    kind: 'form',
+    pen: 'blue',
+    width: 3264,
+    height: 2448,
+    seed: 116,
+    textUnder: true,
+  },
+  {
+    name: 'black on brown kraft paper',
+    kind: 'cast',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 117,
+    paper: [0.62, 0.47, 0.32],
+  },
+  {
+    name: 'blue on dark grey card',
+    kind: 'cast',
+    pen: 'blue',
+    width: 3264,
+    height: 2448,
+    seed: 118,
+    paper: [0.42, 0.43, 0.45],
+  },
+  {
+    name: 'photo of a screen (moire), black',
+    kind: 'cast',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 119,
+    screen: true,
+  },
+  {
+    name: 'photo of a screen (moire), blue',
+    kind: 'cast',
+    pen: 'blue',
+    width: 3264,
+    height: 2448,
+    seed: 120,
+    screen: true,
+  },
+  {
+    name: 'low light noise, blue',
+    kind: 'cast',
+    pen: 'blue',
+    width: 1920,
+    height: 1440,
+    seed: 121,
+    level: 0.32,
+    noise: 11,
+  },
+  {
+    name: 'low light noise on rules, black',
+    kind: 'ruled',
+    pen: 'black',
+    width: 4032,
+    height: 3024,
+    seed: 122,
+    level: 0.3,
+    noise: 12,
+  },
+  {
+    name: 'heavy JPEG at upload size, ruled, blue',
+    kind: 'ruled',
+    pen: 'blue',
+    width: 1920,
+    height: 1440,
+    seed: 123,
+    jpeg: 45,
+  },
+  {
+    name: 'heavy JPEG at upload size, red seal, black',
+    kind: 'seal',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 124,
+    jpeg: 45,
+  },
+  {
+    name: 'brush missed part of it, blue',
+    kind: 'ruled',
+    pen: 'blue',
+    width: 1920,
+    height: 1440,
+    seed: 125,
+    brush: 'miss',
+  },
+  {
+    name: 'brush missed part of it, black',
+    kind: 'cast',
+    pen: 'black',
+    width: 3264,
+    height: 2448,
+    seed: 126,
+    brush: 'miss',
+  },
+  {
+    name: 'brush took in the form text, black',
+    kind: 'form',
+    pen: 'black',
+    width: 1920,
+    height: 1440,
+    seed: 127,
+    brush: 'greedy',
+  },
+  {
+    name: 'brush took in the form text, blue',
+    kind: 'form',
+    pen: 'blue',
+    width: 3264,
+    height: 2448,
+    seed: 128,
+    brush: 'greedy',
   },
 ];
 
@@ -314,7 +598,14 @@ function drawSignature(ink: InkLayer, w: number, h: number, box: Box, r0: number
 }
 
 /** A loose painted mask: broad brush sweeps over the signature's box, with touch-ups where ink was missed. */
-function paintMask(cover: Uint8Array, w: number, h: number, box: Box, rand: () => number): Uint8Array {
+function paintMask(
+  cover: Uint8Array,
+  w: number,
+  h: number,
+  box: Box,
+  rand: () => number,
+  brushing?: SheetCase['brush'],
+): Uint8Array {
   const mask = new Uint8Array(w * h);
   const disc = (cx: number, cy: number, r: number): void => {
     const y0 = Math.max(0, Math.floor(cy - r));
@@ -327,15 +618,26 @@ function paintMask(cover: Uint8Array, w: number, h: number, box: Box, rand: () =
     }
   };
   const brush = box.h * (0.22 + 0.1 * rand());
-  const top = box.y - box.h * 0.3;
+  const greedy = brushing === 'greedy';
+  // A greedy brush sweeps over the form's clause above, its label on the left and the date on the right.
+  const top = box.y - box.h * (greedy ? 0.75 : 0.3);
   const bottom = box.y + box.h * 1.25;
   const rows = Math.max(1, Math.ceil((bottom - top) / (brush * 1.5)));
   for (let r = 0; r < rows; r++) {
     const y = top + ((r + 0.5) * (bottom - top)) / rows;
-    const x0 = box.x - brush * (0.3 + rand());
-    const x1 = box.x + box.w + brush * (0.3 + rand());
+    const x0 = box.x - brush * (0.3 + rand()) - (greedy ? box.w * 0.3 : 0);
+    const x1 = box.x + box.w + brush * (0.3 + rand()) + (greedy ? box.w * 0.45 : 0);
     const wob = wobble(rand);
     for (let x = x0; x <= x1; x += brush / 3) disc(x, y + brush * 0.3 * wob((x - x0) / (x1 - x0)), brush);
+  }
+  if (brushing === 'miss') {
+    // The brush stopped short of the signature's end and skipped a band across its middle; nothing was touched up.
+    const cut = Math.round(box.x + box.w * 0.8);
+    const band0 = Math.round(box.y + box.h * 0.3);
+    const band1 = Math.round(box.y + box.h * 0.42);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) if (x >= cut || (y >= band0 && y < band1)) mask[y * w + x] = 0;
+    return mask;
   }
   const touch = brush * 0.5;
   for (let y = 0; y < h; y++) {
@@ -369,6 +671,18 @@ function printLayer(c: SheetCase, box: Box, angle: number, rand: () => number): 
     ctx.fillText('签名：', box.x - 130 * unit, lineY - 6 * unit);
     ctx.fillText('日期：2026年3月18日', box.x + box.w * 1.15, lineY - 6 * unit);
     ctx.fillRect(box.x - 20 * unit, lineY, box.w * 1.15, Math.max(1.5, 2.2 * unit));
+  }
+  if (c.textUnder) {
+    // A printed field in the pen's own colour that the signature was written across.
+    const [r, g, b] = pens[c.pen].map((v) => Math.round(v * 255));
+    ctx.fillStyle = `rgba(${r},${g},${b},0.95)`;
+    ctx.font = `${Math.round(32 * unit)}px BenchSans`;
+    ctx.textBaseline = 'middle';
+    ctx.fillText(
+      '申请人（签字）：本人确认以上内容属实',
+      box.x - box.w * 0.05,
+      box.y + box.h * (0.35 + 0.3 * rand()),
+    );
   }
   if (c.kind === 'seal') {
     // A red company seal pressed over the end of the signature, its ink uneven.
@@ -410,12 +724,16 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
   const rand = rng(c.seed * 97 + 13);
   const n = w * h;
   const unit = Math.min(w, h) / 1440;
-  const angle = (rand() - 0.5) * 0.08;
+  const turn = (rand() - 0.5) * 0.08;
+  const angle = c.tilt ?? turn;
   const marker = c.pen.startsWith('marker');
   const pencil = c.pen === 'pencil';
   // The nib in pixels: a ballpoint line is about 0.5 mm, a marker 2 to 3 mm, a sharp pencil 0.3 mm.
-  const r0 = (marker ? 9 + 4 * rand() : pencil ? 1.2 + 0.3 * rand() : 1.8 + 0.8 * rand()) * unit;
-  const bw = w * (0.35 + 0.2 * rand());
+  const nib =
+    c.pen === 'faint-blue' ? 0.9 : marker ? 9 + 4 * rand() : pencil ? 1.2 + 0.3 * rand() : 1.8 + 0.8 * rand();
+  const r0 = nib * unit;
+  const share = 0.35 + 0.2 * rand();
+  const bw = w * (c.size ?? share);
   const bh = bw * (0.28 + 0.12 * rand());
   const box: Box = {
     x: w * 0.5 - bw / 2 + (rand() - 0.5) * w * 0.1,
@@ -423,25 +741,32 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
     w: bw,
     h: bh,
   };
+  if (c.size !== undefined) {
+    // A signature filling the frame still has all of its ink inside it.
+    box.x = Math.min(Math.max(box.x, w * 0.03), w * 0.97 - bw);
+    box.y = Math.min(Math.max(box.y, h * 0.1 + bh * 0.2), h * 0.9 - bh * 1.2);
+  }
   const ink: InkLayer = { cover: new Uint8Array(n), depth: new Uint8Array(n) };
   drawSignature(ink, w, h, box, r0, rand);
-  const mask = paintMask(ink.cover, w, h, box, rand);
+  const mask = paintMask(ink.cover, w, h, box, rand, c.brush);
   const printed = printLayer(c, box, angle, rand);
 
   const pen = pens[c.pen];
-  const paper: [number, number, number] =
-    c.kind === 'patterned'
+  const paper: [number, number, number] = c.paper
+    ? c.paper
+    : c.kind === 'patterned'
       ? c.seed % 2 === 0
         ? [0.98, 0.93, 0.7]
         : [0.99, 0.86, 0.88]
       : [0.93 + rand() * 0.05, 0.92 + rand() * 0.05, 0.88 + rand() * 0.06];
   const cast = c.cast ?? [1, 1, 1];
-  const level = 0.78 + 0.15 * rand();
+  const level = c.level ?? 0.78 + 0.15 * rand();
+  const uneven = c.uneven ?? 0.35;
   const [gx, gy] = [rand() - 0.5, rand() - 0.5];
   const sa = rand() * Math.PI * 2;
   const [sx, sy] = [Math.cos(sa), Math.sin(sa)];
-  const soft = (15 + 60 * rand()) * unit;
-  const shadowDepth = 0.35 + 0.25 * rand();
+  const soft = c.hardShadow ? 1.5 * unit : (15 + 60 * rand()) * unit;
+  const shadowDepth = c.hardShadow ? 0.6 : 0.35 + 0.25 * rand();
   // The shadow's edge runs through the signature, so one part of it lies in the shade.
   const scx = box.x + box.w * (0.3 + 0.4 * rand());
   const scy = box.y + box.h * 0.5;
@@ -468,6 +793,19 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
   const pw = (60 + 40 * rand()) * unit;
   const pl = (18 + 8 * rand()) * unit;
   const line = (d: number, half: number): number => clamp01(half + 0.5 - Math.abs(d));
+  // Glare: the lamp's own image off glossy paper, an added light over part of the signature.
+  const glare = c.glare
+    ? {
+        x: box.x + box.w * (0.2 + 0.6 * rand()),
+        y: box.y + box.h * 0.5,
+        r: box.h * (0.5 + 0.4 * rand()),
+        peak: 0.55,
+      }
+    : null;
+  // A screen's pixels: a pitch a little off the sensor's, turned a little, so the two beat.
+  const pitch = 3.3 + 0.4 * (c.seed % 3);
+  const st = 0.05;
+  const [stc, sts] = [Math.cos(st), Math.sin(st)];
 
   const data = new Uint8Array(n * 3);
   for (let y = 0; y < h; y++) {
@@ -475,15 +813,22 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
       const i = y * w + x;
       const u = x / w - 0.5;
       const v = y / h - 0.5;
-      let light = level * (1 + 0.35 * (gx * u + gy * v) - 0.35 * (u * u + v * v));
+      let light = level * (1 + uneven * (gx * u + gy * v) - uneven * (u * u + v * v));
+      if (uneven > 0.5) light = Math.max(0.15 * level, light);
       let tint = 0;
       if (c.shadow) {
         const s = 1 / (1 + Math.exp(-((x - scx) * sx + (y - scy) * sy) / soft));
         light *= 1 - shadowDepth * s;
         tint = s;
       }
-      const px = (x - w / 2) * ca + (y - h / 2) * sn + w / 2;
-      const py = -(x - w / 2) * sn + (y - h / 2) * ca + h / 2;
+      let px = (x - w / 2) * ca + (y - h / 2) * sn + w / 2;
+      let py = -(x - w / 2) * sn + (y - h / 2) * ca + h / 2;
+      if (c.perspective) {
+        // The far side of the sheet is smaller: paper coordinates stretch with distance from the lens.
+        const z = 1 - c.perspective * (0.8 * v + 0.3 * u);
+        px = (px - w / 2) / z + w / 2;
+        py = (py - h / 2) / z + h / 2;
+      }
       const bowed = py + bow * ((px / w - 0.5) * 2) ** 2;
       let f0 = paper[0];
       let f1 = paper[1];
@@ -526,21 +871,36 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
         f2 *= 1 - a + a * pen[2] ** t;
       }
       // Skylight fills the shade a little bluer than the lamp.
-      const l0 = light * cast[0] * (1 - 0.06 * tint);
-      const l1 = light * cast[1];
-      const l2 = light * cast[2] * (1 + 0.08 * tint);
-      data[i * 3] = Math.round(255 * clamp01(l0 * f0));
-      data[i * 3 + 1] = Math.round(255 * clamp01(l1 * f1));
-      data[i * 3 + 2] = Math.round(255 * clamp01(l2 * f2));
+      let l0 = light * cast[0] * (1 - 0.06 * tint);
+      let l1 = light * cast[1];
+      let l2 = light * cast[2] * (1 + 0.08 * tint);
+      if (c.screen) {
+        const a1 = ((x * stc + y * sts) / pitch) * Math.PI * 2;
+        const rows = 0.85 + 0.15 * Math.cos(((-x * sts + y * stc) / pitch) * Math.PI * 2);
+        l0 *= (0.7 + 0.3 * Math.cos(a1)) * rows;
+        l1 *= (0.7 + 0.3 * Math.cos(a1 - (2 * Math.PI) / 3)) * rows;
+        l2 *= (0.7 + 0.3 * Math.cos(a1 + (2 * Math.PI) / 3)) * rows;
+      }
+      let g = 0;
+      if (glare)
+        g = glare.peak * Math.exp(-(((x - glare.x) ** 2 + (y - glare.y) ** 2) / (glare.r * glare.r)));
+      data[i * 3] = Math.round(255 * clamp01(l0 * f0 + g * cast[0]));
+      data[i * 3 + 1] = Math.round(255 * clamp01(l1 * f1 + g * cast[1]));
+      data[i * 3 + 2] = Math.round(255 * clamp01(l2 * f2 + g * cast[2]));
     }
   }
   // The lens, the sensor and the JPEG the phone stores.
-  const blurred = await sharp(data, { raw: { width: w, height: h, channels: 3 } })
-    .blur(Math.max(0.6, 0.9 * unit))
-    .raw()
-    .toBuffer();
+  let lens = sharp(data, { raw: { width: w, height: h, channels: 3 } }).blur(
+    Math.max(0.6, (c.defocus ?? 0.9) * unit),
+  );
+  if (c.motion)
+    lens = sharp(await lens.raw().toBuffer(), { raw: { width: w, height: h, channels: 3 } }).convolve(
+      shake(c.motion * unit, 0.4),
+    );
+  const blurred = await lens.raw().toBuffer();
   let s = c.seed * 7 + 3;
-  const sigma = 2.5 + 1.5 * rand();
+  const noise = 2.5 + 1.5 * rand();
+  const sigma = c.noise ?? noise;
   for (let i = 0; i < blurred.length; i++) {
     s = (s * 1103515245 + 12345) >>> 0;
     const a = s >>> 16;
@@ -551,7 +911,7 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
     blurred[i] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
   }
   const jpeg = await sharp(blurred, { raw: { width: w, height: h, channels: 3 } })
-    .jpeg({ quality: 92 })
+    .jpeg({ quality: c.jpeg ?? 92 })
     .toBuffer();
   const decoded = await sharp(jpeg).raw().toBuffer();
   return {
@@ -566,6 +926,24 @@ export async function signatureSheet(c: SheetCase): Promise<SignatureSheet> {
     pen: [pen[0] * 255, pen[1] * 255, pen[2] * 255],
     cast: c.cast !== undefined,
   };
+}
+
+/** A straight shake of `length` pixels at `angle`, as a convolution kernel. */
+function shake(
+  length: number,
+  angle: number,
+): { width: number; height: number; kernel: number[]; scale: number } {
+  const half = Math.ceil(length / 2);
+  const size = 2 * half + 1;
+  const kernel = new Array<number>(size * size).fill(0);
+  const steps = Math.max(8, Math.ceil(length * 4));
+  for (let k = 0; k <= steps; k++) {
+    const t = (k / steps - 0.5) * length;
+    const x = Math.round(half + t * Math.cos(angle));
+    const y = Math.round(half + t * Math.sin(angle));
+    kernel[y * size + x] += 1;
+  }
+  return { width: size, height: size, kernel, scale: steps + 1 };
 }
 
 function grey(img: Image, x0: number, y0: number, x1: number, y1: number): Uint8Array {
