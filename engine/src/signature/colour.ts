@@ -18,6 +18,52 @@ export interface InkModel {
 
 type Vec = [number, number, number];
 
+/**
+ * The density of pixel `i` seen through a small Gaussian over its 3 x 3 neighbourhood, into `out`. Dividing by
+ * the paper lifts the sensor's noise most in the channels the paper itself is dark in (the blue of brown kraft,
+ * every channel in low light), and a lone pixel's hue then strays far enough to pass for another ink; its
+ * neighbours' share of the same stroke steadies it. Pixels too faint to hold ink (`hold` below 16, whose colour
+ * is not kept) count as paper.
+ */
+function densityAround(
+  norm: Uint8Array,
+  hold: Uint8Array,
+  w: number,
+  h: number,
+  i: number,
+  out: Float64Array,
+): void {
+  const x = i % w;
+  const y = (i - x) / w;
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let wsum = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    const yy = y + dy;
+    if (yy < 0 || yy >= h) continue;
+    for (let dx = -1; dx <= 1; dx++) {
+      const xx = x + dx;
+      if (xx < 0 || xx >= w) continue;
+      const j = yy * w + xx;
+      const wgt = (dx === 0 ? 2 : 1) * (dy === 0 ? 2 : 1);
+      if (hold[j] >= 16) {
+        a += wgt * norm[j * 3];
+        b += wgt * norm[j * 3 + 1];
+        c += wgt * norm[j * 3 + 2];
+      } else {
+        a += wgt * 255;
+        b += wgt * 255;
+        c += wgt * 255;
+      }
+      wsum += wgt;
+    }
+  }
+  out[0] = -Math.log(Math.max(a / wsum, 1.5) / 255);
+  out[1] = -Math.log(Math.max(b / wsum, 1.5) / 255);
+  out[2] = -Math.log(Math.max(c / wsum, 1.5) / 255);
+}
+
 const HUE_BINS = 32;
 
 /**
@@ -28,18 +74,22 @@ export function inkModel(
   norm: Uint8Array,
   strength: Uint8Array,
   inMask: (i: number) => boolean,
-  n: number,
+  w: number,
+  h: number,
   floor: number,
 ): InkModel | null {
+  const n = w * h;
+  const od = new Float64Array(3);
   const votes = new Float64Array(HUE_BINS * HUE_BINS);
   const sums = new Float64Array(HUE_BINS * HUE_BINS * 3);
   const counts = new Float64Array(HUE_BINS * HUE_BINS);
   for (let i = 0; i < n; i++) {
     const s = strength[i];
     if (s < floor || !inMask(i)) continue;
-    const a = OD[norm[i * 3]];
-    const b = OD[norm[i * 3 + 1]];
-    const c = OD[norm[i * 3 + 2]];
+    densityAround(norm, strength, w, h, i, od);
+    const a = od[0];
+    const b = od[1];
+    const c = od[2];
     const t = a + b + c;
     if (t <= 0) continue;
     const bx = Math.min(HUE_BINS - 1, Math.floor((a / t) * HUE_BINS));
@@ -123,16 +173,23 @@ function angle(a: Vec, b: Vec): number {
 
 /**
  * The pen's share of each pixel's ink: its density split among the pen and the other inks (least squares with
- * no negative share) and turned back into strength. Also sets `mixed` to 1 where another ink took part.
+ * no negative share) and turned back into strength. Which inks a pixel holds is judged on its steadied density
+ * (`densityAround`), so noise alone does not make a pen's pixel mixed; the share is then taken of its own.
+ * Also sets `mixed` to 1 where another ink took part.
  */
 export function penStrength(
   norm: Uint8Array,
   strength: Uint8Array,
   model: InkModel,
-  n: number,
+  w: number,
+  h: number,
   floor: number,
   mixed: Uint8Array,
 ): void {
+  const n = w * h;
+  // The strengths as they were: the neighbourhoods read them while this pass lowers them.
+  const hold = strength.slice();
+  const od = new Float64Array(3);
   const p = model.pen;
   const pm = Math.max(p[0], p[1], p[2]);
   // Every subset of the inks with its least-squares solver (the pseudo-inverse of its directions), worked out
@@ -147,13 +204,13 @@ export function penStrength(
   }
   const c = new Float64Array(3);
   for (let i = 0; i < n; i++) {
-    const s = strength[i];
+    const s = hold[i];
     if (s < floor) continue;
-    const o0 = OD[norm[i * 3]];
-    const o1 = OD[norm[i * 3 + 1]];
-    const o2 = OD[norm[i * 3 + 2]];
-    let share = 0;
-    let other = false;
+    densityAround(norm, hold, w, h, i, od);
+    const o0 = od[0];
+    const o1 = od[1];
+    const o2 = od[2];
+    let best: (typeof sets)[number] | null = null;
     let bestErr = Infinity;
     for (const set of sets) {
       const { k, dirs, pinv } = set;
@@ -177,11 +234,21 @@ export function penStrength(
       const err = r0 * r0 + r1 * r1 + r2 * r2 + k * 1e-3;
       if (err < bestErr) {
         bestErr = err;
-        share = set.pen ? c[0] : 0;
-        other = k > (set.pen ? 1 : 0);
+        best = set;
       }
     }
+    if (!best) continue;
+    const other = best.k > (best.pen ? 1 : 0);
     if (other) mixed[i] = 1;
+    let share = 0;
+    if (best.pen) {
+      // The pen's share of the pixel's own density, by the inks the neighbourhood holds.
+      const q0 = OD[norm[i * 3]];
+      const q1 = OD[norm[i * 3 + 1]];
+      const q2 = OD[norm[i * 3 + 2]];
+      const pinv = best.pinv;
+      share = Math.max(0, pinv[0] * q0 + pinv[1] * q1 + pinv[2] * q2);
+    }
     const t = 255 * (1 - Math.exp(-share * pm));
     strength[i] = t < s ? Math.round(t) : s;
   }

@@ -232,11 +232,16 @@ function path(
 
 /**
  * Photographs paper with layers on it: each layer multiplies the light by its filter where it lies, the light
- * has `light(x, y)` per channel (a cast, a shadow), and the sensor adds a little grain.
+ * has `light(x, y)` per channel (a cast, a shadow), and the sensor adds grain (up to `grain` levels either way).
  */
-function photograph(w: number, h: number, layers: Layer[], light: (x: number, y: number) => Rgb): Image {
+function photograph(
+  w: number,
+  h: number,
+  layers: Layer[],
+  light: (x: number, y: number) => Rgb,
+  { paper = [0.95, 0.94, 0.9] as Rgb, grain = 3 } = {},
+): Image {
   const data = new Uint8Array(w * h * 3);
-  const paper: Rgb = [0.95, 0.94, 0.9];
   let s = 7;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -246,7 +251,7 @@ function photograph(w: number, h: number, layers: Layer[], light: (x: number, y:
         let v = 255 * l[c] * paper[c];
         for (const layer of layers) v *= 1 - layer.cover[i] + layer.cover[i] * layer.filter[c];
         s = (s * 1103515245 + 12345) >>> 0;
-        data[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v + ((s >>> 16) % 7) - 3)));
+        data[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v + ((s >>> 16) % (2 * grain + 1)) - grain)));
       }
     }
   }
@@ -447,4 +452,31 @@ describe('extractSignature on photographed paper', () => {
     expect(sealKept / seal).toBeLessThan(0.01);
     expect(coreKept / core).toBeGreaterThan(0.97);
   });
+
+  it.each([
+    ['brown kraft paper', [0.62, 0.47, 0.32] as Rgb, 0.9, 8],
+    ['white paper in low light', [0.95, 0.94, 0.9] as Rgb, 0.3, 10],
+  ])(
+    'keeps a black stroke whole on %s, where dividing by the paper lifts the noise',
+    (_n, paper, level, grain) => {
+      const w = 400;
+      const h = 220;
+      const pen = path(w, h, wave(w, h), () => 2.2);
+      const image = photograph(w, h, [{ filter: blackPen, cover: pen }], () => [level, level, level], {
+        paper,
+        grain,
+      });
+      const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+      let core = 0;
+      let kept = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++)
+          if (pen[y * w + x] >= 0.99) {
+            core++;
+            if (alphaAt(sig, x, y) >= 0.5) kept++;
+          }
+      expect(core).toBeGreaterThan(1500);
+      expect(kept / core).toBeGreaterThan(0.95);
+    },
+  );
 });

@@ -74,8 +74,8 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const floor = paperFloor(strength, inMask, n);
   const mixed = new Uint8Array(n);
   removeRules(strength, w, h, floor, unit, mixed);
-  const model = inkModel(norm, strength, inMask, n, Math.max(floor, 64));
-  if (model) penStrength(norm, strength, model, n, floor, mixed);
+  const model = inkModel(norm, strength, inMask, w, h, Math.max(floor, 64));
+  if (model) penStrength(norm, strength, model, w, h, floor, mixed);
 
   // The pen's full strength: the typical ink among the strongest in the mask.
   const full = penFull(strength, inMask, n, floor);
