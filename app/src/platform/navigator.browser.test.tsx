@@ -96,8 +96,10 @@ describe('browser back button', () => {
     await browserBack();
     expect(navigator.current?.name).toBe('/guarded');
     expect(refused).toBe(1);
+    // The address still names the screen, so that a reload opens it again.
+    expect(location.pathname).toBe('/guarded');
     await browserBack();
-    expect([navigator.current?.name, refused]).toEqual(['/guarded', 2]);
+    expect([navigator.current?.name, refused, location.pathname]).toEqual(['/guarded', 2, '/guarded']);
     expect(host.textContent).toContain('不能返回');
 
     const result = navigator.toNamed<string>('/plain');

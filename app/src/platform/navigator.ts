@@ -360,15 +360,18 @@ export function attachBrowserBack(nav: AppNavigator = navigator, win: Window = w
       }, 500);
     } else {
       arm();
+      // A refused back leaves the screen where it was, but the entry it landed on has the address the app
+      // was opened at: name the screen again, so that a reload comes back to it.
+      showRoute();
     }
   };
   win.addEventListener('popstate', onPop);
   // The address bar names the screen on top (the server and the worker answer every route with the app).
-  const showRoute = () => {
+  function showRoute(): void {
     const name = nav.current?.name;
     if (!name || win.location.pathname === name) return;
     history.replaceState(history.state, '', name + win.location.search);
-  };
+  }
   showRoute();
   const unsubscribe = nav.subscribe(showRoute);
   return () => {
