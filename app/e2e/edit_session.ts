@@ -56,3 +56,33 @@ export function storedEdit(page: Page): Promise<StoredEdit | null> {
       }),
   );
 }
+
+/** The stored record of the photo being edited, as JSON text ("" while none is stored): to look for a value in. */
+export function storedInfoText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('wennora-edit');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('session')) {
+            db.close();
+            resolve('');
+            return;
+          }
+          const get = db.transaction('session').objectStore('session').get('session');
+          get.onerror = () => {
+            db.close();
+            reject(get.error);
+          };
+          get.onsuccess = () => {
+            db.close();
+            const r = get.result as { info?: unknown } | undefined;
+            resolve(r?.info ? JSON.stringify(r.info) : '');
+          };
+        };
+      }),
+  );
+}

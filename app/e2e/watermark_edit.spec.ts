@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
+import { storedInfoText } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
 import { touchDrag, type Point } from './touch.ts';
 import { BACKGROUND, openAddWatermark, plainPhoto, readLayer, save } from './open_watermark.ts';
@@ -355,6 +356,22 @@ test.describe('the watermark text editor', () => {
     expect(layer.box.right).toBeLessThanOrEqual(left + DESIGN.width + 1);
     expect(layer.box.top).toBeGreaterThanOrEqual(top - 1);
     expect(layer.box.bottom).toBeLessThanOrEqual(top + DESIGN.height + 1);
+  });
+
+  test('a reload in the editor keeps what was edited on the watermark', async ({ page }) => {
+    await openEditor(page);
+    await typeText(page, '刷新也在');
+    await tap(page, page.getByRole('button', { name: '颜色 #e94646' }));
+    // Kept a moment after each change: wait for it rather than for a while.
+    await expect.poll(() => storedInfoText(page)).toContain('刷新也在');
+    await expect.poll(() => storedInfoText(page)).toContain('#e94646');
+    await page.reload();
+    await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await readLayer(page)).box).not.toBeNull();
+    // Back as a back press leaves it: the edits on the watermark, which is still selected.
+    await tapSelected(page);
+    await expect(page.getByRole('heading', { name: '模板编辑' })).toBeVisible();
+    await expect(textField(page)).toHaveValue('刷新也在');
   });
 
   test('the keyboard does not cover the text field', async ({ page }) => {

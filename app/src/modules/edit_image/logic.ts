@@ -77,8 +77,14 @@ export class EditLogic extends Controller {
   private stopKeeping: (() => void) | undefined;
 
   override onInit(): void {
-    // Every change of the session reaches the store's ungrouped refresh; a stroke's end is told below.
-    this.stopKeeping = this.imageInfoProvider.subscribe(() => this.keeper.schedule());
+    // Every change of the session reaches the store's ungrouped refresh, and an edit in the text editor
+    // its group "waterMarkEdit"; a stroke's end is told below.
+    const keep = () => this.keeper.schedule();
+    const stops = [
+      this.imageInfoProvider.subscribe(keep),
+      this.imageInfoProvider.subscribe(keep, 'waterMarkEdit'),
+    ];
+    this.stopKeeping = () => stops.forEach((stop) => stop());
     void this.initImageInfo();
   }
 

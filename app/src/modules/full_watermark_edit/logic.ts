@@ -209,6 +209,7 @@ export class FullWatermarkEditLogic extends Controller {
     if (!p) return;
     p.default = text;
     this.state.editText = text;
+    this.edited();
     this.update([PREVIEW_GROUP]);
   }
 
@@ -216,6 +217,7 @@ export class FullWatermarkEditLogic extends Controller {
     const e = this.state.selectedElement;
     if (e?.watermarkTemplateType !== 'TEXT' || !e.textParams) return;
     e.textParams.fontColor = colorString(color);
+    this.edited();
     this.update([PREVIEW_GROUP, EDIT_GROUP]);
   }
 
@@ -237,6 +239,7 @@ export class FullWatermarkEditLogic extends Controller {
 
   async changeWaterMarkMouldImage(element: WatermarkTemplate): Promise<void> {
     await this.addWatermarkLogic?.changeWaterMarkMouldImage(element);
+    this.edited();
     this.update([PREVIEW_GROUP]);
   }
 
@@ -317,7 +320,16 @@ export class FullWatermarkEditLogic extends Controller {
       p.fontUrl = '';
     }
     this.state.currentFont = font;
+    this.edited();
     this.update([EDIT_GROUP, PREVIEW_GROUP]);
+  }
+
+  /**
+   * Tells the store that the watermark under edit changed, so that the edit session is kept with the
+   * change: a reload in the editor then comes back with it, as a back press would leave it.
+   */
+  private edited(): void {
+    if (this.imageInfoProvider.hasImage) this.imageInfoProvider.update([EDIT_GROUP]);
   }
 
   // ---- leaving
