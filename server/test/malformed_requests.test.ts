@@ -49,6 +49,7 @@ describe('a request the HTTP parser refuses', () => {
       431,
       1011,
     ],
+    ['an HTTP/1.1 request without a Host', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 1001],
     ['headers never finished', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 408, 1010],
   ])('is answered in the envelope: %s', async (_name, request, status, code) => {
     const { status: got, body } = parse(await exchange(request));

@@ -95,6 +95,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
           requestTimeout,
           keepAliveTimeout: KEEP_ALIVE_MS,
           connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)),
+          // Node's own refusal of a request without a Host has no body; the hook below refuses it instead.
+          requireHostHeader: false,
         },
         handler,
       );
@@ -137,6 +139,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     },
   });
   app.decorate('ctx', ctx);
+  // HTTP/1.1 requires a Host (HTTP/1.0 has none to give); refused in the envelope like any bad request.
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host)
+      throw new ApiError('BAD_REQUEST', 'HTTP/1.1 request without a Host');
+  });
   registerSecurity(app, config);
   registerCompression(app);
 
