@@ -41,6 +41,12 @@ describe('built app', () => {
       'public, max-age=31536000, immutable',
       'no-cache',
     ]);
+    // The server's own areas never fall back to the shell, however the address is cut short.
+    for (const miss of ['/api', '/storage', '/storage?e=1', '/catalogue/', '/catalogue/a/b/c']) {
+      const res = await fetch(server.url + miss);
+      expect(res.status, miss).toBe(miss === '/api' ? 401 : 404);
+      expect(await res.text(), miss).not.toContain('app shell');
+    }
     const api = await fetch(`${server.url}/edit_image`, { method: 'POST' });
     expect(api.status).toBe(404);
     expect(((await api.json()) as { code: number }).code).toBe(1005);

@@ -76,6 +76,9 @@ function fastifyErrorName(error: FastifyError): ErrorName {
   return 'INTERNAL';
 }
 
+/** Addresses the server answers itself: a miss there is not found, never the app's page. */
+const SERVER_AREAS = /^\/(api|storage|catalogue)(\/|\?|$)/;
+
 const RETRY_AFTER_SECONDS = 5;
 /** How long an idle kept-alive connection stays open. */
 const KEEP_ALIVE_MS = 30_000;
@@ -174,8 +177,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     const url = request.url;
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith('/api/') &&
-      !url.startsWith('/storage/') &&
+      !SERVER_AREAS.test(url) &&
       !isFileAddress(url);
     if (isPage) return app.serveAppPage(request, reply);
     const row = errorTable.NOT_FOUND;
