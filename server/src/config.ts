@@ -28,6 +28,8 @@ export interface Config {
   maxImagePixels: number;
   /** Largest JSON request body. */
   jsonBodyLimit: number;
+  /** Bytes of request bodies held in memory at once, over all requests; past it a request is answered busy. */
+  bodyMemoryBytes: number;
   /** A client must have sent a request's headers within this time, or its connection is closed. */
   headersTimeoutSeconds: number;
   /** A client must have sent a whole request (headers and body) within this time, or it is cut off. */
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
     maxImagePixels: int(env, 'MAX_IMAGE_PIXELS', 50_000_000, 1),
     jsonBodyLimit: int(env, 'JSON_BODY_LIMIT', 1024 * 1024, 1024),
+    bodyMemoryBytes: int(env, 'BODY_MEMORY_BYTES', 128 * 1024 * 1024, 1024 * 1024),
     headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0.1),
     maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1),

@@ -10,6 +10,7 @@ import Fastify, {
 import type { AppContext } from '../context.ts';
 import { ApiError, errorTable, resourceFailure, type ErrorName } from '../errors.ts';
 import { registerAuth } from './auth.ts';
+import { registerBodyBudget } from './body_budget.ts';
 import { registerCompression } from './compression.ts';
 import { answerClientError, connectionCap, guardConnections } from './connections.ts';
 import { failure } from './envelope.ts';
@@ -196,6 +197,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     ...(ctx.sharedRedis ? { redis: ctx.sharedRedis, nameSpace: 'wennora:rate:', skipOnError: true } : {}),
   });
   registerAuth(app);
+  // After the auth hook, so a request without a valid token never holds a share.
+  registerBodyBudget(app, config.bodyMemoryBytes);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

@@ -11,5 +11,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** True for the few `/api` routes that answer without a bearer token. */
     public?: boolean;
+    /** True for routes whose body is streamed to disk rather than read into memory. */
+    streamsBody?: boolean;
   }
 }

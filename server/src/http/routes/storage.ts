@@ -38,20 +38,24 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.put<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
-    // Until the body is stored, any answer ends the connection rather than reading on an unwanted body.
-    storageHeaders(reply).header('Connection', 'close');
-    const declared = Number(request.headers['content-length']);
-    await uploads.receive(
-      request.params['*'],
-      request.query,
-      Number.isFinite(declared) ? declared : null,
-      request.raw,
-      () => request.raw.destroyed,
-    );
-    reply.removeHeader('Connection');
-    return ok();
-  });
+  app.put<StorageRequest>(
+    '/storage/*',
+    { schema: storageSchema, config: { streamsBody: true } },
+    async (request, reply) => {
+      // Until the body is stored, any answer ends the connection rather than reading on an unwanted body.
+      storageHeaders(reply).header('Connection', 'close');
+      const declared = Number(request.headers['content-length']);
+      await uploads.receive(
+        request.params['*'],
+        request.query,
+        Number.isFinite(declared) ? declared : null,
+        request.raw,
+        () => request.raw.destroyed,
+      );
+      reply.removeHeader('Connection');
+      return ok();
+    },
+  );
 
   app.get<StorageRequest>('/storage/*', { schema: storageSchema }, async (request, reply) => {
     const file = await uploads.open(request.params['*'], request.query);
