@@ -68,8 +68,11 @@ function clientErrorName(code: string | undefined): ErrorName {
  */
 export function answerClientError(this: FastifyInstance, error: Error, socket: Socket): void {
   const code = (error as NodeJS.ErrnoException).code;
-  // A connection reset has nobody left to answer.
-  if (code === 'ECONNRESET' || socket.destroyed) return;
+  // A connection reset, or closed by the client in the middle of a request, has nobody left to answer.
+  if (code === 'ECONNRESET' || code === 'HPE_INVALID_EOF_STATE' || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
   const name = clientErrorName(code);
   this.log.info({ reason: code ?? error.message }, `answered ${name} before routing`);
   // Only while no answer of the request itself has started: anything written now would corrupt it.
