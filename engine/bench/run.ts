@@ -488,17 +488,20 @@ async function brush(): Promise<void> {
   ]);
 }
 
-/** Each timed case with a target: its label, ratio ours / Telea, the target and the load average after it. */
-const speedTargets: [string, number, number, number][] = [];
+/**
+ * Each timed case with a target: its label, ratio ours / Telea, the target, the load average after it and the
+ * ratio of CPU times.
+ */
+const speedTargets: [string, number, number, number, number][] = [];
 
 /** Runs one job of speed_worker.ts in a fresh process and returns its figures. */
-function runWorker(args: string[]): { ms: number; fillMs: number; peakMB: number } {
+function runWorker(args: string[]): { ms: number; fillMs: number; cpuMs: number; peakMB: number } {
   return JSON.parse(
     execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'speed_worker.ts'), ...args], {
       encoding: 'utf8',
       maxBuffer: 1 << 20,
     }),
-  ) as { ms: number; fillMs: number; peakMB: number };
+  ) as { ms: number; fillMs: number; cpuMs: number; peakMB: number };
 }
 
 /**
@@ -532,13 +535,23 @@ async function timeRemoval(
   const ns = performance.now() - t;
   const ratio = ours.ms / telea.ms;
   const note = target === null ? '' : `<= ${f(target, 1)} (${ratio <= target ? 'met' : 'missed'})`;
-  if (target !== null) speedTargets.push([label, ratio, target, loadavg()[0]]);
+  if (target !== null) speedTargets.push([label, ratio, target, loadavg()[0], ours.cpuMs / telea.cpuMs]);
   rows.push(['whole-process time ms', label, f(ours.ms, 0), f(telea.ms, 0), '', '', '', '']);
   rows.push(['ours / Telea whole-process time', label, f(ratio), '1.00', '', '', '', note]);
   rows.push(['fill time ms', label, f(ours.fillMs, 0), f(telea.fillMs, 0), f(ns, 0), '', '', '']);
+  rows.push([
+    'CPU time ms (fill and encode, all threads)',
+    label,
+    f(ours.cpuMs, 0),
+    f(telea.cpuMs, 0),
+    '',
+    '',
+    '',
+    '',
+  ]);
   rows.push(['peak memory MB (ours, whole process)', label, f(ours.peakMB, 0), '', '', '', '', '']);
   log(
-    `speed ${label}: ours ${f(ours.ms, 0)} ms (fill ${f(ours.fillMs, 0)}), Telea ${f(telea.ms, 0)} ms (fill ${f(telea.fillMs, 0)}), peak ${f(ours.peakMB, 0)} MB`,
+    `speed ${label}: ours ${f(ours.ms, 0)} ms (fill ${f(ours.fillMs, 0)}, CPU ${f(ours.cpuMs, 0)}), Telea ${f(telea.ms, 0)} ms (fill ${f(telea.fillMs, 0)}, CPU ${f(telea.cpuMs, 0)}), peak ${f(ours.peakMB, 0)} MB`,
   );
   return ours;
 }
@@ -913,9 +926,9 @@ function printSpeedTargets(): void {
   console.log(
     `\nspeed targets, whole process ours / Telea in the same run (ours on ${fillThreads} fill threads):`,
   );
-  for (const [label, ratio, target, load] of speedTargets)
+  for (const [label, ratio, target, load, cpu] of speedTargets)
     console.log(
-      `  [${ratio <= target ? 'pass' : 'MISS'}] ${label}: ${f(ratio)} x, target <= ${f(target, 1)} x (load ${f(load, 1)})`,
+      `  [${ratio <= target ? 'pass' : 'MISS'}] ${label}: ${f(ratio)} x, target <= ${f(target, 1)} x (load ${f(load, 1)}; CPU time ${f(cpu)} x)`,
     );
 }
 

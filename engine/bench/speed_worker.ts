@@ -83,6 +83,8 @@ for (const [corner, cornerMask] of warmUps) {
   }
 }
 
+// CPU time of the whole process (every thread) from here: unlike the wall time it hardly moves with the load.
+const cpuStart = process.cpuUsage();
 const fillStart = performance.now();
 const out = await fill(photo, mask);
 const fillMs = performance.now() - fillStart;
@@ -104,4 +106,6 @@ function peakMB(): number {
   }
   return process.resourceUsage().maxRSS / 1024;
 }
-process.stdout.write(JSON.stringify({ ms, fillMs, peakMB: peakMB() }));
+const cpu = process.cpuUsage(cpuStart);
+const cpuMs = (cpu.user + cpu.system) / 1000;
+process.stdout.write(JSON.stringify({ ms, fillMs, cpuMs, peakMB: peakMB() }));
