@@ -337,54 +337,14 @@ function matchContext(
   const r = RADIUS;
   if (w < 2 * r + 1 || h < 2 * r + 1) return null;
   const rng = new Rng(seed, 0x51ed270b);
-  const near = dilateSquare(hole, w, h, r);
-  // Known pixels per window, from an integral image.
-  const iw = w + 1;
-  const integ = new Int32Array(iw * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let row = 0;
-    for (let x = 0; x < w; x++) {
-      row += hole[y * w + x] ? 0 : 1;
-      integ[(y + 1) * iw + x + 1] = integ[y * iw + x + 1] + row;
-    }
-  }
-  const side = 2 * r + 1;
-  const full = side * side;
-  const map = new Int32Array(w * h).fill(-1);
-  const valid = new Uint8Array(w * h);
-  const inner = (w - 2 * r) * (h - 2 * r);
-  const targets = new Int32Array(inner);
-  const sourcesAll = new Int32Array(inner);
-  let nt = 0;
-  let ns = 0;
-  for (let y = r; y < h - r; y++) {
-    for (let x = r; x < w - r; x++) {
-      const p = y * w + x;
-      if (!near[p]) {
-        valid[p] = 1;
-        sourcesAll[ns++] = p;
-        continue;
-      }
-      const k =
-        integ[(y + r + 1) * iw + x + r + 1] -
-        integ[(y - r) * iw + x + r + 1] -
-        integ[(y + r + 1) * iw + x - r] +
-        integ[(y - r) * iw + x - r];
-      if (k >= MIN_KNOWN * full) {
-        map[p] = nt;
-        targets[nt++] = p;
-      }
-    }
-  }
-  if (ns === 0 || nt === 0) return null;
-  const sources = sourcesAll.subarray(0, ns);
-  const list = targets.subarray(0, nt);
+  const { map, valid, list, sources } = targetsAndSources(hole, w, h);
+  if (sources.length === 0 || list.length === 0) return null;
   const n = list.length;
   // K candidates per target, kept sorted by distance.
   const nnf = new Int32Array(n * K);
   const dist = new Float32Array(n * K);
   const totalW = new Float32Array(n);
-  for (let i = 0; i < n * K; i++) nnf[i] = sources[rng.int(sources.length)];
+  drawCandidates(nnf, sources, rng);
   const bandCount = n >= BANDED_TARGETS ? FIRST_BANDS : 1;
   /** The first target of band b; band b holds the targets up to the first of band b + 1 (none past the last). */
   const bandStart = (b: number): number => Math.floor((n * Math.min(b, bandCount)) / bandCount);
@@ -440,7 +400,7 @@ function matchContext(
   for (let round = 0; round < ROUNDS; round++) {
     const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
     S.firstRound = round === 0;
-    for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? lambda : 1;
+    pixelWeights(pw, hole, lambda);
     if (round > 0) {
       const passes = Math.ceil(PASSES / 2);
       const crew = team;
@@ -487,7 +447,7 @@ function matchContext(
             if (job.kind === 'vote')
               voteRange(img, w, h, map, job.nnf, job.wt, voteList, job.from, job.to, job.value, job.support);
             else {
-              for (let p = 0; p < w * h; p++) pw[p] = hole[p] ? job.lambda : 1;
+              pixelWeights(pw, hole, job.lambda);
               rows ??= targetRows(list, w);
               const { nnf: jn, dist: jd, totalW: jt, img: ji } = job;
               searchShare({ ...S, img: ji, nnf: jn, dist: jd, totalW: jt, firstRound: false }, rows, job);
@@ -503,14 +463,7 @@ function matchContext(
       team = plan.team?.() ?? null;
       for (let b = 0; b < FIRST_BANDS; b++) searchBand(b);
     }
-    // Vote weights relative to the median best distance, so the spread adapts to how busy the crop is.
-    const sample: number[] = [];
-    const stride = Math.max(1, Math.floor(n / 4096));
-    for (let t = 0; t < n; t += stride) sample.push(dist[t * K]);
-    sample.sort((a, b) => a - b);
-    const h2 = Math.max(1, sample[sample.length >> 1]) * SPREAD;
-    const wt = floats(n * K);
-    for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
+    const wt = voteWeights(dist, n, floats(n * K));
     const voted = round + 1 < ROUNDS ? holeList.length : voteList.length;
     const crew = team;
     if (crew && crew.size > 0) {
@@ -531,6 +484,82 @@ function matchContext(
   }
   if (ring.length > 0) removeOffset(img, w, h, holeList, ring, value, support);
   return { est: holePart(), bands: null };
+}
+
+// The loops of a match's set-up each have a function of their own: a long loop inside `matchContext` would have
+// the compiler work out all of that large function anew for each loop it speeds up, on every fill thread.
+
+/**
+ * The match's targets (pixels within a patch radius of the hole whose patch holds enough known pixels, in reading
+ * order, with `map` from pixel to target, -1 elsewhere) and sources (patches wholly known; `valid` marks them).
+ */
+function targetsAndSources(
+  hole: Uint8Array,
+  w: number,
+  h: number,
+): { map: Int32Array; valid: Uint8Array; list: Int32Array; sources: Int32Array } {
+  const r = RADIUS;
+  const near = dilateSquare(hole, w, h, r);
+  // Known pixels per window, from an integral image.
+  const iw = w + 1;
+  const integ = new Int32Array(iw * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += hole[y * w + x] ? 0 : 1;
+      integ[(y + 1) * iw + x + 1] = integ[y * iw + x + 1] + row;
+    }
+  }
+  const side = 2 * r + 1;
+  const full = side * side;
+  const map = new Int32Array(w * h).fill(-1);
+  const valid = new Uint8Array(w * h);
+  const inner = (w - 2 * r) * (h - 2 * r);
+  const targets = new Int32Array(inner);
+  const sourcesAll = new Int32Array(inner);
+  let nt = 0;
+  let ns = 0;
+  for (let y = r; y < h - r; y++) {
+    for (let x = r; x < w - r; x++) {
+      const p = y * w + x;
+      if (!near[p]) {
+        valid[p] = 1;
+        sourcesAll[ns++] = p;
+        continue;
+      }
+      const k =
+        integ[(y + r + 1) * iw + x + r + 1] -
+        integ[(y - r) * iw + x + r + 1] -
+        integ[(y + r + 1) * iw + x - r] +
+        integ[(y - r) * iw + x - r];
+      if (k >= MIN_KNOWN * full) {
+        map[p] = nt;
+        targets[nt++] = p;
+      }
+    }
+  }
+  return { map, valid, list: targets.subarray(0, nt), sources: sourcesAll.subarray(0, ns) };
+}
+
+/** Random first candidates: each slot a source drawn with `rng`, in slot order. */
+function drawCandidates(nnf: Int32Array, sources: Int32Array, rng: Rng): void {
+  for (let i = 0; i < nnf.length; i++) nnf[i] = sources[rng.int(sources.length)];
+}
+
+/** Per-pixel weight in the distance: known pixels 1, estimated ones `lambda`. */
+function pixelWeights(pw: Float32Array, hole: Uint8Array, lambda: number): void {
+  for (let p = 0; p < pw.length; p++) pw[p] = hole[p] ? lambda : 1;
+}
+
+/** The candidates' vote weights into `wt`: relative to the median best distance, so the spread adapts to how busy the crop is. */
+function voteWeights(dist: Float32Array, n: number, wt: Float32Array): Float32Array {
+  const sample: number[] = [];
+  const stride = Math.max(1, Math.floor(n / 4096));
+  for (let t = 0; t < n; t += stride) sample.push(dist[t * K]);
+  sample.sort((a, b) => a - b);
+  const h2 = Math.max(1, sample[sample.length >> 1]) * SPREAD;
+  for (let i = 0; i < n * K; i++) wt[i] = Math.exp(-dist[i] / h2) + 1e-8;
+  return wt;
 }
 
 /** What one context match searches in: the level, its targets and sources, and the candidates found so far. */

@@ -121,57 +121,84 @@ function inWindow(
 }
 
 function relaxMembrane(img: Uint8Array, w: number, h: number, state: Uint8Array, iterations: number): void {
-  const n = w * h;
-  let count = 0;
-  let known = 0;
-  for (let i = 0; i < n; i++) {
-    if (state[i] === SOLVE) count++;
-    else if (state[i] === KNOWN) known++;
-  }
+  const { count, known } = countStates(state);
   if (count === 0 || known === 0) return;
-  const list = new Int32Array(count);
-  const map = new Int32Array(n).fill(-1);
-  for (let i = 0, k = 0; i < n; i++) {
-    if (state[i] === SOLVE) {
-      map[i] = k;
-      list[k++] = i;
-    }
-  }
+  const { list, map } = listSolved(state, count);
   // One spare pixel of zeros at the end: the sweeps read it for neighbours that are not unknowns.
   const vals = new Float32Array((count + 1) * 3);
   const coarse = count > 64 && w > 8 && h > 8 ? coarseSolution(img, w, h, state) : null;
-  if (coarse) {
-    const cw = (w + 1) >> 1;
-    for (let k = 0; k < count; k++) {
-      const p = list[k];
-      const x = p % w;
-      const c = ((((p - x) / w) >> 1) * cw + (x >> 1)) * 3;
-      vals[k * 3] = coarse[c];
-      vals[k * 3 + 1] = coarse[c + 1];
-      vals[k * 3 + 2] = coarse[c + 2];
-    }
-  } else {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (let i = 0; i < n; i++) {
-      if (state[i] !== KNOWN) continue;
-      r += img[i * 3];
-      g += img[i * 3 + 1];
-      b += img[i * 3 + 2];
-    }
-    for (let k = 0; k < count; k++) {
-      vals[k * 3] = r / known;
-      vals[k * 3 + 1] = g / known;
-      vals[k * 3 + 2] = b / known;
-    }
-  }
+  if (coarse) startFromCoarse(vals, list, w, coarse);
+  else startFromMean(vals, list, img, state, known);
   relax(img, w, h, state, map, list, vals, coarse ? iterations : Math.max(iterations, 4 * Math.max(w, h)));
   for (let k = 0; k < count; k++) {
     const p = list[k] * 3;
     img[p] = clamp255(vals[k * 3]);
     img[p + 1] = clamp255(vals[k * 3 + 1]);
     img[p + 2] = clamp255(vals[k * 3 + 2]);
+  }
+}
+
+// The passes of `relaxMembrane` are functions of their own: it calls itself on ever coarser grids, and a loop in
+// a large function has the compiler work all of it out anew, once per loop and grid, on every fill thread.
+
+/** How many pixels are to be solved and how many are known. */
+function countStates(state: Uint8Array): { count: number; known: number } {
+  let count = 0;
+  let known = 0;
+  for (let i = 0; i < state.length; i++) {
+    if (state[i] === SOLVE) count++;
+    else if (state[i] === KNOWN) known++;
+  }
+  return { count, known };
+}
+
+/** The `count` pixels to solve, in order, and each pixel's index among them (-1 for the others). */
+function listSolved(state: Uint8Array, count: number): { list: Int32Array; map: Int32Array } {
+  const list = new Int32Array(count);
+  const map = new Int32Array(state.length).fill(-1);
+  for (let i = 0, k = 0; i < state.length; i++) {
+    if (state[i] === SOLVE) {
+      map[i] = k;
+      list[k++] = i;
+    }
+  }
+  return { list, map };
+}
+
+/** Starts each listed pixel from the coarse grid's solution at its parent. */
+function startFromCoarse(vals: Float32Array, list: Int32Array, w: number, coarse: Uint8Array): void {
+  const cw = (w + 1) >> 1;
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    const c = ((((p - x) / w) >> 1) * cw + (x >> 1)) * 3;
+    vals[k * 3] = coarse[c];
+    vals[k * 3 + 1] = coarse[c + 1];
+    vals[k * 3 + 2] = coarse[c + 2];
+  }
+}
+
+/** Starts each listed pixel from the mean of the `known` known pixels. */
+function startFromMean(
+  vals: Float32Array,
+  list: Int32Array,
+  img: Uint8Array,
+  state: Uint8Array,
+  known: number,
+): void {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let i = 0; i < state.length; i++) {
+    if (state[i] !== KNOWN) continue;
+    r += img[i * 3];
+    g += img[i * 3 + 1];
+    b += img[i * 3 + 2];
+  }
+  for (let k = 0; k < list.length; k++) {
+    vals[k * 3] = r / known;
+    vals[k * 3 + 1] = g / known;
+    vals[k * 3 + 2] = b / known;
   }
 }
 
@@ -275,6 +302,25 @@ export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32
   const big = 1 << 20;
   const d = new Int32Array(w * h);
   // Only the rows and columns that hold hole pixels need the two sweeps; everything around them is 0.
+  const box = seedDistances(hole, w, h, d, big);
+  if (!box) return { d, max: 0 };
+  const [xa, xb, ya, yb] = box;
+  sweepDown(d, w, xa, xb, ya, yb);
+  const max = sweepUp(d, w, h, xa, xb, ya, yb);
+  return { d, max: max >= big ? Math.max(w, h) : max };
+}
+
+// Each pass of `holeDistance` is a function of its own, so the compiler speeds up each loop on its own instead
+// of the whole of it once per loop.
+
+/** Sets `big` at every hole pixel and returns the box around them (x from, x to, y from, y to), null if none. */
+function seedDistances(
+  hole: Uint8Array,
+  w: number,
+  h: number,
+  d: Int32Array,
+  big: number,
+): [number, number, number, number] | null {
   let xa = w;
   let xb = -1;
   let ya = h;
@@ -290,7 +336,11 @@ export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32
       yb = y;
     }
   }
-  if (yb < 0) return { d, max: 0 };
+  return yb < 0 ? null : [xa, xb, ya, yb];
+}
+
+/** The sweep from the top left: each pixel from its neighbours left, above left, above and above right. */
+function sweepDown(d: Int32Array, w: number, xa: number, xb: number, ya: number, yb: number): void {
   for (let y = ya; y <= yb; y++) {
     for (let x = xa; x <= xb; x++) {
       const p = y * w + x;
@@ -305,6 +355,18 @@ export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32
       d[p] = v;
     }
   }
+}
+
+/** The sweep back from the bottom right; returns the largest distance. */
+function sweepUp(
+  d: Int32Array,
+  w: number,
+  h: number,
+  xa: number,
+  xb: number,
+  ya: number,
+  yb: number,
+): number {
   let max = 0;
   for (let y = yb; y >= ya; y--) {
     for (let x = xb; x >= xa; x--) {
@@ -321,7 +383,7 @@ export function holeDistance(hole: Uint8Array, w: number, h: number): { d: Int32
       if (v > max) max = v;
     }
   }
-  return { d, max: max >= big ? Math.max(w, h) : max };
+  return max;
 }
 
 /**
