@@ -450,7 +450,7 @@ function matchContext(
               pixelWeights(pw, hole, job.lambda);
               rows ??= targetRows(list, w);
               const { nnf: jn, dist: jd, totalW: jt, img: ji } = job;
-              searchShare({ ...S, img: ji, nnf: jn, dist: jd, totalW: jt, firstRound: false }, rows, job);
+              searchShare(searchOn(S, ji, jn, jd, jt, false), rows, job);
             }
             ok = true;
           } finally {
@@ -582,6 +582,37 @@ interface SearchState {
   h: number;
   firstRound: boolean;
   taps: TargetTaps;
+}
+
+/**
+ * `S` searching in other buffers. Built field by field in the order of the first, so every state has the one
+ * shape and the search's hot functions stay specialised to it (a spread copy would have a shape of its own).
+ */
+function searchOn(
+  S: SearchState,
+  img: Uint8Array,
+  nnf: Int32Array,
+  dist: Float32Array,
+  totalW: Float32Array,
+  firstRound: boolean,
+): SearchState {
+  return {
+    img,
+    hole: S.hole,
+    pw: S.pw,
+    valid: S.valid,
+    map: S.map,
+    list: S.list,
+    nnf,
+    dist,
+    totalW,
+    sources: S.sources,
+    w: S.w,
+    inv: S.inv,
+    h: S.h,
+    firstRound,
+    taps: S.taps,
+  };
 }
 
 /** Puts candidate c at distance d into slot j of the list at o, moving the farther ones before it down a slot. */
@@ -877,7 +908,10 @@ function searchTogether(
   crew.start(jobs);
   let ok = true;
   try {
-    searchShare({ ...S, ...shared }, rows, { ...job, part: 0 });
+    searchShare(searchOn(S, S.img, shared.nnf, shared.dist, shared.totalW, S.firstRound), rows, {
+      ...job,
+      part: 0,
+    });
   } catch {
     ok = false;
   }
