@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { storedEdit } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import {
@@ -374,8 +375,13 @@ test('a font downloaded once is used again from the device, also after the app r
   await tile.click();
   await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
   expect(fontRequests).toHaveLength(1);
-  // A fresh start of the app: nothing registered, but the font file is kept.
+  // A fresh start of the app: nothing registered, but the font file is kept. It comes back to the kept
+  // edit session, which "关闭" ends.
+  await expect.poll(() => storedEdit(page)).not.toBeNull();
   await page.reload();
+  await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.home-page')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '加水印' }).click();
   await (await chooser).setFiles(photo);

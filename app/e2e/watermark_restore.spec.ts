@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { storedEdit } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
@@ -112,4 +113,23 @@ test('a reload with a text and an album picture placed puts both back in place, 
   if (!text) throw new Error('undo lost the text');
   // The text is back in the middle, where it was placed.
   expect((text.left + text.right) / 2).toBeCloseTo(shown.units.width / 2, -1);
+});
+
+test('a photo just picked is kept before any change: a reload on the signature screen comes back to it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('wennora:signGuide', 'true'));
+  await openAddWatermark(page, await plainPhoto(1200, 900));
+  await expect.poll(() => storedEdit(page)).toMatchObject({ watermarks: 0, history: 0 });
+  await page.getByRole('button', { name: '加签名' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (
+    await chooser
+  ).setFiles(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'signature_ruled.jpg'));
+  await expect(page.getByRole('heading', { name: '签名提取' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: '图片加水印' })).toBeVisible();
+  await expect(page.getByTestId('photo-view')).toBeVisible();
 });

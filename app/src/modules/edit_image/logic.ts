@@ -110,6 +110,9 @@ export class EditLogic extends Controller {
       // A session put back after a reload has its undo copies without the decoded photo they share.
       const image = this.imageInfoProvider.imageInfo.image;
       for (const h of this.imageInfoProvider.history) h.image ??= image;
+      // Kept from the start, not only from the first change: a reload before any (on the signature
+      // screen, say) comes back to the photo rather than to an empty home screen.
+      this.keeper.schedule();
     } catch {
       // A file that is not a picture leaves the canvas empty; say so rather than let the user paint on nothing.
       overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
