@@ -61,6 +61,8 @@ export class ApiError extends Error {
   readonly code: number;
   readonly statusCode: number;
   readonly msg: string;
+  /** A failure of this machine's resources: logged as an error whatever the answer says. */
+  machineFault = false;
 
   constructor(
     readonly errorName: ErrorName,
@@ -83,15 +85,20 @@ export class ApiError extends Error {
 export function resourceFailure(e: unknown): ApiError | null {
   const code = (e as { code?: unknown } | null)?.code;
   const detail = e instanceof Error ? e.message : String(e);
+  let failure: ApiError;
   switch (code) {
     case 'ENOSPC':
     case 'EDQUOT':
     case 'SQLITE_FULL':
-      return new ApiError('DISK_FULL', detail);
+      failure = new ApiError('DISK_FULL', detail);
+      break;
     case 'EMFILE':
     case 'ENFILE':
-      return new ApiError('BUSY', detail);
+      failure = new ApiError('BUSY', detail);
+      break;
     default:
       return null;
   }
+  failure.machineFault = true;
+  return failure;
 }

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,12 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-main-'));
-  child = spawnServer(dataDir, { LOG_LEVEL: 'info' }, ['ignore', 'pipe', 'pipe']);
+  // Room for one large body at a time, so a second one is held back.
+  child = spawnServer(dataDir, { LOG_LEVEL: 'info', BODY_MEMORY_BYTES: String(1024 * 1024) }, [
+    'ignore',
+    'pipe',
+    'pipe',
+  ]);
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   url = await new Promise<string>((resolve, reject) => {
@@ -72,6 +78,33 @@ describe('the server process', () => {
     expect(output).not.toContain(
       JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).storageKey,
     );
+  });
+
+  it('logs a request held back as busy in one warning line, without a stack', async () => {
+    const token = await signIn(url);
+    const u = new URL(url);
+    const stalled = net.connect(Number(u.port), u.hostname);
+    stalled.on('error', () => {});
+    stalled.write(
+      `POST /api/tips/get HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"tipsPlacement":',
+    );
+    try {
+      const body = { tipsPlacement: 'REMOVE', padding: 'a'.repeat(100_000) };
+      await vi.waitFor(
+        async () => expect((await call(url, 'POST', '/api/tips/get', { token, body })).status).toBe(503),
+        { timeout: 30_000, interval: 100 },
+      );
+      await vi.waitFor(() => expect(output).toContain('answered BUSY'), { timeout: 30_000 });
+      const busy = output.split('\n').filter((l) => l.includes('answered BUSY') || l.includes('BUSY:'));
+      expect(busy.length).toBeGreaterThan(0);
+      for (const line of busy) {
+        expect(JSON.parse(line)).toMatchObject({ level: 40, msg: 'answered BUSY' });
+        expect(line).not.toContain('stack');
+      }
+    } finally {
+      stalled.destroy();
+    }
   });
 
   it('stops on SIGTERM', async () => {

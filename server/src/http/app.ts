@@ -167,7 +167,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const name = fastifyErrorName(error);
     const row = errorTable[name];
-    if (row.status >= 500) request.log.error({ err: error }, 'request failed');
+    const fault = (error instanceof ApiError ? error : resourceFailure(error))?.machineFault ?? false;
+    // Busy is the server holding back on purpose (a device past its share, bodies past their memory); a
+    // flood of it must not flood the log with stacks.
+    if (name === 'BUSY' && !fault) request.log.warn({ reason: error.message }, 'answered BUSY');
+    else if (row.status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ reason: error.message }, `answered ${name}`);
     // A client told to come back later is told when.
     if (name === 'BUSY') reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
