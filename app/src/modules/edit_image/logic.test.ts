@@ -10,6 +10,7 @@ import { FunctionMethod } from '../../data/model/function_method.ts';
 import type { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { Matrix } from '../../widget/scale_viewer.tsx';
 import { Pair } from '../../utils/data_struct.ts';
+import { AddWatermarkLogic } from '../add_watermark/logic.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import { FakeImageApi, recordToasts, removalSession } from '../deal_watermark/test_support.ts';
 import { GuideDialog } from './dialogs.ts';
@@ -207,6 +208,14 @@ describe('saving the removal result', () => {
     });
     expect(overlay.isLoading).toBe(false);
     expect(toasts).toEqual([]);
+  });
+
+  it('leaves the add-watermark controller, and its catalogues, uncreated', async () => {
+    registry.lazyPut(AddWatermarkLogic, () => new AddWatermarkLogic(() => logic));
+    vi.spyOn(GallerySaver, 'saveImage').mockResolvedValue({ filePath: 'a.png', via: 'download' });
+    vi.spyOn(navigator, 'toNamed').mockResolvedValue(undefined);
+    expect(await logic.saveImageWithImageKey('result-9')).toBe(true);
+    expect(registry.isPrepared(AddWatermarkLogic)).toBe(false);
   });
 
   it.each([

@@ -70,8 +70,13 @@ export class EditLogic extends Controller {
   readonly dealState: DealWatermarkState = this.dealLogic.state;
   readonly imageInfoProvider = registry.find(ImageInfoProvider);
   readonly imageApi = registry.find(ImageApi);
-  /** Where the last save's result is kept: the add-watermark controller, in either mode. */
-  saveResultHolder: () => SaveResultHolder | undefined = () => registry.tryFind(AddWatermarkLogic);
+  /**
+   * Where the last save's result is kept: the add-watermark controller, once it is there. Only adding
+   * watermarks reads it back, and a removal save does not create the controller for it: that would
+   * fetch the template catalogues no removal shows, and say "数据获取失败" on the result screen offline.
+   */
+  saveResultHolder: () => SaveResultHolder | undefined = () =>
+    registry.isPrepared(AddWatermarkLogic) ? registry.find(AddWatermarkLogic) : undefined;
 
   private readonly keeper = new EditSessionKeeper(this.imageInfoProvider);
   private stopKeeping: (() => void) | undefined;
