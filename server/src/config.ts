@@ -26,6 +26,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest decoded picture (width x height) the server will work on; bigger ones are refused. */
   maxImagePixels: number;
+  /** Bytes of uploaded pictures held in memory at once for their check at completion; past it the answer is busy. */
+  checkMemoryBytes: number;
   /** Largest JSON request body. */
   jsonBodyLimit: number;
   /** Bytes of request bodies held in memory at once, over all requests; past it a request is answered busy. */
@@ -251,6 +253,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sweepIntervalMinutes: num(env, 'SWEEP_INTERVAL_MINUTES', 10, 0.01),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
     maxImagePixels: int(env, 'MAX_IMAGE_PIXELS', 50_000_000, 1),
+    checkMemoryBytes: int(env, 'CHECK_MEMORY_BYTES', 1024 * 1024 * 1024, 1024 * 1024),
     jsonBodyLimit: int(env, 'JSON_BODY_LIMIT', 1024 * 1024, 1024),
     bodyMemoryBytes: int(env, 'BODY_MEMORY_BYTES', 128 * 1024 * 1024, 1024 * 1024),
     headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),

@@ -64,6 +64,36 @@ describe('picture checks at upload completion', () => {
   });
 });
 
+describe('pictures held in memory for their checks', () => {
+  it('are bounded in all: past the bound a completion is answered busy, and it may be tried again', async () => {
+    // Decoded in a worker (5 MP), where the test can hold its check.
+    const picture = await sharp({ create: { width: 2500, height: 2000, channels: 3, background: '#7a9' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    // Room for one picture's check (it counts twice: the worker gets a copy), not for two.
+    const bounded = await testServer({ checkMemoryBytes: picture.length * 3 });
+    const checks = holdTasks(['probe']);
+    try {
+      // Two devices, so neither waits behind the other's share of the workers.
+      const [a, b] = await Promise.all([signIn(bounded.url), signIn(bounded.url)]);
+      const first = await upload(bounded.url, a, 'ORIGINAL', picture, { complete: false });
+      const second = await upload(bounded.url, b, 'ORIGINAL', picture, { complete: false });
+      const complete = (token: string, imageKey: string) =>
+        call(bounded.url, 'POST', '/api/image/upload/complete', { token, body: { imageKey } });
+      const firstDone = complete(a, first.imageKey);
+      await until('the first check holds its picture', () => checks.held() === 1);
+      const refused = await complete(b, second.imageKey);
+      expect([refused.status, refused.body.code]).toEqual([503, 1109]);
+      checks.release();
+      expect((await firstDone).body.code).toBe(1000);
+      expect((await complete(b, second.imageKey)).body.code).toBe(1000);
+    } finally {
+      checks.restore();
+      await bounded.close();
+    }
+  });
+});
+
 describe('saving a template', () => {
   const tiled = (side: number, space: number) => ({
     canFullScreen: true,

@@ -32,6 +32,8 @@ const SMALL_PICTURE_PIXELS = 4_000_000;
 export class Uploads {
   /** Keys with a PUT being received: one upload URL takes one body at a time. */
   private readonly receiving = new Set<string>();
+  /** Bytes of uploaded pictures read into memory for their check and not yet let go. */
+  private checking = 0;
 
   constructor(
     private readonly config: Config,
@@ -179,6 +181,29 @@ export class Uploads {
     const answer = (): string | null =>
       kind === 'USER_SAVE_WATERMARK_TEMPLATE_MODULE' ? this.objects.lastingUrl(key, origin) : null;
     if (row.status === 'complete') return answer();
+    const size = await this.objects.uploadedSize(key);
+    if (size === null) throw new ApiError('IMAGE_NOT_UPLOADED', key);
+    // A picture is held whole while it is checked, and a worker that decodes it gets its own copy; a device
+    // waiting its turn for a worker still holds it. Without a bound in all, many devices completing large
+    // uploads at once would take the process's memory. A picture alone always fits.
+    const budget = this.config.checkMemoryBytes;
+    const need = Math.min(size * 2, budget);
+    if (this.checking + need > budget) throw new ApiError('BUSY', `${this.checking} picture bytes in checks`);
+    this.checking += need;
+    try {
+      return await this.check(deviceId, key, kind, row.expires_at, answer);
+    } finally {
+      this.checking -= need;
+    }
+  }
+
+  private async check(
+    deviceId: string,
+    key: string,
+    kind: ObjectKind,
+    expiresAt: number | null,
+    answer: () => string | null,
+  ): Promise<string | null> {
     let data: Buffer;
     try {
       data = await this.objects.uploadedBody(key, this.config.uploadMaxBytes);
@@ -211,7 +236,7 @@ export class Uploads {
       width: info.width,
       height: info.height,
       bytes: data.length,
-      expires_at: isLasting(kind) ? null : row.expires_at,
+      expires_at: isLasting(kind) ? null : expiresAt,
     });
     return answer();
   }

@@ -162,6 +162,10 @@ export class LocalObjectStore implements ObjectStore {
     return data;
   }
 
+  uploadedSize(key: string): Promise<number | null> {
+    return this.size(key);
+  }
+
   /** The upload route put the body in place already, under the key's lock. */
   async keepUpload(): Promise<void> {}
 

@@ -65,6 +65,8 @@ export interface ObjectStore {
    * `ObjectTooLargeError`, when nothing was uploaded `ObjectNotFoundError`.
    */
   uploadedBody(key: string, maxBytes: number): Promise<Buffer>;
+  /** The size of what `uploadedBody` would answer, read without reading it; null when nothing was uploaded. */
+  uploadedSize(key: string): Promise<number | null>;
   /** Keeps a checked upload as `key`: exactly the `checked` bytes, whatever was uploaded since. */
   keepUpload(key: string, checked: Buffer): Promise<void>;
   /** Drops an upload that failed its check; the upload URL may still be used for a proper one. */

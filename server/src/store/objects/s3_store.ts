@@ -227,6 +227,10 @@ export class S3ObjectStore implements ObjectStore {
     return data;
   }
 
+  async uploadedSize(key: string): Promise<number | null> {
+    return (await this.head(INCOMING + this.check(key))) ?? this.size(key);
+  }
+
   async keepUpload(key: string, checked: Buffer): Promise<void> {
     // The very bytes that were checked, not whatever the staging key holds by now.
     await this.put(key, checked);
