@@ -25,6 +25,8 @@ describe('dilateSquare', () => {
     [13, 11, 1],
     [31, 17, 4],
     [40, 40, 12],
+    // Counts past a byte's range take the pass a pixel at a time.
+    [300, 3, 130],
   ])('matches the definition on a %ix%i grid with radius %i', (w, h, r) => {
     let s = w * 131 + h * 17 + r;
     for (let trial = 0; trial < 20; trial++) {

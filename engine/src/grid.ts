@@ -64,13 +64,31 @@ export function downsampleMasked(
 export function dilateSquare(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
   // Rows first, into a buffer with r empty rows above and below, so the column pass needs no edge cases. Each
   // pass is one loop per row over ranges without a test per pixel: the fills call this on every crop, often.
-  const pad = r * w;
-  const rows = new Uint8Array(w * h + 2 * pad);
+  // The rows are laid out four bytes to a word, so the column pass keeps four running counts in each word.
+  const stride = (w + 3) & ~3;
+  const rows = new Uint8Array(stride * (h + 2 * r));
+  dilateRows(src, w, h, r, rows, stride);
+  const out = new Uint8Array(w * h);
+  // A count per byte holds up to 2r + 1 rows; past 255 it would carry into the next.
+  if (2 * r + 1 <= 255) dilateColumnsPacked(rows, w, h, r, stride, out);
+  else dilateColumns(rows, w, h, r, stride, out);
+  return out;
+}
+
+/** Row `y` of `src` dilated by `r` along the row into row y + r of `rows` (0 or 1 per pixel). */
+function dilateRows(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  rows: Uint8Array,
+  stride: number,
+): void {
   const addEnd = Math.max(0, w - r);
   const subStart = r + 1;
   for (let y = 0; y < h; y++) {
     const o = y * w;
-    const q = pad + o;
+    const q = (y + r) * stride;
     let count = 0;
     for (let x = 0; x < Math.min(r, w); x++) count += src[o + x];
     let x = 0;
@@ -88,25 +106,64 @@ export function dilateSquare(src: Uint8Array, w: number, h: number, r: number): 
       rows[q + x] = count > 0 ? 1 : 0;
     }
   }
-  // Columns: a running count over the rows y - r .. y + r, which are padded rows y .. y + 2r.
-  const out = new Uint8Array(w * h);
-  const counts = new Int32Array(w);
-  for (let y = 0; y <= 2 * r && y < h + 2 * r; y++)
-    for (let x = 0, o = y * w; x < w; x++) counts[x] += rows[o + x];
+}
+
+/**
+ * The column pass, four pixels to a word: a running count per byte over the padded rows y .. y + 2r (rows
+ * y - r .. y + r of the grid), each byte of the result 1 where its count is not 0.
+ */
+function dilateColumnsPacked(
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  stride: number,
+  out: Uint8Array,
+): void {
+  const words = stride >> 2;
+  const rows32 = new Uint32Array(rows.buffer, rows.byteOffset, rows.length >> 2);
+  const counts = new Uint32Array(words);
+  const line = new Uint8Array(stride);
+  const line32 = new Uint32Array(line.buffer);
+  for (let y = 0; y < 2 * r; y++) for (let i = 0, o = y * words; i < words; i++) counts[i] += rows32[o + i];
   for (let y = 0; y < h; y++) {
-    const o = y * w;
-    if (y + 1 === h) {
-      for (let x = 0; x < w; x++) out[o + x] = counts[x] > 0 ? 1 : 0;
-      break;
+    const inRow = (y + 2 * r) * words;
+    const outRow = y * words;
+    for (let i = 0; i < words; i++) {
+      const c = counts[i] + rows32[inRow + i];
+      // Bit 0 of each byte gathers the bits of its own byte only: what the shifts bring down from the byte above
+      // lands in the upper bits, which the mask drops.
+      let t = c | (c >>> 4);
+      t |= t >>> 2;
+      t |= t >>> 1;
+      line32[i] = t & 0x01010101;
+      counts[i] = c - rows32[outRow + i];
     }
-    const inRow = (y + 2 * r + 1) * w;
+    out.set(w === stride ? line : line.subarray(0, w), y * w);
+  }
+}
+
+/** The column pass a pixel at a time, for radii whose counts do not fit in a byte. */
+function dilateColumns(
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  stride: number,
+  out: Uint8Array,
+): void {
+  const counts = new Int32Array(w);
+  for (let y = 0; y < 2 * r; y++) for (let x = 0, o = y * stride; x < w; x++) counts[x] += rows[o + x];
+  for (let y = 0; y < h; y++) {
+    const inRow = (y + 2 * r) * stride;
+    const outRow = y * stride;
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      const c = counts[x];
+      const c = counts[x] + rows[inRow + x];
       out[o + x] = c > 0 ? 1 : 0;
-      counts[x] = c + rows[inRow + x] - rows[o + x];
+      counts[x] = c - rows[outRow + x];
     }
   }
-  return out;
 }
 
 /** For each of `n` pixels, the two samples of a grid `f` times coarser that it lies between, and its weight. */
