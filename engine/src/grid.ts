@@ -26,6 +26,10 @@ export function downsampleMasked(
   const sh = Math.ceil(h / f);
   const out = new Uint8Array(sw * sh * 3);
   const outMask = new Uint8Array(sw * sh);
+  if (f === 2) {
+    halve(img, mask, w, h, knownOnly, out, outMask);
+    return { w: sw, h: sh, img: out, mask: outMask };
+  }
   for (let y = 0; y < sh; y++) {
     const ye = Math.min(h, (y + 1) * f);
     for (let x = 0; x < sw; x++) {
@@ -58,6 +62,121 @@ export function downsampleMasked(
     }
   }
   return { w: sw, h: sh, img: out, mask: outMask };
+}
+
+/**
+ * `downsampleMasked` by 2, the pyramids' step: each cell's four children read without a loop (the sums are whole
+ * numbers, so they come out the same in any order); the cells of an odd last row or column take the general path.
+ */
+function halve(
+  img: Uint8Array,
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  knownOnly: boolean,
+  out: Uint8Array,
+  outMask: Uint8Array,
+): void {
+  const sw = (w + 1) >> 1;
+  const sh = (h + 1) >> 1;
+  const fullW = w >> 1;
+  const fullH = h >> 1;
+  for (let y = 0; y < fullH; y++) {
+    for (let x = 0; x < fullW; x++) {
+      const p = 2 * y * w + 2 * x;
+      const q = y * sw + x;
+      const a = mask[p];
+      const b = mask[p + 1];
+      const c = mask[p + w];
+      const d = mask[p + w + 1];
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      let n = 0;
+      if (knownOnly) {
+        outMask[q] = Math.min(a, b, c, d);
+        if (a === 0) {
+          r += img[p * 3];
+          g += img[p * 3 + 1];
+          bl += img[p * 3 + 2];
+          n++;
+        }
+        if (b === 0) {
+          r += img[p * 3 + 3];
+          g += img[p * 3 + 4];
+          bl += img[p * 3 + 5];
+          n++;
+        }
+        if (c === 0) {
+          r += img[(p + w) * 3];
+          g += img[(p + w) * 3 + 1];
+          bl += img[(p + w) * 3 + 2];
+          n++;
+        }
+        if (d === 0) {
+          r += img[(p + w) * 3 + 3];
+          g += img[(p + w) * 3 + 4];
+          bl += img[(p + w) * 3 + 5];
+          n++;
+        }
+        if (n === 0) continue;
+      } else {
+        outMask[q] = Math.max(a, b, c, d);
+        r = img[p * 3] + img[p * 3 + 3] + img[(p + w) * 3] + img[(p + w) * 3 + 3];
+        g = img[p * 3 + 1] + img[p * 3 + 4] + img[(p + w) * 3 + 1] + img[(p + w) * 3 + 4];
+        bl = img[p * 3 + 2] + img[p * 3 + 5] + img[(p + w) * 3 + 2] + img[(p + w) * 3 + 5];
+        n = 4;
+      }
+      out[q * 3] = Math.round(r / n);
+      out[q * 3 + 1] = Math.round(g / n);
+      out[q * 3 + 2] = Math.round(bl / n);
+    }
+  }
+  // An odd width leaves a last column of cells with one child across, an odd height a last row with one down.
+  for (let y = 0; y < sh; y++)
+    for (let x = y < fullH ? fullW : 0; x < sw; x++) edgeCell(img, mask, w, h, knownOnly, out, outMask, x, y);
+}
+
+/** One cell of `halve` at the grid's edge, the children it has averaged as `downsampleMasked` does. */
+function edgeCell(
+  img: Uint8Array,
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  knownOnly: boolean,
+  out: Uint8Array,
+  outMask: Uint8Array,
+  x: number,
+  y: number,
+): void {
+  const sw = (w + 1) >> 1;
+  const ye = Math.min(h, 2 * y + 2);
+  const xe = Math.min(w, 2 * x + 2);
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let n = 0;
+  let m = knownOnly ? 255 : 0;
+  for (let yy = 2 * y; yy < ye; yy++) {
+    for (let xx = 2 * x; xx < xe; xx++) {
+      const p = yy * w + xx;
+      const s = mask[p];
+      if (knownOnly) {
+        if (s < m) m = s;
+        if (s !== 0) continue;
+      } else if (s > m) m = s;
+      r += img[p * 3];
+      g += img[p * 3 + 1];
+      b += img[p * 3 + 2];
+      n++;
+    }
+  }
+  const q = y * sw + x;
+  outMask[q] = m;
+  if (n === 0) return;
+  out[q * 3] = Math.round(r / n);
+  out[q * 3 + 1] = Math.round(g / n);
+  out[q * 3 + 2] = Math.round(b / n);
 }
 
 /** 1 wherever a set pixel of `src` lies within the (2r+1)-square around it: a square dilation by `r`. */
