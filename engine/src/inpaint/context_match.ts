@@ -710,11 +710,16 @@ function visitTarget(
     if (j >= t0 && j < t1) for (let m = 0; m < K; m++) offer(S, t, nnf[j * K + m] + dir * w);
   }
   // Random search around the best candidate only: the others come in by propagation, and a search around
-  // each costs more than it finds.
+  // each costs more than it finds. Its column and row are worked out again only when an offer displaced it.
+  let around = nnf[t * K];
+  let bx = around % w;
+  let by = (around - bx) / w;
   for (let rad = widest; rad >= 1; rad >>= 1) {
-    const around = nnf[t * K];
-    const bx = around % w;
-    const by = (around - bx) / w;
+    if (nnf[t * K] !== around) {
+      around = nnf[t * K];
+      bx = around % w;
+      by = (around - bx) / w;
+    }
     const cx = Math.min(w - 1 - r, Math.max(r, bx + g.int(2 * rad + 1) - rad));
     const cy = Math.min(h - 1 - r, Math.max(r, by + g.int(2 * rad + 1) - rad));
     offer(S, t, cy * w + cx);

@@ -292,9 +292,10 @@ export function pmPass(
         }
       }
     }
+    // The best source's column and row, found by a division only once: a candidate that wins brings its own.
+    let bx = best % w;
+    let by = (best - bx) / w;
     for (let rad = maxRadius; rad >= 1; rad >>= 1) {
-      const bx = best % w;
-      const by = (best - bx) / w;
       const cx = clampInt(bx + rng.int(2 * rad + 1) - rad, r, w - 1 - r);
       const cy = clampInt(by + rng.int(2 * rad + 1) - rad, r, h - 1 - r);
       const c = cy * w + cx;
@@ -303,6 +304,8 @@ export function pmPass(
       if (d < bestD) {
         bestD = d;
         best = c;
+        bx = cx;
+        by = cy;
       }
     }
     nnf[t] = best;
