@@ -434,29 +434,43 @@ function fineGrain(
   const b1 = new Float32Array(w * h);
   for (let p = 0; p < w * h; p++)
     if (near2[p]) lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
-  const box = (src: Float32Array, p: number): number => {
-    const x = p % w;
-    const y = (p - x) / w;
-    const v = src[p];
-    let s = 0;
-    let n = 0;
-    for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
-      for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
-        if (inside && !inside[yy * w + xx]) continue;
-        if (Math.abs(src[yy * w + xx] - v) > step) continue;
-        s += src[yy * w + xx];
-        n++;
-      }
-    }
-    return n ? s / n : 0;
-  };
-  for (let p = 0; p < w * h; p++) if (near1[p]) b1[p] = box(lum, p);
+  for (let y = 0, p = 0; y < h; y++)
+    for (let x = 0; x < w; x++, p++) if (near1[p]) b1[p] = boxMean(lum, w, h, x, y, inside, step);
   const out = new Float32Array(list.length);
   for (let k = 0; k < list.length; k++) {
     const p = list[k];
-    out[k] = lum[p] - 2 * b1[p] + box(b1, p);
+    const x = p % w;
+    out[k] = lum[p] - 2 * b1[p] + boxMean(b1, w, h, x, (p - x) / w, inside, step);
   }
   return out;
+}
+
+/**
+ * The 3x3 box mean of `src` around (x, y) within the grid, over the pixels `inside` marks (all without it) whose
+ * value is within `step` of the centre's; 0 where none is. The pixel's column and row come with it, since working
+ * them out costs two divisions a call.
+ */
+function boxMean(
+  src: Float32Array,
+  w: number,
+  h: number,
+  x: number,
+  y: number,
+  inside: Uint8Array | null,
+  step: number,
+): number {
+  const v = src[y * w + x];
+  let s = 0;
+  let n = 0;
+  for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+    for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+      if (inside && !inside[yy * w + xx]) continue;
+      if (Math.abs(src[yy * w + xx] - v) > step) continue;
+      s += src[yy * w + xx];
+      n++;
+    }
+  }
+  return n ? s / n : 0;
 }
 
 /** Mean energy of the grain band in the photo just around the hole; 0 where there is no such pixel. */
