@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { holdTasks, until } from './held_tasks.ts';
 import {
   call,
@@ -93,6 +93,44 @@ describe('storage quota', () => {
         body: { imageKey: first.imageKey },
       });
       expect((await generate()).body.code).toBe(1000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stops counting an open upload that never got a body once no PUT can still bring one', async () => {
+    const server = await testServer({
+      uploadMaxBytes: 64 * 1024,
+      deviceQuotaBytes: 200 * 1024,
+      // Long enough for a PUT right after its URL was made however busy the machine is; short to wait out.
+      uploadUrlTtlSeconds: 5,
+      requestTimeoutSeconds: 1,
+    });
+    try {
+      const token = await signIn(server.url);
+      const generate = () =>
+        call<{ url: string; imageKey: string }>(server.url, 'POST', '/api/image/upload/generate', {
+          token,
+          body: { imageType: 'ORIGINAL', checkInfo: null },
+        });
+      const body = await maskPng(8, 8, []);
+      const open = [await generate()];
+      // One of them has its body, not yet completed: it still counts.
+      const staged = await fetch(open[0].body.data.url, { method: 'PUT', body });
+      expect(staged.status).toBe(200);
+      open.push(await generate(), await generate());
+      expect((await generate()).body.code).toBe(1110);
+      // The other two end once their URLs are past any PUT, making room for exactly two more.
+      await vi.waitFor(async () => expect((await generate()).body.code).toBe(1000), {
+        timeout: 30_000,
+        interval: 200,
+      });
+      expect([(await generate()).body.code, (await generate()).body.code]).toEqual([1000, 1110]);
+      const done = await call(server.url, 'POST', '/api/image/upload/complete', {
+        token,
+        body: { imageKey: open[0].body.data.imageKey },
+      });
+      expect(done.body.code).toBe(1000);
     } finally {
       await server.close();
     }

@@ -28,6 +28,8 @@ export interface Download {
 
 /** A picture this small decodes in a few milliseconds: checked here rather than handed to a worker. */
 const SMALL_PICTURE_PIXELS = 4_000_000;
+/** Open uploads looked at for an end, at most, when a device is past its share. */
+const DEAD_UPLOADS_PER_LOOK = 200;
 
 export class Uploads {
   /** Keys with a PUT being received: one upload URL takes one body at a time. */
@@ -58,7 +60,9 @@ export class Uploads {
   ): Promise<UrlData> {
     const { config } = this;
     const now = Date.now();
-    const used = await this.rows.storedBytes(deviceId, config.uploadMaxBytes, now);
+    let used = await this.rows.storedBytes(deviceId, config.uploadMaxBytes, now);
+    if (used + config.uploadMaxBytes > config.deviceQuotaBytes && (await this.endDeadUploads(deviceId, now)))
+      used = await this.rows.storedBytes(deviceId, config.uploadMaxBytes, now);
     if (used + config.uploadMaxBytes > config.deviceQuotaBytes)
       throw new ApiError('STORAGE_FULL', `${used} bytes in use`);
     const key = newObjectKey(imageType);
@@ -82,6 +86,25 @@ export class Uploads {
       origin,
     });
     return { url, imageKey: key, maxBytes: config.uploadMaxBytes };
+  }
+
+  /**
+   * Ends the device's open uploads that never got a body and never will: their URL expired longer ago than
+   * any PUT may take. Each counts as a whole upload against the device's share until its retention time
+   * (a day), so a phone whose uploads kept failing would be refused new ones long after. Answers how many.
+   */
+  private async endDeadUploads(deviceId: string, now: number): Promise<number> {
+    const { config } = this;
+    const before = now - (config.uploadUrlTtlSeconds + config.requestTimeoutSeconds + 1) * 1000;
+    let ended = 0;
+    for (const key of await this.rows.pendingBefore(deviceId, before, DEAD_UPLOADS_PER_LOOK, now)) {
+      await withKeyLock(key, async () => {
+        if ((await this.objects.uploadedSize(key)) !== null) return;
+        await this.rows.expirePending(key, now);
+        ended++;
+      });
+    }
+    return ended;
   }
 
   private grant(method: 'GET' | 'PUT', key: string, query: Record<string, unknown>): number {

@@ -102,6 +102,31 @@ export class ObjectsRepo {
     return rows.map((r) => r.key);
   }
 
+  /** The device's open uploads made before `before` (ms), oldest first. */
+  async pendingBefore(deviceId: string, before: number, limit: number, now = Date.now()): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('objects')
+      .select('key')
+      .where('device_id', '=', deviceId)
+      .where('status', '=', 'pending')
+      .where('created_at', '<', before)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .orderBy('created_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.key);
+  }
+
+  /** Ends an open upload at once: it counts no more, takes no body, and the next sweep removes it. */
+  async expirePending(key: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('objects')
+      .set({ expires_at: now })
+      .where('key', '=', key)
+      .where('status', '=', 'pending')
+      .execute();
+  }
+
   async deleteRow(key: string): Promise<void> {
     await this.db.deleteFrom('objects').where('key', '=', key).execute();
   }
