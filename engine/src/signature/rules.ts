@@ -251,6 +251,9 @@ function findBands(
       bandAt[st * nRho + k] = bands.length;
   };
   const need = Math.max(1, Math.min(nStrips, Math.ceil(nStrips * 0.7)));
+  // A form's signature line may end inside the area (a broad brush reaches past it): a shorter line counts
+  // when it shows in every strip it spans, at least four, and runs dead straight there.
+  const shortNeed = Math.max(4, Math.ceil(nStrips * 0.35));
 
   for (let s = 0; s < nStrips; s++) {
     for (let j = 0; j < perStrip[s].length; j++) {
@@ -289,12 +292,20 @@ function findBands(
         ls = t;
         chain.push([t, last]);
       }
-      const line = ls - s + 1 >= need ? straight(chain, strip) : null;
-      if (!line) continue;
-      const span = line[line.length - 1][0] - line[0][0] + 1;
+      const found = ls - s + 1 >= Math.min(need, shortNeed) ? straight(chain, strip) : null;
+      if (!found) continue;
+      const span = found[found.length - 1][0] - found[0][0] + 1;
       // Seen over most of the area, and in a good part of the strips it crosses: big strokes may hide a line
       // over many strips, but two straight bits of a hand do not make one.
-      if (span < need || line.length < Math.min(span, Math.max(3, span * 0.4))) continue;
+      const long = span >= need && found.length >= Math.min(span, Math.max(3, span * 0.4));
+      const short = !long && span >= shortNeed ? linear(found) : null;
+      if (!long && !(short && short.length >= span - 1)) continue;
+      const line = long ? found : (short as [number, Band][]);
+      // A line that ends inside the area ends part way through the strip past its last core.
+      const [first, firstBand] = line[0];
+      const [final, finalBand] = line[line.length - 1];
+      if (first > 0) put(first - 1, firstBand);
+      if (final + 1 < nStrips) put(final + 1, finalBand);
       for (let c = 0; c < line.length; c++) {
         const [st, band] = line[c];
         put(st, band);
@@ -372,6 +383,45 @@ function straight(chain: [number, Band][], strip: number): [number, Band][] | nu
       return members;
     }
     members = members.filter((_, k) => k !== worst);
+  }
+  return null;
+}
+
+/**
+ * The cores whose centres lie within a pixel of one straight line (fitted by least squares, without the one
+ * that strays most if it strays: a stroke crossing the line widens that core), or null when they do not.
+ */
+function linear(members: [number, Band][]): [number, Band][] | null {
+  let list = members;
+  for (let round = 0; round < 2; round++) {
+    let n = 0;
+    let st = 0;
+    let sc = 0;
+    let stt = 0;
+    let stc = 0;
+    for (const [t, b] of list) {
+      const c = (b.a + b.b) / 2;
+      n++;
+      st += t;
+      sc += c;
+      stt += t * t;
+      stc += t * c;
+    }
+    const d = n * stt - st * st;
+    if (n < 4 || d <= 0) return null;
+    const slope = (n * stc - st * sc) / d;
+    const icept = (sc - slope * st) / n;
+    let worst = -1;
+    let worstOff = 1;
+    list.forEach(([t, b], k) => {
+      const off = Math.abs((b.a + b.b) / 2 - (icept + slope * t));
+      if (off > worstOff) {
+        worstOff = off;
+        worst = k;
+      }
+    });
+    if (worst < 0) return list;
+    list = list.filter((_, k) => k !== worst);
   }
   return null;
 }

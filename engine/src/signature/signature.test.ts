@@ -479,4 +479,44 @@ describe('extractSignature on photographed paper', () => {
       expect(kept / core).toBeGreaterThan(0.95);
     },
   );
+
+  it("leaves out a signature line of the pen's colour that ends inside the painted area", () => {
+    const w = 420;
+    const h = 220;
+    // The form's printed line runs under the signature for under two thirds of the painted width.
+    const line = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 60; x < 330; x++) line[y * w + x] = Math.min(1, Math.max(0, 1.8 - Math.abs(y - 150.5)));
+    const pen = path(w, h, wave(w, h), () => 2.2);
+    const image = photograph(
+      w,
+      h,
+      [
+        { filter: blackPen, cover: line },
+        { filter: blackPen, cover: pen },
+      ],
+      even,
+    );
+    const sig = extractSignature(image, rectMask(w, h, 6, 6, w - 6, h - 6));
+    const stroke = near(pen, w, h, 5);
+    let far = 0;
+    let farKept = 0;
+    let core = 0;
+    let coreKept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (line[i] >= 0.5 && !stroke[i]) {
+          far++;
+          if (alphaAt(sig, x, y) > 0) farKept++;
+        }
+        if (pen[i] >= 0.99) {
+          core++;
+          if (alphaAt(sig, x, y) >= 0.5) coreKept++;
+        }
+      }
+    expect(far).toBeGreaterThan(300);
+    expect(farKept / far).toBeLessThan(0.03);
+    expect(coreKept / core).toBeGreaterThan(0.95);
+  });
 });
