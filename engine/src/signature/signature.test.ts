@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { EngineError, createMask, extractSignature, type Image, type Mask } from '../index.ts';
 
@@ -518,5 +519,30 @@ describe('extractSignature on photographed paper', () => {
     expect(far).toBeGreaterThan(300);
     expect(farKept / far).toBeLessThan(0.03);
     expect(coreKept / core).toBeGreaterThan(0.95);
+  });
+
+  it('paints a thin ballpoint in its own colour after the lens and the JPEG have bled paper into it', async () => {
+    const w = 400;
+    const h = 220;
+    const pen = path(w, h, wave(w, h), () => 1.8);
+    // A small blot where the pen rested: the only place the ink shows its full colour.
+    const blot = nib(w, h, [[200, 60, 6]]);
+    for (let i = 0; i < pen.length; i++) pen[i] = Math.max(pen[i], blot[i]);
+    const shot = photograph(w, h, [{ filter: bluePen, cover: pen }], even);
+    // The phone's lens, then its JPEG with the colour stored at half the resolution.
+    const raw = { raw: { width: w, height: h, channels: 3 as const } };
+    const jpeg = await sharp(shot.data, raw).blur(0.9).jpeg({ quality: 80 }).toBuffer();
+    const image: Image = {
+      width: w,
+      height: h,
+      channels: 3,
+      data: new Uint8Array(await sharp(jpeg).raw().toBuffer()),
+    };
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    const d = sig.image.data;
+    const expected = bluePen.map((v) => v * 255);
+    // One colour paints the whole cut-out.
+    const at = d.findIndex((v, i) => i % 4 === 3 && v > 0) - 3;
+    for (let c = 0; c < 3; c++) expect(Math.abs(d[at + c] - expected[c])).toBeLessThan(8);
   });
 });

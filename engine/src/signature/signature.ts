@@ -159,7 +159,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   if (ax1 < 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
 
   // One colour for the whole signature, the pen's: the shade of each pixel is in its alpha.
-  const pen = (options.color ?? penColour(norm, strength, alpha, mixed, n)).map((v) =>
+  const pen = (options.color ?? penColour(norm, strength, alpha, mixed, w, h)).map((v) =>
     v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v),
   );
   const margin = Math.max(0, Math.round(options.margin ?? 4));
@@ -241,30 +241,49 @@ function penFull(strength: Uint8Array, inMask: (i: number) => boolean, n: number
 }
 
 /**
- * The pen's own colour: the mean density of its strongest twentieth over the paper, where no other ink mixes in.
- * Densities are averaged, not colours, so the lens's mixing of paper into the edges weighs as little as it can.
+ * The pen's own colour: the mean density over the paper of the stroke's innermost pixels, where no other ink
+ * mixes in. Densities are averaged, not colours, so the lens's mixing of paper into the edges weighs as little
+ * as it can.
  */
 function penColour(
   norm: Uint8Array,
   strength: Uint8Array,
   alpha: Uint8Array,
   mixed: Uint8Array,
-  n: number,
+  w: number,
+  h: number,
 ): [number, number, number] {
+  const n = w * h;
+  // Each pixel is ranked by the weakest ink around it, so the strokes' inner parts are chosen, away from their
+  // edges: there the JPEG's halved colour planes and the lens have not mixed the paper's colour in.
+  const inner = new Uint8Array(n);
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (!alpha[i]) continue;
+      let m = strength[i];
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const v = strength[i + dy * w + dx];
+          if (v < m) m = v;
+        }
+      inner[i] = m;
+    }
   const hist = new Float64Array(256);
   let count = 0;
   for (let i = 0; i < n; i++) {
     if (!alpha[i] || mixed[i]) continue;
-    hist[strength[i]]++;
+    hist[inner[i]]++;
     count++;
   }
-  let left = count * 0.05;
+  // The innermost hundredth, and enough pixels that the sensor's noise averages out.
+  let left = Math.min(count, Math.max(count * 0.01, 40));
   let from = 255;
   while (from > 0 && left > hist[from]) left -= hist[from--];
   const od = [0, 0, 0];
   let m = 0;
   for (let i = 0; i < n; i++) {
-    if (!alpha[i] || mixed[i] || strength[i] < from) continue;
+    if (!alpha[i] || mixed[i] || inner[i] < from) continue;
     for (let c = 0; c < 3; c++) od[c] += -Math.log(Math.max(1, norm[i * 3 + c]) / 255);
     m++;
   }
