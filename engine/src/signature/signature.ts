@@ -1,7 +1,7 @@
 import { EngineError, checkMaskFor, type Image, type Mask } from '../image.ts';
 import { estimatePaper, normalise, type Region } from './background.ts';
 import { inkModel, penStrength } from './colour.ts';
-import { dropPrintRows, labelComponents } from './components.ts';
+import { dropPrintRows, labelComponents, type Components } from './components.ts';
 import { removeRules } from './rules.ts';
 
 export interface SignatureOptions {
@@ -79,44 +79,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
 
   // The pen's full strength: the typical ink among the strongest in the mask.
   const full = penFull(strength, inMask, n, floor);
-  const strong = Math.max(floor * 1.5, full * 0.45);
-  const grow = Math.max(floor, full * 0.22);
-  // Pieces are followed past the painted part too: print the brush only clipped (a line of a form's text, a
-  // label) lies mostly outside it, while the signature the user painted over lies mostly inside.
-  const comps = labelComponents(strength, w, h, (i) => strength[i] >= grow);
-  const inside = new Int32Array(comps.count + 1);
-  for (let y = 0; y < h; y++) {
-    const mrow = (y0 + y) * W + x0;
-    for (let x = 0; x < w; x++) {
-      const l = comps.label[y * w + x];
-      if (l && md[mrow + x] > 127) inside[l]++;
-    }
-  }
-  // Stroke width from the biggest pieces (area over half their edge), so a dot the nib's size survives.
-  let inkArea = 0;
-  let inkEdge = 0;
-  for (let l = 1; l <= comps.count; l++) {
-    if (comps.peak[l] < strong || inside[l] * 2 < comps.area[l]) continue;
-    inkArea += comps.area[l];
-    inkEdge += comps.edge[l];
-  }
-  const stroke = inkEdge > 0 ? Math.max(1, (2 * inkArea) / inkEdge) : 1;
-  const minArea = Math.max(3, 0.3 * stroke * stroke);
-  const keep = new Uint8Array(comps.count + 1);
-  let kept = 0;
-  // When all the ink the brush touched runs on past it (a stroke painted only in part), that part is what
-  // the user asked for.
-  for (const clipped of [false, true]) {
-    for (let l = 1; l <= comps.count; l++) {
-      if (comps.peak[l] < strong || inside[l] < minArea) continue;
-      if (!clipped && inside[l] * 2 < comps.area[l]) continue;
-      keep[l] = 1;
-      kept++;
-    }
-    if (kept > 0) break;
-  }
-  if (kept === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
-  dropPrintRows(comps, keep);
+  const { comps, keep } = selectInk(strength, w, h, inMask, floor, full);
 
   // Alpha: the pen's share of full strength, on the kept ink and one pixel around it (its soft edge).
   const lo = floor * 0.5;
@@ -185,6 +148,56 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
     left: x0 + ax0 - margin,
     top: y0 + ay0 - margin,
   };
+}
+
+/**
+ * The pieces of ink that make the signature: those clearly ink (reaching `strong`) and mostly inside the mask,
+ * followed out to where they fade (`grow`), less rows of print beside them.
+ */
+function selectInk(
+  strength: Uint8Array,
+  w: number,
+  h: number,
+  inMask: (i: number) => boolean,
+  floor: number,
+  full: number,
+): { comps: Components; keep: Uint8Array } {
+  const strong = Math.max(floor * 1.5, full * 0.45);
+  const grow = Math.max(floor, full * 0.22);
+  // Pieces are followed past the painted part too: print the brush only clipped (a line of a form's text, a
+  // label) lies mostly outside it, while the signature the user painted over lies mostly inside.
+  const comps = labelComponents(strength, w, h, (i) => strength[i] >= grow);
+  const inside = new Int32Array(comps.count + 1);
+  for (let i = 0; i < w * h; i++) {
+    const l = comps.label[i];
+    if (l && inMask(i)) inside[l]++;
+  }
+  // Stroke width from the biggest pieces (area over half their edge), so a dot the nib's size survives.
+  let inkArea = 0;
+  let inkEdge = 0;
+  for (let l = 1; l <= comps.count; l++) {
+    if (comps.peak[l] < strong || inside[l] * 2 < comps.area[l]) continue;
+    inkArea += comps.area[l];
+    inkEdge += comps.edge[l];
+  }
+  const stroke = inkEdge > 0 ? Math.max(1, (2 * inkArea) / inkEdge) : 1;
+  const minArea = Math.max(3, 0.3 * stroke * stroke);
+  const keep = new Uint8Array(comps.count + 1);
+  let kept = 0;
+  // When all the ink the brush touched runs on past it (a stroke painted only in part), that part is what
+  // the user asked for.
+  for (const clipped of [false, true]) {
+    for (let l = 1; l <= comps.count; l++) {
+      if (comps.peak[l] < strong || inside[l] < minArea) continue;
+      if (!clipped && inside[l] * 2 < comps.area[l]) continue;
+      keep[l] = 1;
+      kept++;
+    }
+    if (kept > 0) break;
+  }
+  if (kept === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
+  dropPrintRows(comps, keep);
+  return { comps, keep };
 }
 
 /**
