@@ -240,7 +240,11 @@ function photograph(
   h: number,
   layers: Layer[],
   light: (x: number, y: number) => Rgb,
-  { paper = [0.95, 0.94, 0.9] as Rgb, grain = 3 } = {},
+  {
+    paper = [0.95, 0.94, 0.9] as Rgb,
+    grain = 3,
+    glare = (): number => 0,
+  }: { paper?: Rgb; grain?: number; glare?: (x: number, y: number) => number } = {},
 ): Image {
   const data = new Uint8Array(w * h * 3);
   let s = 7;
@@ -251,6 +255,7 @@ function photograph(
       for (let c = 0; c < 3; c++) {
         let v = 255 * l[c] * paper[c];
         for (const layer of layers) v *= 1 - layer.cover[i] + layer.cover[i] * layer.filter[c];
+        v += 255 * glare(x, y);
         s = (s * 1103515245 + 12345) >>> 0;
         data[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v + ((s >>> 16) % (2 * grain + 1)) - grain)));
       }
@@ -544,5 +549,28 @@ describe('extractSignature on photographed paper', () => {
     // One colour paints the whole cut-out.
     const at = d.findIndex((v, i) => i % 4 === 3 && v > 0) - 3;
     for (let c = 0; c < 3; c++) expect(Math.abs(d[at + c] - expected[c])).toBeLessThan(8);
+  });
+
+  it('keeps the strokes under the glare off glossy paper', () => {
+    const w = 480;
+    const h = 240;
+    const pen = path(w, h, wave(w, h), () => 2.2);
+    // The lamp's mirror image over the middle of the signature, brighter than the paper itself.
+    const spot = (x: number, y: number): number =>
+      0.6 * Math.exp(-((x - 270) ** 2 + (y - 120) ** 2) / 80 ** 2);
+    const image = photograph(w, h, [{ filter: blackPen, cover: pen }], () => [0.5, 0.5, 0.5], {
+      glare: spot,
+    });
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    let core = 0;
+    let kept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (pen[y * w + x] >= 0.99 && spot(x, y) > 0.3) {
+          core++;
+          if (alphaAt(sig, x, y) >= 0.5) kept++;
+        }
+    expect(core).toBeGreaterThan(200);
+    expect(kept / core).toBeGreaterThan(0.9);
   });
 });

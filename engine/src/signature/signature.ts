@@ -1,5 +1,5 @@
 import { EngineError, checkMaskFor, type Image, type Mask } from '../image.ts';
-import { estimatePaper, normalise, type Region } from './background.ts';
+import { estimatePaper, normalise, type PaperGrid, type Region } from './background.ts';
 import { inkModel, penStrength } from './colour.ts';
 import { dropPrintRows, labelComponents, type Components } from './components.ts';
 import { removeRules } from './rules.ts';
@@ -79,7 +79,9 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
 
   // The pen's full strength: the typical ink among the strongest in the mask.
   const full = penFull(strength, inMask, n, floor);
-  const { comps, keep } = selectInk(strength, w, h, inMask, floor, full);
+  let { comps, keep } = selectInk(strength, w, h, inMask, floor, full);
+  if (liftGlare(strength, w, h, inMask, comps, keep, floor, full, Math.max(32, Math.round(64 * unit)), paper))
+    ({ comps, keep } = selectInk(strength, w, h, inMask, floor, full));
 
   // Alpha: the pen's share of full strength, on the kept ink and one pixel around it (its soft edge).
   const lo = floor * 0.5;
@@ -198,6 +200,137 @@ function selectInk(
   if (kept === 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
   dropPrintRows(comps, keep);
   return { comps, keep };
+}
+
+/**
+ * Makes up for glare. Light mirrored off glossy paper adds to the ink as much as to the paper, so dividing by
+ * the paper leaves the strokes under it paler by one factor, the glare's share of the light there, though the
+ * pen covered them fully. The signature's kept strokes show that factor: each cell of `cell` pixels where they
+ * run clearly paler than the pen (their strongest thirtieth under two thirds of its full strength) on paper
+ * brighter than the area's typical paper is scaled up to full, by at most three, and so are the cells around
+ * without strokes enough to judge by, where the glare may have washed them out. Cells the strokes do not reach
+ * stay as they are, so nothing faint away from the signature is raised. Returns whether anything was lifted.
+ */
+function liftGlare(
+  strength: Uint8Array,
+  w: number,
+  h: number,
+  inMask: (i: number) => boolean,
+  comps: Components,
+  keep: Uint8Array,
+  floor: number,
+  full: number,
+  cell: number,
+  paper: PaperGrid,
+): boolean {
+  const gw = Math.ceil(w / cell);
+  const gh = Math.ceil(h / cell);
+  const hist = new Int32Array(gw * gh * 64);
+  const count = new Int32Array(gw * gh);
+  const label = comps.label;
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / cell) * gw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!keep[label[i]] || !inMask(i)) continue;
+      const c = row + Math.floor(x / cell);
+      hist[c * 64 + (strength[i] >> 2)]++;
+      count[c]++;
+    }
+  }
+  const own = new Float32Array(gw * gh);
+  let any = false;
+  const typical = medianPaper(paper);
+  for (let c = 0; c < gw * gh; c++) {
+    if (count[c] < cell / 2) continue;
+    let left = count[c] / 30;
+    let v = 63;
+    while (v > 0 && left >= hist[c * 64 + v]) left -= hist[c * 64 + v--];
+    const peak = v * 4 + 2;
+    if (peak >= full * 0.65) continue;
+    const cx = (c % gw) * cell;
+    const cy = Math.floor(c / gw) * cell;
+    // Glare brightens the paper: strokes that are pale where the paper is not are paler ink.
+    if (paperAt(paper, cx + cell / 2, cy + cell / 2) < typical * 1.1) continue;
+    // Across the edge of a hard shadow the paper's estimate lags behind the paper and leaves a pale band that
+    // looks like ink: nothing is raised there.
+    if (paperStep(paper, cx, cy, cell) > 1.2) continue;
+    own[c] = Math.min(3, full / peak);
+    any = true;
+  }
+  if (!any) return false;
+  const gain = new Float32Array(gw * gh).fill(1);
+  for (let cy = 0; cy < gh; cy++)
+    for (let cx = 0; cx < gw; cx++) {
+      let g = own[cy * gw + cx];
+      if (count[cy * gw + cx] < cell / 2)
+        for (let yy = Math.max(0, cy - 1); yy <= Math.min(gh - 1, cy + 1); yy++)
+          for (let xx = Math.max(0, cx - 1); xx <= Math.min(gw - 1, cx + 1); xx++)
+            g = Math.max(g, own[yy * gw + xx]);
+      if (g > 1) gain[cy * gw + cx] = g;
+    }
+  const lo = floor * 0.5;
+  for (let y = 0; y < h; y++) {
+    const gy = Math.min(gh - 1, Math.max(0, (y + 0.5) / cell - 0.5));
+    const y0 = Math.floor(gy);
+    const y1 = Math.min(gh - 1, y0 + 1);
+    const fy = gy - y0;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const s = strength[i];
+      if (s <= lo) continue;
+      const gx = Math.min(gw - 1, Math.max(0, (x + 0.5) / cell - 0.5));
+      const x0 = Math.floor(gx);
+      const x1 = Math.min(gw - 1, x0 + 1);
+      const fx = gx - x0;
+      const g =
+        (gain[y0 * gw + x0] * (1 - fx) + gain[y0 * gw + x1] * fx) * (1 - fy) +
+        (gain[y1 * gw + x0] * (1 - fx) + gain[y1 * gw + x1] * fx) * fy;
+      if (g <= 1.001) continue;
+      const t = lo + (s - lo) * g;
+      strength[i] = t >= 255 ? 255 : Math.round(t);
+    }
+  }
+  return true;
+}
+
+/** The paper's brightness (its three channels summed) at a pixel of the work area, from its block. */
+function paperAt(paper: PaperGrid, x: number, y: number): number {
+  const { block, gw, gh, planes } = paper;
+  const k = Math.min(gh - 1, Math.floor(y / block)) * gw + Math.min(gw - 1, Math.floor(x / block));
+  return planes[0][k] + planes[1][k] + planes[2][k];
+}
+
+/** The median brightness of the paper's blocks. */
+function medianPaper(paper: PaperGrid): number {
+  const v = Array.from(paper.planes[0], (r, k) => r + paper.planes[1][k] + paper.planes[2][k]).sort(
+    (a, b) => a - b,
+  );
+  return v[v.length >> 1];
+}
+
+/**
+ * The steepest step in the paper's brightness between neighbouring blocks over a cell and the cells around it,
+ * as a ratio: a shadow's hard edge jumps, where the light's fall-off and a glare's rim change gently.
+ */
+function paperStep(paper: PaperGrid, x: number, y: number, cell: number): number {
+  const { block, gw, gh, planes } = paper;
+  const bx0 = Math.max(0, Math.floor((x - cell) / block));
+  const by0 = Math.max(0, Math.floor((y - cell) / block));
+  const bx1 = Math.min(gw - 1, Math.floor((x + 2 * cell) / block));
+  const by1 = Math.min(gh - 1, Math.floor((y + 2 * cell) / block));
+  const at = (bx: number, by: number): number => {
+    const k = by * gw + bx;
+    return Math.max(1, planes[0][k] + planes[1][k] + planes[2][k]);
+  };
+  let step = 1;
+  for (let by = by0; by <= by1; by++)
+    for (let bx = bx0; bx <= bx1; bx++) {
+      const v = at(bx, by);
+      if (bx < bx1) step = Math.max(step, v / at(bx + 1, by), at(bx + 1, by) / v);
+      if (by < by1) step = Math.max(step, v / at(bx, by + 1), at(bx, by + 1) / v);
+    }
+  return step;
 }
 
 /**
