@@ -232,6 +232,65 @@ function ssdKnown(
   return d;
 }
 
+/**
+ * The known pixels of one target patch, laid out once for all the candidates a sweep compares with it: their
+ * offsets from the patch's first pixel, row by row, and where each row's end among them.
+ */
+interface KnownTaps {
+  off: Int32Array;
+  rowEnd: Int32Array;
+}
+
+function newKnownTaps(r: number): KnownTaps {
+  const side = 2 * r + 1;
+  return { off: new Int32Array(side * side), rowEnd: new Int32Array(side) };
+}
+
+/** Lays out the known pixels of the patch of radius `r` centred at p. */
+function layKnown(taps: KnownTaps, hole: Uint8Array, w: number, p: number, r: number): void {
+  const side = 2 * r + 1;
+  const { off, rowEnd } = taps;
+  const first = p - r * w - r;
+  let n = 0;
+  for (let row = 0; row < side; row++) {
+    for (let k = 0, o = row * w; k < side; k++, o++) if (!hole[first + o]) off[n++] = o;
+    rowEnd[row] = n;
+  }
+}
+
+/**
+ * `ssdKnown` over taps laid out by `layKnown` for the patch at p: the same sums in the same order, and the same
+ * check after each row.
+ */
+function ssdTaps(
+  img: Uint8Array,
+  taps: KnownTaps,
+  w: number,
+  p: number,
+  s: number,
+  r: number,
+  limit: number,
+): number {
+  const side = 2 * r + 1;
+  const { off, rowEnd } = taps;
+  const pa = p - r * w - r;
+  const pb = s - r * w - r;
+  let d = 0;
+  let k = 0;
+  for (let row = 0; row < side; row++) {
+    for (const end = rowEnd[row]; k < end; k++) {
+      const a = (pa + off[k]) * 3;
+      const b = (pb + off[k]) * 3;
+      const e0 = img[a] - img[b];
+      const e1 = img[a + 1] - img[b + 1];
+      const e2 = img[a + 2] - img[b + 2];
+      d += e0 * e0 + e1 * e1 + e2 * e2;
+    }
+    if (d >= limit) return d;
+  }
+  return d;
+}
+
 /** Recomputes the distance of every patch to its current source. */
 export function computeDists(L: Level, F: Field, r: number, knownOnly: boolean): void {
   const { list, nnf, dist } = F;
@@ -257,11 +316,13 @@ export function pmPass(
   const { list, map, nnf, dist, valid } = F;
   const n = list.length;
   const dir = forward ? 1 : -1;
+  const taps = knownOnly ? newKnownTaps(r) : null;
   for (let i = 0; i < n; i++) {
     const t = forward ? i : n - 1 - i;
     let best = nnf[t];
     if (best < 0) continue;
     const p = list[t];
+    if (taps) layKnown(taps, hole, w, p, r);
     let bestD = dist[t];
     const x = p % w;
     const xn = x - dir;
@@ -270,7 +331,7 @@ export function pmPass(
       if (j >= 0 && nnf[j] >= 0) {
         const c = nnf[j] + dir;
         if (c !== best && valid[c]) {
-          const d = knownOnly ? ssdKnown(img, hole, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
+          const d = taps ? ssdTaps(img, taps, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
           if (d < bestD) {
             bestD = d;
             best = c;
@@ -284,7 +345,7 @@ export function pmPass(
       if (j >= 0 && nnf[j] >= 0) {
         const c = nnf[j] + dir * w;
         if (c !== best && c >= 0 && c < w * h && valid[c]) {
-          const d = knownOnly ? ssdKnown(img, hole, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
+          const d = taps ? ssdTaps(img, taps, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
           if (d < bestD) {
             bestD = d;
             best = c;
@@ -300,7 +361,7 @@ export function pmPass(
       const cy = clampInt(by + rng.int(2 * rad + 1) - rad, r, h - 1 - r);
       const c = cy * w + cx;
       if (c === best || !valid[c]) continue;
-      const d = knownOnly ? ssdKnown(img, hole, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
+      const d = taps ? ssdTaps(img, taps, w, p, c, r, bestD) : ssd(img, w, p, c, r, bestD);
       if (d < bestD) {
         bestD = d;
         best = c;
