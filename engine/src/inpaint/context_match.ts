@@ -991,17 +991,23 @@ const OFFSET_ITERATIONS = 6;
 /** The known pixels with a hole pixel among their four neighbours. */
 function ringOf(hole: Uint8Array, w: number, h: number, holeList: Int32Array): Int32Array {
   const seen = new Uint8Array(w * h);
-  const out: number[] = [];
+  // At most four a hole pixel, in the order they are met: left, right, above, below.
+  const out = new Int32Array(4 * holeList.length);
+  let n = 0;
+  const take = (q: number): void => {
+    if (q < 0 || q >= w * h || hole[q] || seen[q]) return;
+    seen[q] = 1;
+    out[n++] = q;
+  };
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k];
     const x = p % w;
-    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
-      if (q < 0 || q >= w * h || hole[q] || seen[q]) continue;
-      seen[q] = 1;
-      out.push(q);
-    }
+    take(x > 0 ? p - 1 : -1);
+    take(x < w - 1 ? p + 1 : -1);
+    take(p - w);
+    take(p + w);
   }
-  return Int32Array.from(out);
+  return out.slice(0, n);
 }
 
 /**

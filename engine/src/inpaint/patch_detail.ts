@@ -317,10 +317,13 @@ function estimateGain(depth: number, scale: number): number {
 function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: Int32Array): void {
   const { w, h, img, hole } = L;
   // Pairs of a first hole pixel and the known pixel beside it, whose own next pixel outwards is known too.
-  const pairs: number[] = [];
+  const pairs = new Int32Array(8 * holeList.length);
+  let pairCount = 0;
   let outside = 0;
-  // The first pixels that have such a pair: only they are measured, so only they move.
-  const rim = new Set<number>();
+  // The first pixels that have such a pair, each once: only they are measured, so only they move.
+  const rim = new Int32Array(holeList.length);
+  const onRim = new Uint8Array(w * h);
+  let rimCount = 0;
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k];
     if (depth[p] !== 1) continue;
@@ -344,22 +347,26 @@ function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: I
       }
       if (n === 0 || hole[q]) continue;
       outside += sum / n;
-      pairs.push(p, q);
-      rim.add(p);
+      pairs[pairCount++] = p;
+      pairs[pairCount++] = q;
+      if (!onRim[p]) {
+        onRim[p] = 1;
+        rim[rimCount++] = p;
+      }
     }
   }
   const moved = (p: number, c: number, a: number): number =>
     clamp255(img[p * 3 + c] + a * (patches[p * 3 + c] - img[p * 3 + c]));
   const step = (a: number): number => {
     let s = 0;
-    for (let i = 0; i < pairs.length; i += 2) {
+    for (let i = 0; i < pairCount; i += 2) {
       const p = pairs[i];
       const q = pairs[i + 1] * 3;
       for (let c = 0; c < 3; c++) s += Math.abs(moved(p, c, a) - img[q + c]);
     }
     return s;
   };
-  if (pairs.length === 0 || step(0) >= outside) return;
+  if (pairCount === 0 || step(0) >= outside) return;
   let a = 1;
   if (step(1) > outside) {
     let lo = 0;
@@ -370,7 +377,10 @@ function matchSeam(L: Level, patches: Uint8Array, holeList: Int32Array, depth: I
     }
     a = lo;
   }
-  for (const p of rim) for (let c = 0; c < 3; c++) img[p * 3 + c] = moved(p, c, a);
+  for (let i = 0; i < rimCount; i++) {
+    const p = rim[i];
+    for (let c = 0; c < 3; c++) img[p * 3 + c] = moved(p, c, a);
+  }
 }
 
 /** Steps outwards from the hole's edge whose mean is the photo's own step there. */
@@ -478,13 +488,14 @@ function ringGrainEnergy(L: Level): number {
   const { w, h, img, hole } = L;
   const near = dilateSquare(hole, w, h, 6);
   // Every third ring pixel is plenty for a mean energy, at a third of the cost.
-  const ringList: number[] = [];
+  const ringList = new Int32Array(((w * h) / 3 + 1) | 0);
+  let count = 0;
   let seen = 0;
   for (let y = 1; y < h - 1; y++)
     for (let x = 1; x < w - 1; x++)
-      if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList.push(y * w + x);
-  if (ringList.length === 0) return 0;
-  const ring = fineGrain(img, w, h, Int32Array.from(ringList));
+      if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList[count++] = y * w + x;
+  if (count === 0) return 0;
+  const ring = fineGrain(img, w, h, ringList.subarray(0, count));
   let outer = 0;
   for (let k = 0; k < ring.length; k++) outer += ring[k] * ring[k];
   return outer / ring.length;

@@ -89,17 +89,25 @@ const SEAM_ITERATIONS = 6;
 export function removeSeam(L: Level, F: Field, r: number): void {
   const { w, h, img, hole } = L;
   const { holeList } = F;
-  const ringPixels: number[] = [];
+  // The known neighbours of the hole, each once, in the order they are first met.
+  const seen = new Uint8Array(w * h);
+  const found = new Int32Array(4 * holeList.length);
+  let n = 0;
+  const take = (q: number): void => {
+    if (hole[q] || seen[q]) return;
+    seen[q] = 1;
+    found[n++] = q;
+  };
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k];
     const x = p % w;
-    if (x > 0 && !hole[p - 1]) ringPixels.push(p - 1);
-    if (x < w - 1 && !hole[p + 1]) ringPixels.push(p + 1);
-    if (p >= w && !hole[p - w]) ringPixels.push(p - w);
-    if (p + w < w * h && !hole[p + w]) ringPixels.push(p + w);
+    if (x > 0) take(p - 1);
+    if (x < w - 1) take(p + 1);
+    if (p >= w) take(p - w);
+    if (p + w < w * h) take(p + w);
   }
-  if (ringPixels.length === 0) return;
-  const ring = Int32Array.from(new Set(ringPixels));
+  if (n === 0) return;
+  const ring = found.slice(0, n);
   const predicted = new Float32Array(ring.length * 3);
   vote(L, F, r, ring, predicted, SEAM_SHARPNESS);
   // The difference is carried as an offset picture around 128 so the membrane solver can spread it; only the
