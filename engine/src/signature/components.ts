@@ -57,9 +57,11 @@ export function labelComponents(
 }
 
 /**
- * Leaves out rows of print beside the signature: pieces much smaller than the signature's strokes, lying wholly
- * outside the box of its big strokes, three or more of them side by side along one band (a form's label, a
- * clause, a date). A lone dot or two outside the box, as a hand leaves, stay. Returns how many were dropped.
+ * Leaves out rows of print: pieces much smaller than the signature's strokes, side by side along one band. Beside
+ * the signature (wholly outside the box of its big strokes) three of them make a row (a form's label, a clause,
+ * a date); a lone dot or two outside the box, as a hand leaves, stay. Within the box, where a hand's small
+ * strokes lie too, only a line of text counts: six or more pieces packed closely along the band. Pieces of the
+ * print that the pen's strokes touch are the signature's now and stay. Returns how many were dropped.
  */
 export function dropPrintRows(comps: Components, keep: Uint8Array): number {
   let maxH = 0;
@@ -77,14 +79,31 @@ export function dropPrintRows(comps: Components, keep: Uint8Array): number {
     by1 = Math.max(by1, comps.y1[l]);
   }
   const small: number[] = [];
+  const within: number[] = [];
   for (let l = 1; l <= comps.count; l++) {
     if (!keep[l]) continue;
     const h = comps.y1[l] - comps.y0[l] + 1;
     const w = comps.x1[l] - comps.x0[l] + 1;
     if (h >= maxH * 0.35 || w >= maxH * 0.7) continue;
     const outside = comps.x1[l] < bx0 || comps.x0[l] > bx1 || comps.y1[l] < by0 || comps.y0[l] > by1;
-    if (outside) small.push(l);
+    (outside ? small : within).push(l);
   }
+  let dropped = dropRows(comps, keep, small, 3, 0);
+  dropped += dropRows(comps, keep, within, 6, 0.45);
+  return dropped;
+}
+
+/**
+ * Drops the rows among `small` with at least `least` members whose pieces cover at least `packed` of the
+ * row's length.
+ */
+function dropRows(
+  comps: Components,
+  keep: Uint8Array,
+  small: number[],
+  least: number,
+  packed: number,
+): number {
   // Rows: pieces whose heights overlap, chained left to right with gaps under twice the row's height.
   small.sort((a, b) => comps.x0[a] - comps.x0[b]);
   const row = new Int32Array(comps.count + 1).fill(-1);
@@ -111,9 +130,26 @@ export function dropPrintRows(comps: Components, keep: Uint8Array): number {
   }
   let dropped = 0;
   for (const members of rows) {
-    if (members.length < 3) continue;
-    for (const l of members) keep[l] = 0;
-    dropped += members.length;
+    if (members.length < least) continue;
+    let covered = 0;
+    let reach = -Infinity;
+    for (const l of members) {
+      // Pieces are in order of their left edges; count each column once.
+      const from = Math.max(comps.x0[l], reach + 1);
+      if (comps.x1[l] >= from) covered += comps.x1[l] - from + 1;
+      reach = Math.max(reach, comps.x1[l]);
+    }
+    const length = reach - comps.x0[members[0]] + 1;
+    if (covered < length * packed) continue;
+    // Text is set in one size: within a line of it, a piece much taller or longer than its characters is a
+    // stroke of the hand that lies along the line, and stays.
+    const heights = members.map((l) => comps.y1[l] - comps.y0[l] + 1).sort((a, b) => a - b);
+    const size = packed > 0 ? heights[heights.length >> 1] : Infinity;
+    for (const l of members) {
+      if (comps.y1[l] - comps.y0[l] + 1 > size * 1.6 || comps.x1[l] - comps.x0[l] + 1 > size * 2.5) continue;
+      keep[l] = 0;
+      dropped++;
+    }
   }
   return dropped;
 }

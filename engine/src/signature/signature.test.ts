@@ -573,4 +573,58 @@ describe('extractSignature on photographed paper', () => {
     expect(core).toBeGreaterThan(200);
     expect(kept / core).toBeGreaterThan(0.9);
   });
+
+  it("leaves out a line of printed text in the pen's colour that the signature was written across", () => {
+    const w = 480;
+    const h = 240;
+    // Characters 16 px high and 14 px wide, 5 px apart: a box (口) and a cross (十) in turn.
+    const text = new Float32Array(w * h);
+    const bar = (x0: number, y0: number, x1: number, y1: number): void => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) text[y * w + x] = 1;
+    };
+    for (let k = 0; k < 20; k++) {
+      const x = 40 + k * 19;
+      if (k % 2 === 0) {
+        bar(x, 100, x + 14, 102);
+        bar(x, 114, x + 14, 116);
+        bar(x, 100, x + 2, 116);
+        bar(x + 12, 100, x + 14, 116);
+      } else {
+        bar(x, 107, x + 14, 109);
+        bar(x + 6, 100, x + 8, 116);
+      }
+    }
+    const pen = path(w, h, wave(w, h), () => 2.2);
+    const image = photograph(
+      w,
+      h,
+      [
+        { filter: bluePen, cover: text },
+        { filter: bluePen, cover: pen },
+      ],
+      even,
+    );
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    const stroke = near(pen, w, h, 8);
+    let print = 0;
+    let printKept = 0;
+    let core = 0;
+    let coreKept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (text[i] && !stroke[i]) {
+          print++;
+          if (alphaAt(sig, x, y) > 0) printKept++;
+        }
+        if (pen[i] >= 0.99) {
+          core++;
+          if (alphaAt(sig, x, y) >= 0.5) coreKept++;
+        }
+      }
+    expect(print).toBeGreaterThan(800);
+    // The characters the pen ran through belong to its strokes now; the rest of the line is gone.
+    expect(printKept / print).toBeLessThan(0.5);
+    expect(coreKept / core).toBeGreaterThan(0.97);
+  });
 });
