@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContextEstimate } from './context_match.ts';
-import { bandParts, splitBands } from './patch_detail.ts';
+import { bandParts, splitBands, withoutStreaks } from './patch_detail.ts';
 import type { Field, Level } from './patch_search.ts';
 
 const W = 48;
@@ -56,5 +56,46 @@ describe('splitBands against a line continuation', () => {
     pulled /= spot.length;
     if (taken) expect(pulled).toBeGreaterThan(0.4);
     else expect(pulled).toBeLessThan(0.15);
+  });
+});
+
+describe('withoutStreaks', () => {
+  // Grain in a 20 x 20 box of a 28 x 28 crop: a fine checker (what a photo's grain is like) over a straight step
+  // that runs the whole box down its columns or along its rows (where the matches of two sources meet).
+  it.each([
+    ['down the columns', (x: number) => (x < 14 ? 4 : -4)],
+    ['along the rows', (_x: number, y: number) => (y < 11 ? 4 : -4)],
+  ])('takes out a step running %s and keeps the fine grain', (_label, step) => {
+    const w = 28;
+    const h = 28;
+    const inside = new Uint8Array(w * h);
+    const list: number[] = [];
+    for (let y = 4; y < 24; y++)
+      for (let x = 4; x < 24; x++) {
+        inside[y * w + x] = 1;
+        list.push(y * w + x);
+      }
+    const at = Int32Array.from(list);
+    const checker = (p: number): number => (((p % w) + Math.floor(p / w)) % 2 ? 1 : -1);
+    const grain = Float32Array.from(list, (p) => step(p % w, Math.floor(p / w)) + checker(p));
+    withoutStreaks(grain, at, inside, w, h);
+    const corr = (f: (p: number) => number): number => {
+      let sgf = 0;
+      let sgg = 0;
+      let sff = 0;
+      for (let k = 0; k < list.length; k++) {
+        const v = f(list[k]);
+        sgf += grain[k] * v;
+        sgg += grain[k] * grain[k];
+        sff += v * v;
+      }
+      return sgf / Math.sqrt(sgg * sff);
+    };
+    expect(corr(checker)).toBeGreaterThan(0.95);
+    expect(Math.abs(corr((p) => step(p % w, Math.floor(p / w))))).toBeLessThan(0.1);
+    // As strong as it was: the grain's energy stays, now all in the checker.
+    let energy = 0;
+    for (const g of grain) energy += g * g;
+    expect(energy / list.length).toBeCloseTo(17, 0);
   });
 });

@@ -274,6 +274,7 @@ export function splitBands(
   const de = grainScale(grain, fromEstimate, outer, GRAIN_TARGET);
   const ds = grainScale(grain, sourced, outer, GRAIN_TARGET);
   for (let k = 0; k < holeList.length; k++) grain[k] *= sourced[k] ? ds : de;
+  withoutStreaks(grain, holeList, hole, w, h);
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     let gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
@@ -288,6 +289,71 @@ export function splitBands(
     }
   }
   matchSeam(L, mean, holeList, depth);
+}
+
+/** Half the run along a row or column whose mean counts as a straight streak of the grain. */
+const STREAK_RADIUS = 4;
+
+/**
+ * Takes the straight row and column streaks out of the grain (one value per pixel of `list`, all in `inside`):
+ * what stays the same along a short run of a row or of a column. The grain of an estimate lifted to the photo's
+ * level brings the straight edges where its matches meet along with it, and those read as the square edges of
+ * blocks; a photo's own grain seldom runs straight along a row or column, so little of it goes. Each pixel loses
+ * its row's and its column's mean over the run and gets back the mean of both (the mean of its square), so
+ * nothing is taken twice. Only pixels of `inside` count, so the grain across the hole's edge does not leak in.
+ */
+export function withoutStreaks(
+  grain: Float32Array,
+  list: Int32Array,
+  inside: Uint8Array,
+  w: number,
+  h: number,
+): void {
+  const r = STREAK_RADIUS;
+  const at = new Float32Array(w * h);
+  for (let k = 0; k < list.length; k++) at[list[k]] = grain[k];
+  // The mean along the row through each listed pixel, then along the column of the original and of those means.
+  const rowMean = new Float32Array(w * h);
+  const colMean = new Float32Array(list.length);
+  const alongColumn = (src: Float32Array, p: number, x: number, y: number): number => {
+    let s = 0;
+    let n = 0;
+    for (let yy = Math.max(0, y - r), q = yy * w + x; yy <= Math.min(h - 1, y + r); yy++, q += w) {
+      if (!inside[q]) continue;
+      s += src[q];
+      n++;
+    }
+    return n ? s / n : src[p];
+  };
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    const y = (p - x) / w;
+    let s = 0;
+    let n = 0;
+    for (let xx = Math.max(0, x - r), q = y * w + xx; xx <= Math.min(w - 1, x + r); xx++, q++) {
+      if (!inside[q]) continue;
+      s += at[q];
+      n++;
+    }
+    rowMean[p] = n ? s / n : at[p];
+    colMean[k] = alongColumn(at, p, x, y);
+  }
+  let before = 0;
+  let after = 0;
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    const y = (p - x) / w;
+    grain[k] = at[p] - rowMean[p] - colMean[k] + alongColumn(rowMean, p, x, y);
+    before += at[p] * at[p];
+    after += grain[k] * grain[k];
+  }
+  // The grain keeps the strength it was given, now in what does not run straight.
+  if (after > 0) {
+    const keep = Math.sqrt(before / after);
+    for (let k = 0; k < list.length; k++) grain[k] *= keep;
+  }
 }
 
 /** The median of `v`, from a sample of at most about 4096 of its values. */
