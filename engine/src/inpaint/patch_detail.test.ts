@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContextEstimate } from './context_match.ts';
-import { bandParts, splitBands, withoutStreaks } from './patch_detail.ts';
+import { bandParts, grainWhereBusy, lessGrainDeep, splitBands, withoutStreaks } from './patch_detail.ts';
 import type { Field, Level } from './patch_search.ts';
 
 const W = 48;
@@ -97,5 +97,51 @@ describe('withoutStreaks', () => {
     let energy = 0;
     for (const g of grain) energy += g * g;
     expect(energy / list.length).toBeCloseTo(17, 0);
+  });
+});
+
+describe('where the grain goes', () => {
+  it('moves grain from a smooth part of the hole to a busy one and keeps its total', () => {
+    // A 32 x 16 hole: its left half a busy texture (checker of 3), its right half nearly flat (checker of 0.3).
+    const w = 40;
+    const h = 24;
+    const inside = new Uint8Array(w * h);
+    const list: number[] = [];
+    for (let y = 4; y < 20; y++)
+      for (let x = 4; x < 36; x++) {
+        inside[y * w + x] = 1;
+        list.push(y * w + x);
+      }
+    const grain = Float32Array.from(list, (p) => (((p % w) + Math.floor(p / w)) % 2 ? 1 : -1)).map(
+      (v, k) => v * (list[k] % w < 20 ? 3 : 0.3),
+    );
+    const energy = (left: boolean): number => {
+      let e = 0;
+      for (let k = 0; k < list.length; k++) if (list[k] % w < 20 === left) e += grain[k] * grain[k];
+      return e;
+    };
+    const total = energy(true) + energy(false);
+    const flatShare = energy(false) / total;
+    grainWhereBusy(grain, Int32Array.from(list), inside, w, h);
+    expect(energy(true) + energy(false)).toBeCloseTo(total, 0);
+    expect(energy(false) / total).toBeLessThan(flatShare / 10);
+    // Still grain, not a hole cut in it.
+    expect(energy(false)).toBeGreaterThan(0);
+  });
+
+  it('keeps the grain near the edge and fades, never drops, it deep inside', () => {
+    const depth = Int32Array.from([1, 4, 8, 12, 16, 40]);
+    const grain = new Float32Array(depth.length).fill(2);
+    lessGrainDeep(grain, Int32Array.from(depth.keys()), depth, 1);
+    expect(Array.from(grain.subarray(0, 3))).toEqual([2, 2, 2]);
+    expect(grain[3]).toBeLessThan(2);
+    expect(grain[3]).toBeGreaterThan(grain[4]);
+    expect(grain[4]).toBeGreaterThan(0.5);
+    expect(grain[5]).toBeCloseTo(grain[4], 5);
+    // Matched twice as coarse, the estimate reaches twice as deep, and so does its full grain.
+    const coarse = new Float32Array(depth.length).fill(2);
+    lessGrainDeep(coarse, Int32Array.from(depth.keys()), depth, 2);
+    expect(Array.from(coarse.subarray(0, 5))).toEqual([2, 2, 2, 2, 2]);
+    expect(coarse[5]).toBeCloseTo(grain[5], 5);
   });
 });

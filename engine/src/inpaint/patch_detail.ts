@@ -275,6 +275,12 @@ export function splitBands(
   const ds = grainScale(grain, sourced, outer, GRAIN_TARGET);
   for (let k = 0; k < holeList.length; k++) grain[k] *= sourced[k] ? ds : de;
   withoutStreaks(grain, holeList, hole, w, h);
+  // Without an estimate the grain is all the photo's own at the patch fill's sources: busy where they are, and
+  // from sources found as well deep in as near the edge.
+  if (est) {
+    grainWhereBusy(grain, holeList, hole, w, h);
+    lessGrainDeep(grain, holeList, depth, estScale);
+  }
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     let gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
@@ -353,6 +359,115 @@ export function withoutStreaks(
   if (after > 0) {
     const keep = Math.sqrt(before / after);
     for (let k = 0; k < list.length; k++) grain[k] *= keep;
+  }
+}
+
+/** Half the side of the square whose grain energy says how busy the fill is around a pixel. */
+const BUSY_RADIUS = 4;
+/** The most a busy part's grain may be lifted above the hole's mean, before the whole is brought back. */
+const BUSY_MAX = 4;
+
+/**
+ * Moves the grain's strength to where the fill is busy, keeping its total: each pixel's grain is scaled by the
+ * square of its neighbourhood's grain energy over the hole's mean (at most BUSY_MAX), then all of it back to the
+ * energy it had. A hole over a smooth sky beside foliage would otherwise get one even layer of grain; in the sky,
+ * where the photo had none, every bit of it is noise that shows (and that SSIM's contrast and structure punish
+ * most), while in the foliage the same grain passes for the photo's own.
+ */
+export function grainWhereBusy(
+  grain: Float32Array,
+  list: Int32Array,
+  inside: Uint8Array,
+  w: number,
+  h: number,
+): void {
+  if (list.length === 0) return;
+  const r = BUSY_RADIUS;
+  // Box sums of energy and of pixels inside, by a running sum along the rows and then along the columns.
+  const energy = new Float32Array(w * h);
+  let total = 0;
+  for (let k = 0; k < list.length; k++) {
+    energy[list[k]] = grain[k] * grain[k];
+    total += grain[k] * grain[k];
+  }
+  if (total <= 0) return;
+  const mean = total / list.length;
+  let y0 = h;
+  let y1 = -1;
+  for (let k = 0; k < list.length; k++) {
+    const y = Math.floor(list[k] / w);
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
+  const ya = Math.max(0, y0 - r);
+  const yb = Math.min(h - 1, y1 + r);
+  const rowE = new Float32Array(w * h);
+  const rowN = new Float32Array(w * h);
+  for (let y = ya; y <= yb; y++) {
+    const o = y * w;
+    let se = 0;
+    let sn = 0;
+    for (let x = 0; x < Math.min(w, r); x++) {
+      se += energy[o + x];
+      sn += inside[o + x];
+    }
+    for (let x = 0; x < w; x++) {
+      if (x + r < w) {
+        se += energy[o + x + r];
+        sn += inside[o + x + r];
+      }
+      if (x - r - 1 >= 0) {
+        se -= energy[o + x - r - 1];
+        sn -= inside[o + x - r - 1];
+      }
+      rowE[o + x] = se;
+      rowN[o + x] = sn;
+    }
+  }
+  const lift = new Float32Array(list.length);
+  let before = 0;
+  let after = 0;
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    const y = (p - x) / w;
+    let se = 0;
+    let sn = 0;
+    for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+      se += rowE[yy * w + x];
+      sn += rowN[yy * w + x];
+    }
+    const busy = sn > 0 ? se / sn / mean : 1;
+    lift[k] = Math.min(BUSY_MAX, busy * busy);
+    before += grain[k] * grain[k];
+    after += (grain[k] * lift[k]) ** 2;
+  }
+  const keep = after > 0 ? Math.sqrt(before / after) : 1;
+  for (let k = 0; k < list.length; k++) grain[k] *= lift[k] * keep;
+}
+
+/**
+ * Depths (pixels from the hole's edge) over which the grain fades from its full strength to DEEP_GRAIN of it. Past
+ * the context patches' reach (CONTEXT_RADIUS) their matches rest on pixels ever farther away, and past twice it
+ * the grain they bring is noise out of phase with what was lost, which costs error and SSIM and adds nothing a
+ * person can tell from the photo's own; some of it stays, so a broad fill does not turn to fog.
+ */
+const DEEP_FROM = 8;
+const DEEP_TO = 16;
+const DEEP_GRAIN = 0.6;
+
+/**
+ * Fades the grain of the pixels of `list` deep in the hole (`depth`, per pixel of the level) to DEEP_GRAIN, for a
+ * context estimate matched `scale` times coarser (whose patches reach as many times farther).
+ */
+export function lessGrainDeep(grain: Float32Array, list: Int32Array, depth: Int32Array, scale: number): void {
+  const from = DEEP_FROM * scale;
+  const to = DEEP_TO * scale;
+  for (let k = 0; k < list.length; k++) {
+    const d = depth[list[k]];
+    if (d <= from) continue;
+    const t = Math.min(1, (d - from) / (to - from));
+    grain[k] *= 1 + t * (DEEP_GRAIN - 1);
   }
 }
 
