@@ -214,6 +214,23 @@ describe('edit screen in removal mode', () => {
     expect(q('brush-preview')).toBeNull();
   });
 
+  it('moves the brush slider with the arrow keys, within its range', async () => {
+    const logic = await open(FunctionMethod.dealWaterMark);
+    const slider = q('brush-slider') as HTMLElement;
+    slider.focus();
+    expect(document.activeElement).toBe(slider);
+    const press = (key: string) =>
+      act(async () => void slider.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
+    await press('ArrowRight');
+    expect(logic.dealState.strokeWidth).toBe(17);
+    await press('ArrowLeft');
+    await press('ArrowDown');
+    expect(logic.dealState.strokeWidth).toBe(15);
+    await act(async () => logic.changeSliderValue(40));
+    await press('ArrowUp');
+    expect(logic.dealState.strokeWidth).toBe(40);
+  });
+
   it('refuses the system back', async () => {
     await open(FunctionMethod.dealWaterMark);
     await navigator.systemBack();

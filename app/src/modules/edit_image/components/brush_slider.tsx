@@ -30,6 +30,7 @@ export function BrushSlider(props: BrushSliderProps): ReactNode {
   return (
     <div
       role="slider"
+      tabIndex={0}
       aria-label="画笔大小"
       aria-valuemin={min}
       aria-valuemax={max}
@@ -63,6 +64,18 @@ export function BrushSlider(props: BrushSliderProps): ReactNode {
         if (dragging.current !== e.pointerId) return;
         dragging.current = null;
         props.onChangeEnd();
+      }}
+      // Arrow keys move it one unit, as the other sliders of the app do, for a keyboard or a screen reader.
+      onKeyDown={(e) => {
+        const delta =
+          e.key === 'ArrowRight' || e.key === 'ArrowUp'
+            ? 1
+            : e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+              ? -1
+              : 0;
+        if (!delta) return;
+        e.preventDefault();
+        props.onChanged(Math.min(max, Math.max(min, Math.round(value) + delta)));
       }}
     >
       <div
