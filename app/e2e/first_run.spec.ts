@@ -129,6 +129,28 @@ test.describe('first run', () => {
     await expect(page.locator('iframe[title="活动"]')).toHaveCount(0);
   });
 
+  test('while the first banners are on their way the region waits, without a network message', async ({
+    page,
+  }) => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    let asked = false;
+    await page.route('**/api/banner/list', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: '同意并开始使用' }).tap();
+    await expect(page.locator('.home-page')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => asked).toBe(true);
+    await expect(page.locator('.banner-empty')).toBeVisible();
+    await expect(page.locator('.banner-error')).toHaveCount(0);
+    answer();
+    await expect(page.locator('.banner-carousel img').first()).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('.banner-error')).toHaveCount(0);
+  });
+
   test('without a network at the first start the banner region offers "重试"', async ({ page }) => {
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.goto('/');

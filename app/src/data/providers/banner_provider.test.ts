@@ -107,6 +107,20 @@ describe('BannerProvider', () => {
     expect(banners.bannerBean?.data).toEqual([]);
   });
 
+  it('is loading while work for it runs, refreshing for that only while it has no banners', async () => {
+    const { banners, refreshes } = await provider();
+    let answerSignIn: (ok: boolean) => void = () => undefined;
+    const signedIn = banners.track(new Promise<boolean>((r) => (answerSignIn = r)));
+    expect([banners.loading, refreshes()]).toEqual([true, 1]);
+    answerSignIn(false);
+    await expect(signedIn).resolves.toBe(false);
+    expect([banners.loading, refreshes()]).toEqual([false, 2]);
+
+    const shown = await provider(JSON.stringify(answer(['a.png', 'https://a.test/'])));
+    await shown.banners.track(Promise.resolve(true));
+    expect(shown.refreshes()).toBe(0);
+  });
+
   it('shows the failure as a toast and keeps the banners it has', async () => {
     const cached = JSON.stringify(answer(['p1', 'a']));
     const { banners, refreshes } = await provider(cached);

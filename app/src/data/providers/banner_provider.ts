@@ -38,9 +38,36 @@ export function bannerText(bean: BannerBean | undefined): string | undefined {
 
 export class BannerProvider extends Controller {
   bannerBean: BannerBean | undefined;
+  private working = 0;
 
   override onInit(): void {
     this.bannerBean = LocalBannerModelRepository.getBannerBean();
+  }
+
+  /**
+   * Whether the banners are still on their way (the sign-in before them and their request, see `track`):
+   * the banner region then waits quietly instead of saying that there is no network.
+   */
+  get loading(): boolean {
+    return this.working > 0;
+  }
+
+  /**
+   * Counts `work` as part of getting the banners while it runs; yields what it yields. The region is
+   * refreshed for it only while it has no banners to show, so that a carousel is never rebuilt for it.
+   */
+  async track<T>(work: Promise<T>): Promise<T> {
+    const refresh = () => {
+      if (!this.bannerBean?.data) this.update();
+    };
+    this.working++;
+    refresh();
+    try {
+      return await work;
+    } finally {
+      this.working--;
+      refresh();
+    }
   }
 
   async bannerRequest(): Promise<void> {

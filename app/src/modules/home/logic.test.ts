@@ -13,7 +13,7 @@ import { HomeLogic } from './logic.ts';
 function setUp({ signed = true, picked = true } = {}) {
   registry.reset();
   const sign = { signRequest: vi.fn(async () => signed) };
-  const banners = { bannerRequest: vi.fn(async () => {}) };
+  const banners = { bannerRequest: vi.fn(async () => {}), track: <T>(work: Promise<T>) => work };
   const home = { homeRequest: vi.fn(async () => {}) };
   const images = { selImageWithFunction: vi.fn(async () => picked) };
   const third = { event: vi.fn() };

@@ -1,4 +1,3 @@
-import { BannerProvider } from '../../data/providers/banner_provider.ts';
 import { HomeProvider } from '../../data/providers/home_provider.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import type { FunctionMethod } from '../../data/model/function_method.ts';
@@ -11,7 +10,7 @@ import { shareIntake, type SharedMedia } from '../../platform/share_intake.ts';
 import { Routes } from '../../routes/app_routes.ts';
 import { ThirdUtil, type WeChatScene } from '../../utils/third_util.ts';
 import { Upgrade } from '../../utils/upgrade.ts';
-import { signIn } from '../splash/logic.ts';
+import { requestAfterSignIn, signIn } from '../splash/logic.ts';
 import { isWebAddress } from './banner_target.ts';
 import { ShareSheetKind } from './dialogs.ts';
 import { HomeState } from './state.ts';
@@ -75,9 +74,7 @@ export class HomeLogic extends Controller {
 
   /** "重试": signs in again and, once signed in, asks for the banners and the home information. */
   async reloadData(): Promise<void> {
-    if (!(await signIn())) return;
-    void registry.find(BannerProvider).bannerRequest();
-    void registry.find(HomeProvider).homeRequest();
+    await requestAfterSignIn();
   }
 
   /** Opens the side panel; the home information is asked for again as it opens. */

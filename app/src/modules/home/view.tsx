@@ -40,7 +40,11 @@ export function HomePage(): ReactNode {
           {(banners) => {
             const list = banners.bannerBean?.data;
             if (!banners.bannerBean || !list)
-              return <BannerErrorPanel onRetry={() => void logic.reloadData()} />;
+              return banners.loading ? (
+                <BannerEmptyPanel />
+              ) : (
+                <BannerErrorPanel onRetry={() => void logic.reloadData()} />
+              );
             if (list.length === 0) return <BannerEmptyPanel />;
             return <BannerCarousel banners={list} onTap={(t) => logic.bannerJump(t)} />;
           }}

@@ -18,7 +18,10 @@ vi.mock('../../utils/exit_app.ts', () => ({ exitApp: vi.fn(), isExiting: () => f
 function services(signAnswer: boolean) {
   const calls: string[] = [];
   const sign = { signRequest: vi.fn(async () => (calls.push('sign'), signAnswer)) };
-  const banners = { bannerRequest: vi.fn(async () => void calls.push('banners')) };
+  const banners = {
+    bannerRequest: vi.fn(async () => void calls.push('banners')),
+    track: <T>(work: Promise<T>) => work,
+  };
   const home = { homeRequest: vi.fn(async () => void calls.push('home')) };
   const third = new ThirdUtil();
   vi.spyOn(third, 'setUpUmeng').mockImplementation(() => void calls.push('analytics'));

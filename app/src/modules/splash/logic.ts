@@ -29,6 +29,23 @@ export async function signIn(): Promise<boolean> {
   }
 }
 
+/**
+ * Signs in and, once signed in, asks for the banners and the home information; the banner region waits
+ * for both the sign-in and its request before it may say that there is no network. True when signed in.
+ */
+export async function requestAfterSignIn(): Promise<boolean> {
+  const banners = registry.find(BannerProvider);
+  return banners.track(
+    (async () => {
+      if (!(await signIn())) return false;
+      const request = banners.bannerRequest();
+      void registry.find(HomeProvider).homeRequest();
+      await request;
+      return true;
+    })(),
+  );
+}
+
 export class SplashLogic extends Controller {
   readonly animationController = new AnimationController();
   /** The consent dialog is on screen. */
@@ -69,10 +86,7 @@ export class SplashLogic extends Controller {
     for (const route of PRELOADED_ROUTES) void navigator.preload(route).catch(() => undefined);
     // Analytics and sign-in read the device's identity, so they wait for consent.
     registry.tryFind(ThirdUtil)?.setUpUmeng();
-    if (await signIn()) {
-      void registry.find(BannerProvider).bannerRequest();
-      void registry.find(HomeProvider).homeRequest();
-    }
+    await requestAfterSignIn();
   }
 
   /** Asks for consent until it is given; yields the flag as it was before asking. */
