@@ -187,8 +187,10 @@ export function penStrength(
   mixed: Uint8Array,
 ): void {
   const n = w * h;
+  // With the pen the only ink, every pixel is the pen's and no neighbourhood need be read.
+  const alone = model.others.length === 0;
   // The strengths as they were: the neighbourhoods read them while this pass lowers them.
-  const hold = strength.slice();
+  const hold = alone ? strength : strength.slice();
   const od = new Float64Array(3);
   const p = model.pen;
   const pm = Math.max(p[0], p[1], p[2]);
@@ -206,6 +208,16 @@ export function penStrength(
   for (let i = 0; i < n; i++) {
     const s = hold[i];
     if (s < floor) continue;
+    if (alone) {
+      const p0 = sets[0].pinv;
+      const share = Math.max(
+        0,
+        p0[0] * OD[norm[i * 3]] + p0[1] * OD[norm[i * 3 + 1]] + p0[2] * OD[norm[i * 3 + 2]],
+      );
+      const t = 255 * (1 - Math.exp(-share * pm));
+      if (t < s) strength[i] = Math.round(t);
+      continue;
+    }
     densityAround(norm, hold, w, h, i, od);
     const o0 = od[0];
     const o1 = od[1];

@@ -124,8 +124,8 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   if (ax1 < 0) throw new EngineError('NO_INK', 'no ink was found inside the marked area');
 
   // One colour for the whole signature, the pen's: the shade of each pixel is in its alpha.
-  const pen = (options.color ?? penColour(norm, strength, alpha, mixed, w, h)).map((v) =>
-    v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v),
+  const pen = (options.color ?? penColour(norm, strength, alpha, mixed, w, h, [ax0, ay0, ax1, ay1])).map(
+    (v) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v)),
   );
   const margin = Math.max(0, Math.round(options.margin ?? 4));
   const ow = ax1 - ax0 + 1 + 2 * margin;
@@ -228,9 +228,21 @@ function liftGlare(
   const hist = new Int32Array(gw * gh * 64);
   const count = new Int32Array(gw * gh);
   const label = comps.label;
-  for (let y = 0; y < h; y++) {
+  // Only the box of the kept pieces holds their pixels.
+  let kx0 = w;
+  let ky0 = h;
+  let kx1 = -1;
+  let ky1 = -1;
+  for (let l = 1; l <= comps.count; l++) {
+    if (!keep[l]) continue;
+    kx0 = Math.min(kx0, comps.x0[l]);
+    ky0 = Math.min(ky0, comps.y0[l]);
+    kx1 = Math.max(kx1, comps.x1[l]);
+    ky1 = Math.max(ky1, comps.y1[l]);
+  }
+  for (let y = ky0; y <= ky1; y++) {
     const row = Math.floor(y / cell) * gw;
-    for (let x = 0; x < w; x++) {
+    for (let x = kx0; x <= kx1; x++) {
       const i = y * w + x;
       if (!keep[label[i]] || !inMask(i)) continue;
       const c = row + Math.floor(x / cell);
@@ -398,38 +410,42 @@ function penColour(
   mixed: Uint8Array,
   w: number,
   h: number,
+  [ax0, ay0, ax1, ay1]: [number, number, number, number],
 ): [number, number, number] {
-  const n = w * h;
   // Each pixel is ranked by the weakest ink around it, so the strokes' inner parts are chosen, away from their
-  // edges: there the JPEG's halved colour planes and the lens have not mixed the paper's colour in.
-  const inner = new Uint8Array(n);
-  for (let y = 1; y < h - 1; y++)
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      if (!alpha[i]) continue;
-      let m = strength[i];
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const v = strength[i + dy * w + dx];
-          if (v < m) m = v;
-        }
-      inner[i] = m;
-    }
+  // edges: there the JPEG's halved colour planes and the lens have not mixed the paper's colour in. Only the
+  // box of the pixels given alpha holds any.
+  const size = (ax1 - ax0 + 1) * (ay1 - ay0 + 1);
+  const at = new Int32Array(size);
+  const inner = new Uint8Array(size);
   const hist = new Float64Array(256);
   let count = 0;
-  for (let i = 0; i < n; i++) {
-    if (!alpha[i] || mixed[i]) continue;
-    hist[inner[i]]++;
-    count++;
-  }
+  for (let y = ay0; y <= ay1; y++)
+    for (let x = ax0; x <= ax1; x++) {
+      const i = y * w + x;
+      if (!alpha[i] || mixed[i]) continue;
+      let m = 0;
+      if (x > 0 && y > 0 && x < w - 1 && y < h - 1) {
+        m = strength[i];
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const v = strength[i + dy * w + dx];
+            if (v < m) m = v;
+          }
+      }
+      at[count] = i;
+      inner[count++] = m;
+      hist[m]++;
+    }
   // The innermost hundredth, and enough pixels that the sensor's noise averages out.
   let left = Math.min(count, Math.max(count * 0.01, 40));
   let from = 255;
   while (from > 0 && left > hist[from]) left -= hist[from--];
   const od = [0, 0, 0];
   let m = 0;
-  for (let i = 0; i < n; i++) {
-    if (!alpha[i] || mixed[i] || inner[i] < from) continue;
+  for (let k = 0; k < count; k++) {
+    if (inner[k] < from) continue;
+    const i = at[k];
     for (let c = 0; c < 3; c++) od[c] += -Math.log(Math.max(1, norm[i * 3 + c]) / 255);
     m++;
   }
