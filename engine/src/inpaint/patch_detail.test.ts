@@ -145,3 +145,45 @@ describe('where the grain goes', () => {
     expect(coarse[5]).toBeCloseTo(grain[5], 5);
   });
 });
+
+describe('splitBands by depth into the hole', () => {
+  // A flat grey photo with a wide square hole and an estimate of another colour everywhere in it: each pixel's
+  // colour then says how much of the estimate it took against the smooth base (the grey).
+  const S = 64;
+  const GREY = 100;
+  const EST = 200;
+  function shares(estScale: number): (depth: number) => number {
+    const img = new Uint8Array(S * S * 3).fill(GREY);
+    const hole = new Uint8Array(S * S);
+    const list: number[] = [];
+    for (let y = 8; y < 56; y++)
+      for (let x = 8; x < 56; x++) {
+        hole[y * S + x] = 1;
+        list.push(y * S + x);
+      }
+    const holeList = Int32Array.from(list);
+    const L: Level = { w: S, h: S, img, hole };
+    const est: ContextEstimate = {
+      value: new Float32Array(holeList.length * 3).fill(EST),
+      support: new Float32Array(holeList.length).fill(1),
+    };
+    const mean = img.slice();
+    const parts = bandParts(L, mean, holeList, null as unknown as Field, 3, [L], false, false);
+    splitBands(L, mean, holeList, est, true, estScale, parts);
+    // Along the middle row, depth d is the pixel d - 1 in from the hole's left edge.
+    return (d) => (img[(32 * S + 8 + d - 1) * 3] - GREY) / (EST - GREY);
+  }
+  it.each([
+    // estimate matched at full resolution: patches of radius 6
+    [1, 2, 0.8, 1],
+    [1, 3, 0.8, 1],
+    [1, 14, 0, 0.2],
+    // matched twice coarser: every depth doubles
+    [2, 5, 0.8, 1],
+    [2, 10, 0.5, 0.8],
+  ])('estimate scale %i, depth %i: share of the estimate in [%f, %f]', (scale, depth, lo, hi) => {
+    const share = shares(scale)(depth);
+    expect(share).toBeGreaterThanOrEqual(lo);
+    expect(share).toBeLessThanOrEqual(hi);
+  });
+});

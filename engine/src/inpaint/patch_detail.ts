@@ -13,14 +13,16 @@ const STRUCTURE_GAIN = 0.5;
 /**
  * How much of the context estimate replaces the smooth base, by depth into the hole. Its patches reach
  * CONTEXT_RADIUS past a pixel, so up to that depth they rest on known pixels near it and carry most of what was
- * lost; deeper they rest on pixels ever farther away and the smooth base errs less, until past twice the radius
- * the estimate is little better than a guess. The first pixel beside the photo is where the smooth base is
- * hardly wrong. Measured over many fills, the share of the estimate that keeps the error lowest follows this
- * shape.
+ * lost; within half the radius most of each patch is photo, and the estimate is nearly all there is to take.
+ * Deeper they rest on pixels ever farther away and the smooth base errs less, until past twice the radius the
+ * estimate is little better than a guess and the base, with the grain on top, errs least. The first pixel
+ * beside the photo is where the smooth base is hardly wrong. Measured over many fills (and held on photos that
+ * were not used to set it), the share of the estimate that keeps the error lowest follows this shape.
  */
-const GAIN_EDGE = 0.4;
+const GAIN_EDGE = 0.7;
+const GAIN_SHALLOW = 0.9;
 const GAIN_NEAR = 0.65;
-const GAIN_FAR = 0.2;
+const GAIN_FAR = 0.1;
 /**
  * Strength of the grain relative to the same band of the photo around the hole. The context estimate is a mean of
  * many matches and has lost most of its grain, so it is brought back to the photo's own level, which puts texture
@@ -485,6 +487,7 @@ function medianOf(v: Float32Array): number {
 function estimateGain(depth: number, scale: number): number {
   const r = CONTEXT_RADIUS * scale;
   if (depth <= 1) return GAIN_EDGE;
+  if (depth <= r / 2) return GAIN_SHALLOW;
   if (depth <= r) return GAIN_NEAR;
   return Math.max(GAIN_FAR, GAIN_NEAR - ((GAIN_NEAR - GAIN_FAR) * (depth - r)) / r);
 }
