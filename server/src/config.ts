@@ -32,6 +32,8 @@ export interface Config {
   jsonBodyLimit: number;
   /** Bytes of request bodies held in memory at once, over all requests; past it a request is answered busy. */
   bodyMemoryBytes: number;
+  /** Of those, what the requests of one network address may hold at once (one body of any size always fits). */
+  bodyBytesPerAddress: number;
   /** A client must have sent a request's headers within this time, or its connection is closed. */
   headersTimeoutSeconds: number;
   /** A client must have sent a whole request (headers and body) within this time, or it is cut off. */
@@ -256,6 +258,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     checkMemoryBytes: int(env, 'CHECK_MEMORY_BYTES', 1024 * 1024 * 1024, 1024 * 1024),
     jsonBodyLimit: int(env, 'JSON_BODY_LIMIT', 1024 * 1024, 1024),
     bodyMemoryBytes: int(env, 'BODY_MEMORY_BYTES', 128 * 1024 * 1024, 1024 * 1024),
+    bodyBytesPerAddress: int(env, 'BODY_BYTES_PER_ADDRESS', 8 * 1024 * 1024, 1024),
     headersTimeoutSeconds: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 120, 0.1),
     maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1),

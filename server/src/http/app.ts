@@ -202,7 +202,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   registerAuth(app);
   // After the auth hook, so a request without a valid token never holds a share.
-  registerBodyBudget(app, config.bodyMemoryBytes);
+  registerBodyBudget(app, config.bodyMemoryBytes, config.bodyBytesPerAddress);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }
