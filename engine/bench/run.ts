@@ -34,7 +34,15 @@ import {
   speedSheet,
   type SheetCase,
 } from './signatures.ts';
-import { brushMask, coverage, objectMask, textMask, watermark, watermarkKinds } from './watermarks.ts';
+import {
+  brushMask,
+  coverage,
+  edgeStrokes,
+  objectMask,
+  textMask,
+  watermark,
+  watermarkKinds,
+} from './watermarks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const benchPhotos = [
@@ -334,6 +342,11 @@ function residual(out: Image, marked: Image, photo: Image, footprint: Uint8Array
  * filling the painted area as painted.
  */
 async function brush(): Promise<void> {
+  // Groups of painted pixels with no mark under them taken for a mark, and all such groups, from `refineMask`.
+  const falseMarks = (img: Image, mask: Uint8Array): [number, number] => {
+    const r = refineMask(img.data, img.width, img.height, mask);
+    return [r.found, r.found + r.kept];
+  };
   type B = { psnr: number[]; res: number[]; missed: number[]; cover: number[]; stray: number[] };
   const blankB = (): B => ({ psnr: [], res: [], missed: [], cover: [], stray: [] });
   const sets = new Map<string, { ours: B; painted: B; telea: B }>();
@@ -419,6 +432,24 @@ async function brush(): Promise<void> {
           await saveCrop(file, [photo, wm.image, results.painted, results.ours], painted, at, 160, 100, 2, 1);
           log(`crop ${file}`);
         }
+        const at = (m: 'ours' | 'painted', k: keyof B): number => bucket?.[m][k].at(-1) ?? 0;
+        // The same strokes over the photo without the mark: nothing there may be taken for one.
+        const [taken, groups] = falseMarks(photo, painted);
+        const remnant =
+          at('ours', 'res') > Math.max(0.05, at('painted', 'res')) ||
+          (cover !== 'full' && at('ours', 'missed') > Math.max(0.1, at('painted', 'missed')));
+        brushCases.push([
+          name,
+          key,
+          f(at('painted', 'psnr')),
+          f(at('ours', 'psnr')),
+          `${at('ours', 'psnr') >= at('painted', 'psnr') ? '+' : ''}${f(at('ours', 'psnr') - at('painted', 'psnr'))}`,
+          `${f(at('ours', 'res'))} / ${f(at('painted', 'res'))}`,
+          cover === 'full' ? '' : `${f(at('ours', 'missed'))} / ${f(at('painted', 'missed'))}`,
+          remnant ? 'yes' : '',
+          `${f(at('ours', 'stray') * 100, 1)} %`,
+          `${taken} of ${groups}`,
+        ]);
         log(
           `brush ${name} ${key}: covers ${f(coverage(wm.footprint, painted) * 100, 0)} %, ours ${f(bucket?.ours.psnr.at(-1) ?? 0)} dB, as painted ${f(bucket?.painted.psnr.at(-1) ?? 0)} dB, residual ${f(bucket?.ours.res.at(-1) ?? 0)} (as painted ${f(bucket?.painted.res.at(-1) ?? 0)})`,
         );
@@ -459,33 +490,71 @@ async function brush(): Promise<void> {
       `as painted ${f(painted)}${miss === null ? '' : `; unpainted part ${f(miss)}, as painted ${f(paintedMiss)}`}: no more than as painted (${clean ? 'met' : 'missed'}); photo changed beyond the paint ${f(mean(s.ours.stray) * 100, 1)} % of it`,
     ]);
   }
-  // Painted areas with no mark in them (an object to remove): none may be taken for a mark, which would
-  // leave the rest of what was painted standing.
-  let taken = 0;
-  let groups = 0;
-  let keptShare = 0;
-  for (const name of qualityPhotos) {
-    const photo = await loadPhoto(name);
-    for (const fraction of [0.01, 0.03, 0.1]) {
-      const mask = objectMask(photo.width, photo.height, fraction);
-      const r = refineMask(photo.data, photo.width, photo.height, mask);
-      groups += r.found + r.kept;
-      taken += r.found;
-      let painted = 0;
-      for (let p = 0; p < mask.length; p++) painted += mask[p];
-      if (r.found) keptShare += 1 - r.count / painted;
+  // Painted areas with no mark in them (an object to remove, strokes over the photo's own edges): none may be
+  // taken for a mark, which would leave the rest of what was painted standing.
+  const cleanPhotos = photosWanted === undefined ? benchPhotos : qualityPhotos;
+  for (const [what, label] of [
+    ['blobs', '1, 3, 10 % blobs'],
+    ['edges', '4 strokes over its strongest edges'],
+  ] as const) {
+    let taken = 0;
+    let groups = 0;
+    const hit: string[] = [];
+    for (const name of cleanPhotos) {
+      const photo = await loadPhoto(name);
+      const masks =
+        what === 'blobs'
+          ? [0.01, 0.03, 0.1].map((fraction) => objectMask(photo.width, photo.height, fraction))
+          : [edgeStrokes(photo)];
+      for (const mask of masks) {
+        const [t, g] = falseMarks(photo, mask);
+        taken += t;
+        groups += g;
+        if (t) hit.push(name);
+      }
     }
+    rows.push([
+      'brush: clean paint taken for a mark',
+      `${cleanPhotos.length} photos x ${label} (no mark)`,
+      `${taken} of ${groups}`,
+      '',
+      '',
+      '',
+      '',
+      `0 (${taken === 0 ? 'met' : `missed: ${[...new Set(hit)].join(', ')}`})`,
+    ]);
   }
-  rows.push([
-    'brush: object masks taken for a mark',
-    `${qualityPhotos.length} photos x 1, 3, 10 % blobs (no mark)`,
-    `${taken} of ${groups}`,
-    '',
-    '',
-    '',
-    '',
-    `0 (${taken === 0 ? 'met' : `missed; those leave ${f((keptShare / taken) * 100, 0)} % of the paint unfilled`})`,
-  ]);
+}
+
+/**
+ * One row a brush case: photo, case, PSNR as painted and with the mark found, the gain, the mark's residual
+ * (found / as painted), that of its unpainted part, whether a remnant stands that the fill as painted does not
+ * leave, photo changed beyond the paint, and the same strokes over the photo without the mark taken for one.
+ */
+const brushCases: string[][] = [];
+
+function printBrushCases(): void {
+  if (brushCases.length === 0) return;
+  const header = [
+    'photo',
+    'case',
+    'as painted dB',
+    'found mark dB',
+    'gain',
+    'residual found / painted',
+    'unpainted part',
+    'remnant',
+    'changed beyond paint',
+    'false marks (no mark)',
+  ];
+  const all = [header, ...brushCases];
+  const widths = header.map((_, c) => Math.max(...all.map((r) => r[c].length)));
+  const line = (r: string[]): string => `| ${r.map((v, c) => v.padEnd(widths[c])).join(' | ')} |`;
+  console.log(`
+brush cases
+${line(header)}`);
+  console.log(`|${widths.map((wd) => '-'.repeat(wd + 2)).join('|')}|`);
+  for (const r of brushCases) console.log(line(r));
 }
 
 /**
@@ -971,5 +1040,6 @@ if (want('large')) await large();
 if (want('speed')) await speed();
 if (want('signatures')) await signatures();
 printTable();
+printBrushCases();
 printSpeedTargets();
 log(`bench finished in ${f((performance.now() - started) / 1000, 0)} s`);

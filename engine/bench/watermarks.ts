@@ -272,3 +272,77 @@ export function coverage(footprint: Uint8Array, mask: Uint8Array): number {
   }
   return f ? c / f : 1;
 }
+
+/**
+ * Strokes a person paints over the photo's own structure (a window frame, a sign's lettering, a wire): `count`
+ * straight strokes `width` px wide and `length` px long, each at one of four angles and placed, on a coarse grid,
+ * where the photo's edges along its middle are strongest. No mark lies under them.
+ */
+export function edgeStrokes(photo: Image, count = 4, width = 24, length = 180): Uint8Array {
+  const { width: w, height: h, data, channels } = photo;
+  const grad = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) {
+      let g = 0;
+      for (let c = 0; c < 3; c++) {
+        const at = (xx: number, yy: number): number => data[(yy * w + xx) * channels + c];
+        g += Math.abs(at(x + 1, y) - at(x - 1, y)) + Math.abs(at(x, y + 1) - at(x, y - 1));
+      }
+      grad[y * w + x] = g;
+    }
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  ctx.strokeStyle = '#ffffff';
+  ctx.lineCap = 'round';
+  ctx.lineWidth = width;
+  const taken = new Uint8Array(w * h);
+  const angles = [0, Math.PI / 2, Math.PI / 6, -Math.PI / 4];
+  for (let s = 0; s < count; s++) {
+    const a = angles[s % angles.length];
+    const ux = Math.cos(a);
+    const uy = Math.sin(a);
+    let best = { score: -1, x: w / 2, y: h / 2 };
+    const half = length / 2;
+    for (let cy = width; cy < h - width; cy += 8) {
+      for (let cx = width; cx < w - width; cx += 8) {
+        const x0 = cx - ux * half;
+        const y0 = cy - uy * half;
+        const x1 = cx + ux * half;
+        const y1 = cy + uy * half;
+        if (
+          Math.min(x0, x1) < 4 ||
+          Math.max(x0, x1) >= w - 4 ||
+          Math.min(y0, y1) < 4 ||
+          Math.max(y0, y1) >= h - 4
+        )
+          continue;
+        let score = 0;
+        for (let t = -half; t <= half; t += 2) {
+          const p = Math.round(cy + uy * t) * w + Math.round(cx + ux * t);
+          if (taken[p]) {
+            score = -1;
+            break;
+          }
+          score += grad[p];
+        }
+        if (score > best.score) best = { score, x: cx, y: cy };
+      }
+    }
+    if (best.score < 0) continue;
+    ctx.beginPath();
+    ctx.moveTo(best.x - ux * half, best.y - uy * half);
+    ctx.lineTo(best.x + ux * half, best.y + uy * half);
+    ctx.stroke();
+    // Keeps the next stroke off this one, so each is a group of its own.
+    for (let t = -half - width; t <= half + width; t++)
+      for (let d = -2 * width; d <= 2 * width; d++) {
+        const x = Math.round(best.x + ux * t - uy * d);
+        const y = Math.round(best.y + uy * t + ux * d);
+        if (x >= 0 && y >= 0 && x < w && y < h) taken[y * w + x] = 1;
+      }
+  }
+  const layer = ctx.getImageData(0, 0, w, h).data;
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (layer[i * 4 + 3] >= 128) mask[i] = 1;
+  return mask;
+}
