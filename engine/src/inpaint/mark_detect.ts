@@ -332,19 +332,22 @@ function fitBlend(
     if (mark[p] && m[p]) mags.push(Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]));
   if (mags.length < 12) return null;
   const cut = strongest ? quantile(Float32Array.from(mags), 0.5) : 0;
+  const use: number[] = [];
+  for (let p = 0; p < n; p++)
+    if (mark[p] && m[p] && Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]) >= cut) use.push(p);
+  return lsBlend(img, diff, use);
+}
+
+/** Least squares blend over `use` (with the lean to an opaque mark where the photo hardly varies). */
+function lsBlend(img: Uint8Array, diff: Float32Array, use: number[]): Blend {
   const mi = [0, 0, 0];
   const mb = [0, 0, 0];
-  let count = 0;
-  const use: number[] = [];
-  for (let p = 0; p < n; p++) {
-    if (!mark[p] || !m[p] || Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]) < cut) continue;
-    use.push(p);
+  const count = use.length;
+  for (const p of use)
     for (let c = 0; c < 3; c++) {
       mi[c] += img[p * 3 + c];
       mb[c] += img[p * 3 + c] - diff[p * 3 + c];
     }
-    count++;
-  }
   for (let c = 0; c < 3; c++) {
     mi[c] /= count;
     mb[c] /= count;
