@@ -203,3 +203,124 @@ describe('a mark repeated under separate strokes', () => {
     expect(keptBetween / between).toBeGreaterThan(0.5);
   });
 });
+
+describe('a fit the photo pulls out of the colour cube', () => {
+  // Both scenes upset the plain fit of the blend: it needs a mark colour far brighter than white.
+  const SW = 200;
+  const SH = 90;
+  const paint = new Uint8Array(SW * SH);
+  for (let y = 22; y < 68; y++) for (let x = 20; x < 180; x++) paint[y * SW + x] = 1;
+  const onRail = (x: number, y: number): boolean => y >= 30 && y < 60 && x >= 30 && x < 170 && x % 13 < 4;
+  /** Grain over waves of light and shade `amp` deep. */
+  function waves(amp: number): Uint8Array {
+    const data = new Uint8Array(SW * SH * 3);
+    let s = 5;
+    for (let y = 0; y < SH; y++)
+      for (let x = 0; x < SW; x++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const g = ((s >>> 16) & 15) - 8;
+        const t = amp * Math.sin(x / 5 + Math.sin(y / 9) * 2) * Math.sin(y / 4 + x / 17);
+        const v = [110 + g + t, 100 + g + t, 90 + g + t * 0.8];
+        data.set(
+          v.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+          (y * SW + x) * 3,
+        );
+      }
+    return data;
+  }
+  /** See-through white bars (55 %) over the grainy gradient, a pale patch of the photo (a lit wall) against one. */
+  const onPatch = (x: number, y: number): boolean => x >= 73 && x < 87 && y >= 44 && y < 58;
+  function barsAndPatch(): Image {
+    const img = ground();
+    for (let p = 0; p < W * H; p++) {
+      const x = p % W;
+      const y = Math.floor(p / W);
+      let s = p * 7919;
+      for (let c = 0; c < 3; c++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        if (onPatch(x, y)) img.data[p * 3 + c] = 215 + ((s >>> 16) & 7);
+        else if (onBar(x, y)) img.data[p * 3 + c] = Math.round(img.data[p * 3 + c] * 0.45 + 255 * 0.55);
+      }
+    }
+    return img;
+  }
+  /** The photo's own pale bars (a railing, unevenly lit) over deep waves: no blend of one colour makes them. */
+  function litRailing(): Uint8Array {
+    const img = waves(100);
+    for (let p = 0; p < SW * SH; p++) {
+      const x = p % SW;
+      const y = Math.floor(p / SW);
+      if (!onRail(x, y)) continue;
+      const lift = 60 + 40 * Math.sin(Math.floor(x / 13) * 2.3 + y / 6);
+      for (let c = 0; c < 3; c++) img[p * 3 + c] = Math.min(255, Math.round(img[p * 3 + c] + lift));
+    }
+    return img;
+  }
+
+  it('still finds a mark whose blend explains its pixels, leaving the photo patch on its line', () => {
+    const broad = new Uint8Array(W * H);
+    for (let y = 26; y < 72; y++) for (let x = 20; x < 140; x++) broad[y * W + x] = 1;
+    const r = refineMask(barsAndPatch().data, W, H, broad);
+    expect(r.found).toBe(1);
+    let bars = 0;
+    let filledBars = 0;
+    let core = 0;
+    let filledCore = 0;
+    for (let p = 0; p < W * H; p++) {
+      const x = p % W;
+      const y = Math.floor(p / W);
+      if (onPatch(x, y) && onPatch(x - 3, y - 3) && onPatch(x + 3, y + 3)) {
+        core++;
+        filledCore += r.bits[p];
+      } else if (onBar(x, y) && !onPatch(x, y)) {
+        bars++;
+        filledBars += r.bits[p];
+      }
+    }
+    expect(filledBars / bars).toBeGreaterThan(0.9);
+    // The patch is solid where the mark is strokes: the photo's, kept.
+    expect(core).toBeGreaterThan(0);
+    expect(filledCore).toBe(0);
+  });
+
+  it('fills as painted what no blend of one colour and opacity explains', () => {
+    const r = refineMask(litRailing(), SW, SH, paint);
+    expect(r.found).toBe(0);
+    expect(Buffer.from(r.bits).equals(Buffer.from(paint))).toBe(true);
+  });
+});
+
+describe('a solid logo under a broad stroke', () => {
+  it('is filled whole, though found by its rim', () => {
+    // A red ellipse at 80 % over a grainy gradient, in a stroke much wider than it.
+    const LW = 200;
+    const LH = 120;
+    const inLogo = (x: number, y: number): boolean => ((x - 100) / 40) ** 2 + ((y - 60) / 27) ** 2 < 1;
+    const data = new Uint8Array(LW * LH * 3);
+    let s = 7;
+    for (let y = 0; y < LH; y++)
+      for (let x = 0; x < LW; x++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const g = ((s >>> 16) & 7) - 4;
+        let v = [60 + x / 3 + g, 70 + y / 3 + g, 80 + g];
+        if (inLogo(x, y)) v = v.map((c, i) => c * 0.2 + [224, 48, 48][i] * 0.8);
+        data.set(
+          v.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+          (y * LW + x) * 3,
+        );
+      }
+    const paint = new Uint8Array(LW * LH);
+    for (let y = 24; y < 96; y++) for (let x = 40; x < 160; x++) paint[y * LW + x] = 1;
+    const r = refineMask(data, LW, LH, paint);
+    expect(r.found).toBe(1);
+    let logo = 0;
+    let filled = 0;
+    for (let y = 0; y < LH; y++)
+      for (let x = 0; x < LW; x++) {
+        if (!inLogo(x, y)) continue;
+        logo++;
+        filled += r.bits[y * LW + x];
+      }
+    expect(filled).toBe(logo);
+  });
+});

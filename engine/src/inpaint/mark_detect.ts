@@ -61,7 +61,8 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
       buf.set(img.subarray(((c.y0 + y) * w + c.x0) * 3, ((c.y0 + y) * w + c.x1) * 3), y * cw * 3);
     return { cw, ch, m, other, buf };
   });
-  const found = cut.map((c) => detectMark(c.buf, c.cw, c.ch, c.m, c.other));
+  const first = cut.map((c) => detectWith(c.buf, c.cw, c.ch, c.m, c.other, undefined, false));
+  const found = first.map((d) => (d === OUT_OF_CUBE ? null : d));
   // A mark laid over the photo many times (a tiled one) is one colour at one opacity: where it was found
   // with confidence, that blend finds it under the other strokes, whose own fit the photo there upset.
   const best = found.reduce<Detected | null>((a, d) => (d && (!a || d.strength > a.strength) ? d : a), null);
@@ -69,6 +70,14 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
     cut.forEach((c, i) => {
       if (!found[i]) found[i] = detectMark(c.buf, c.cw, c.ch, c.m, c.other, best.fit);
     });
+  // Where the photo pulled the plain fit to a colour no mark has (a busy photo, a bright patch on the mark's
+  // line), a fit that sets aside the pixels the blend explains worst is tried, and must explain the rest.
+  cut.forEach((c, i) => {
+    if (!found[i] && first[i] === OUT_OF_CUBE) {
+      const again = detectWith(c.buf, c.cw, c.ch, c.m, c.other, undefined, true);
+      found[i] = again === OUT_OF_CUBE ? null : again;
+    }
+  });
   crops.forEach((c, i) => {
     const take = found[i]?.fill ?? cut[i].m;
     const cw = cut[i].cw;
@@ -114,6 +123,23 @@ export function detectMark(
   other: Uint8Array,
   given?: Blend,
 ): Detected | null {
+  const found = detectWith(img, w, h, m, other, given, false);
+  return found === OUT_OF_CUBE ? null : found;
+}
+
+/** What `detectWith` answers when the only fault was the fitted mark's colour lying far outside the cube. */
+const OUT_OF_CUBE = 'out of cube';
+
+/** `detectMark`, the blend fitted robustly where `robust` is set. */
+function detectWith(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  m: Uint8Array,
+  other: Uint8Array,
+  given: Blend | undefined,
+  robust: boolean,
+): Detected | null | typeof OUT_OF_CUBE {
   const n = w * h;
   let paintedCount = 0;
   for (let p = 0; p < n; p++) paintedCount += m[p];
@@ -132,6 +158,7 @@ export function detectMark(
   let along = new Float32Array(n);
   let low = WEAK;
   let fitted: Blend | null = null;
+  let lastDiff: Float32Array | null = null;
   // The share of the way to the marked colour, unscaled: the previous round's full-strength pixels fit the next.
   const way = new Float32Array(n).fill(1);
   for (let round = 0; round < ROUNDS; round++) {
@@ -141,6 +168,7 @@ export function detectMark(
       for (let p = 0; p < n; p++) skip[p] |= wide[p];
     }
     const diff = stepFromPhoto(img, w, h, skip);
+    lastDiff = diff;
     held = new Float32Array(n);
     along = new Float32Array(n);
     if (round === 0) {
@@ -167,11 +195,11 @@ export function detectMark(
       // marked colour each pixel went, which is about 1 all along a stroke whatever the photo under it.
       const core = mark.slice();
       if (round > 1) for (let p = 0; p < n; p++) if (way[p] < 0.75) core[p] = 0;
-      const fit = given ?? fitBlend(img, diff, core, m, n, round === 1);
+      const fit = given ?? fitBlend(img, diff, core, m, n, round === 1, robust);
       if (!fit) return null;
       // The mark's own colour (k / opacity) must be a colour: a fit that needs one far outside the cube took
       // the photo's own edges for the mark. Early rounds fit on a rough guess; the last one must hold.
-      if (round === ROUNDS - 1 && !plausibleColour(fit)) return null;
+      if (round === ROUNDS - 1 && !plausibleColour(fit)) return OUT_OF_CUBE;
       fitted = fit;
       const { s: keep, k } = fit;
       for (let p = 0; p < n; p++) {
@@ -247,6 +275,7 @@ export function detectMark(
   for (let p = 0; p < n; p++) if (mark[p] && m[p]) inPaint++;
   // The soft rim and the fainter parts of the same strokes inside the paint: weaker steps that touch the mark.
   inPaint += spread(mark, w, h, (q) => !m[q] || held[q] < low);
+  inPaint -= dropThickParts(mark, m, w, h);
   // A shape wider than the photo's mean reaches into shows only its rim: what the rim encloses is the mark.
   inPaint += closeEnclosed(mark, m, w, h);
   // A blend brought from elsewhere was not fitted to this photo: its bright or dark patches that happen to lie
@@ -260,6 +289,9 @@ export function detectMark(
   // People paint over the whole mark: it runs the length of what they painted. Something found in one part
   // of the paint only is the photo under it (an object painted to go), whose rest would be left standing.
   if (!spansPaint(mark, m, w, h)) return null;
+  // A fit that had to be rescued from the photo's pull must explain the mark the way a blend does: what it
+  // leaves of the mark's pixels is the photo's own texture shrunk by what the mark lets through.
+  if (robust && fitted && lastDiff && !blendHolds(img, lastDiff, fitted, mark, m, along, ring)) return null;
   // The mark must stand out: clearly more of the paint than of the photo around it.
   let ringOver = 0;
   for (const p of ring) if (!mark[p] && along[p] >= 1) ringOver++;
@@ -326,6 +358,7 @@ function fitBlend(
   m: Uint8Array,
   n: number,
   strongest: boolean,
+  robust: boolean,
 ): Blend | null {
   const mags: number[] = [];
   for (let p = 0; p < n; p++)
@@ -335,7 +368,43 @@ function fitBlend(
   const use: number[] = [];
   for (let p = 0; p < n; p++)
     if (mark[p] && m[p] && Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]) >= cut) use.push(p);
-  return lsBlend(img, diff, use);
+  const plain = lsBlend(img, diff, use);
+  if (!robust || plausibleColour(plain)) return plain;
+  const trimmed = robustBlend(img, diff, use);
+  if (plausibleColour(trimmed.fit)) return trimmed.fit;
+  const clamped = clampBlend(img, diff, trimmed.fit, use);
+  return trimmedCost(img, diff, use, clamped) <= CLAMP_COST * trimmed.cost ? clamped : trimmed.fit;
+}
+
+/** Most the blend's leftover on the mark's core may exceed the photo's texture seen through it (and noise). */
+const BLEND_LEFTOVER = 6;
+/** Variance of a pixel's noise and rounding, per channel. */
+const NOISE_VAR = 16;
+
+/**
+ * Whether `fit` explains the core of `mark` (its painted pixels at full strength): the median squared leftover
+ * per channel is within BLEND_LEFTOVER times the photo's own local variance around the paint seen through the
+ * mark (times s squared), plus noise.
+ */
+function blendHolds(
+  img: Uint8Array,
+  diff: Float32Array,
+  fit: Blend,
+  mark: Uint8Array,
+  m: Uint8Array,
+  along: Float32Array,
+  ring: number[],
+): boolean {
+  const left: number[] = [];
+  for (let p = 0; p < mark.length; p++)
+    if (mark[p] && m[p] && along[p] >= 1) left.push(blendError(img, diff, p, fit) / 3);
+  const texture = ring
+    .filter((p) => !mark[p])
+    .map((p) => (diff[p * 3] ** 2 + diff[p * 3 + 1] ** 2 + diff[p * 3 + 2] ** 2) / 3);
+  if (left.length === 0 || texture.length === 0) return false;
+  const leftover = quantile(Float32Array.from(left), 0.5);
+  const through = fit.s * fit.s * quantile(Float32Array.from(texture), 0.5);
+  return leftover <= BLEND_LEFTOVER * (through + NOISE_VAR);
 }
 
 /** Least squares blend over `use` (with the lean to an opaque mark where the photo hardly varies). */
@@ -363,6 +432,77 @@ function lsBlend(img: Uint8Array, diff: Float32Array, use: number[]): Blend {
   }
   const s = Math.min(0.9, Math.max(0, cov / (v + count * 3 * 25)));
   return { s, k: [mi[0] - s * mb[0], mi[1] - s * mb[1], mi[2] - s * mb[2]] };
+}
+
+/** Squared RGB distance of pixel `p` from what blend `f` makes of the photo's mean there. */
+function blendError(img: Uint8Array, diff: Float32Array, p: number, f: Blend): number {
+  let e = 0;
+  for (let c = 0; c < 3; c++) {
+    const v = img[p * 3 + c];
+    e += (v - f.s * (v - diff[p * 3 + c]) - f.k[c]) ** 2;
+  }
+  return e;
+}
+
+/** Share of the mark's pixels the robust fit is made on: those the blend explains best. */
+const TRIM = 0.5;
+/** Most a colour moved into the cube may raise the robust fit's cost for it to stand. */
+const CLAMP_COST = 1.5;
+
+/** The summed error of the TRIM share of `use` that `f` explains best. */
+function trimmedCost(img: Uint8Array, diff: Float32Array, use: number[], f: Blend): number {
+  const keep = Math.max(12, Math.floor(TRIM * use.length));
+  const errs = Float64Array.from(use, (p) => blendError(img, diff, p, f)).sort();
+  let cost = 0;
+  for (let i = 0; i < keep && i < errs.length; i++) cost += errs[i];
+  return cost;
+}
+
+/** `fit` with its colour moved into the cube and the opacity fitted again for that colour. */
+function clampBlend(img: Uint8Array, diff: Float32Array, fit: Blend, use: number[]): Blend {
+  const colour = fit.k.map((v) => Math.min(255, Math.max(0, v / (1 - fit.s))));
+  let num = 0;
+  let den = 0;
+  for (const p of use)
+    for (let c = 0; c < 3; c++) {
+      const b = img[p * 3 + c] - diff[p * 3 + c];
+      num += (img[p * 3 + c] - b) * (colour[c] - b);
+      den += (colour[c] - b) ** 2;
+    }
+  const a = Math.min(1, Math.max(0.1, den > 0 ? num / den : 1));
+  return { s: 1 - a, k: [a * colour[0], a * colour[1], a * colour[2]] };
+}
+
+/**
+ * The blend that best explains the TRIM share of `use` it fits best, and that share's cost: a mark is one
+ * colour at one opacity, while the photo's bright or dark parts taken in with it follow no one blend. Fitted
+ * again on its best share a few times, from the plain fit and from an opaque mark of the median colour.
+ */
+function robustBlend(img: Uint8Array, diff: Float32Array, use: number[]): { fit: Blend; cost: number } {
+  const all = lsBlend(img, diff, use);
+  const med = [0, 1, 2].map((c) =>
+    quantile(
+      Float32Array.from(use, (p) => img[p * 3 + c]),
+      0.5,
+    ),
+  );
+  const keep = Math.max(12, Math.floor(TRIM * use.length));
+  let best = { fit: all, cost: Infinity };
+  for (const start of [all, { s: 0, k: [med[0], med[1], med[2]] } as Blend]) {
+    let fit = start;
+    for (let it = 0; it < 6; it++) {
+      const errs = use.map((p) => blendError(img, diff, p, fit));
+      const order = use.map((_, i) => i).sort((a, b) => errs[a] - errs[b]);
+      fit = lsBlend(
+        img,
+        diff,
+        order.slice(0, keep).map((i) => use[i]),
+      );
+    }
+    const cost = trimmedCost(img, diff, use, fit);
+    if (cost < best.cost) best = { fit, cost };
+  }
+  return best;
 }
 
 /**
@@ -822,6 +962,48 @@ function dilateDisc(src: Uint8Array, w: number, h: number, r: number): Uint8Arra
     }
   }
   return out;
+}
+
+/** Half the side of the square a part of the mark must hold whole to count as thick, not a stroke. */
+const THICK = 3;
+/** Most of the mark that may be thick for it to be taken as strokes, whose thick parts are then the photo. */
+const MAX_THICK_SHARE = 0.35;
+
+/**
+ * Takes out of a mark of thin strokes the thick patches attached to it: text is strokes of one width, and a
+ * solid patch hanging on them is the photo's own bright or dark part, taken in because it lies on the mark's
+ * line. A mark mostly thick (a solid logo) is left whole. Returns how many painted pixels were taken out.
+ */
+function dropThickParts(mark: Uint8Array, m: Uint8Array, w: number, h: number): number {
+  const n = w * h;
+  const thickOf = (of: Uint8Array): Uint8Array => {
+    const outside = new Uint8Array(n);
+    for (let p = 0; p < n; p++) outside[p] = of[p] ? 0 : 1;
+    const core = dilateSquare(outside, w, h, THICK);
+    for (let p = 0; p < n; p++) core[p] = core[p] ? 0 : 1;
+    return dilateSquare(core, w, h, THICK + 1);
+  };
+  // Judged on the mark with what its outline encloses: a solid shape found by its rim is thick.
+  const closed = mark.slice();
+  closeEnclosed(closed, m, w, h);
+  const whole = thickOf(closed);
+  let total = 0;
+  let thickCount = 0;
+  for (let p = 0; p < n; p++) {
+    if (!closed[p]) continue;
+    total++;
+    if (whole[p]) thickCount++;
+  }
+  if (thickCount === 0 || thickCount > MAX_THICK_SHARE * total) return 0;
+  const thick = thickOf(mark);
+  let removed = 0;
+  for (let p = 0; p < n; p++) {
+    if (mark[p] && thick[p]) {
+      mark[p] = 0;
+      removed += m[p];
+    }
+  }
+  return removed;
 }
 
 /** Most of a part's mean share of the mark that the pixels two steps outside its edge may hold. */
