@@ -174,7 +174,9 @@ describe('removal chain', () => {
   it.each([
     ['a PNG keeps the transparency', 'png', 'image/png', undefined],
     ['a WebP gives a JPEG and says it lost it', 'webp', 'image/jpeg', ['ALPHA']],
-  ] as const)('with a transparent photo, %s', async (_name, format, type, dropped) => {
+    // A GIF always decodes with an alpha channel; one without transparent colours has nothing to lose.
+    ['a GIF without transparent colours gives a JPEG and says nothing', 'gif', 'image/jpeg', undefined],
+  ] as const)('with a photo that has an alpha channel, %s', async (_name, format, type, dropped) => {
     const photo = await stampedPhoto();
     const rgba = Buffer.alloc(W * H * 4);
     for (let p = 0; p < W * H; p++) {
@@ -182,7 +184,16 @@ describe('removal chain', () => {
       rgba[p * 4 + 3] = p % W < 20 ? 0 : 255;
     }
     const raw = sharp(rgba, { raw: { width: W, height: H, channels: 4 } });
-    const bytes = await (format === 'png' ? raw.png() : raw.webp({ lossless: true })).toBuffer();
+    const bytes = await (
+      format === 'png'
+        ? raw.png()
+        : format === 'webp'
+          ? raw.webp({ lossless: true })
+          : sharp(
+              photo.data.map((_, i) => (i * 7) & 255),
+              { raw: { width: W, height: H, channels: 3 } },
+            ).gif()
+    ).toBuffer();
     const original = await upload(server.url, token, 'ORIGINAL', bytes);
     const mask = await upload(server.url, token, 'MASK_LAYER', await maskPng(W, H, [MARK]));
     const res = await call<{ url: string; imageKey: string; dropped?: string[]; notice?: string }>(

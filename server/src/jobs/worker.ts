@@ -68,7 +68,7 @@ async function made(task: JobTask): Promise<Made> {
       return { picture: result, bytes, dropped: [] };
     }
     const dropped: DroppedPart[] = [];
-    if (image.channels === 4) dropped.push('ALPHA');
+    if (image.channels === 4 && !opaque(image)) dropped.push('ALPHA');
     if (wide) dropped.push('DEPTH');
     return { picture: result, bytes: await encodeImage(result, 'jpeg'), dropped };
   }
@@ -77,6 +77,16 @@ async function made(task: JobTask): Promise<Made> {
     throw new Failure('FAILED', `cut-out is ${cutOut.width}x${cutOut.height}x${cutOut.channels}`);
   }
   return { picture: cutOut, bytes: await encodeImage(cutOut, 'png'), dropped: [] };
+}
+
+/**
+ * Whether every pixel of a four-channel picture is fully opaque. A GIF decodes with an alpha channel whether or
+ * not it has transparent colours, so only an alpha that holds something counts as lost in a JPEG.
+ */
+function opaque(image: Image): boolean {
+  const d = image.data;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
+  return true;
 }
 
 /**
