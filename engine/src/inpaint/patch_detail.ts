@@ -456,7 +456,7 @@ export function grainWhereBusy(
  */
 const DEEP_FROM = 8;
 const DEEP_TO = 16;
-const DEEP_GRAIN = 0.6;
+const DEEP_GRAIN = 0.5;
 
 /**
  * Fades the grain of the pixels of `list` deep in the hole (`depth`, per pixel of the level) to DEEP_GRAIN, for a
