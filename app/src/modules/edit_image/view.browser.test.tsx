@@ -231,6 +231,20 @@ describe('edit screen in removal mode', () => {
     expect(logic.dealState.strokeWidth).toBe(40);
   });
 
+  it('opens the first-use guide as a focused button that Enter closes', async () => {
+    window.localStorage.removeItem('wennora:dealGuide');
+    registry.put(Preferences, await Preferences.load(window.localStorage));
+    await open(FunctionMethod.dealWaterMark);
+    const guide = () => host.querySelector('[role="button"][aria-label="我知道了"]') as HTMLElement | null;
+    await expect.poll(guide).not.toBeNull();
+    expect(document.activeElement).toBe(guide());
+    await act(
+      async () => void guide()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+    );
+    await expect.poll(guide).toBeNull();
+    expect(registry.find(Preferences).getBool('dealGuide')).toBe(true);
+  });
+
   it('refuses the system back', async () => {
     await open(FunctionMethod.dealWaterMark);
     await navigator.systemBack();
