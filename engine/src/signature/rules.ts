@@ -251,8 +251,9 @@ function findBands(
       bandAt[st * nRho + k] = bands.length;
   };
   const need = Math.max(1, Math.min(nStrips, Math.ceil(nStrips * 0.7)));
-  // A form's signature line may end inside the area (a broad brush reaches past it): a shorter line counts
-  // when it shows in every strip it spans, at least four, and runs dead straight there.
+  // A form's signature line may end inside the area (a broad brush reaches past it): a shorter line across the
+  // sheet counts when it shows in every strip it spans, at least four, and runs dead straight there. Down the
+  // sheet only long lines count: a hand's downstroke can run that straight for as long.
   const shortNeed = Math.max(4, Math.ceil(nStrips * 0.35));
 
   for (let s = 0; s < nStrips; s++) {
@@ -298,7 +299,7 @@ function findBands(
       // Seen over most of the area, and in a good part of the strips it crosses: big strokes may hide a line
       // over many strips, but two straight bits of a hand do not make one.
       const long = span >= need && found.length >= Math.min(span, Math.max(3, span * 0.4));
-      const short = !long && span >= shortNeed ? linear(found) : null;
+      const short = !long && !vertical && span >= shortNeed ? linear(found) : null;
       if (!long && !(short && short.length >= span - 1)) continue;
       const line = long ? found : (short as [number, Band][]);
       // A line that ends inside the area ends part way through the strip past its last core.

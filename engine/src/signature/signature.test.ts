@@ -627,4 +627,35 @@ describe('extractSignature on photographed paper', () => {
     expect(printKept / print).toBeLessThan(0.5);
     expect(coreKept / core).toBeGreaterThan(0.97);
   });
+
+  it('keeps a dead straight downstroke of the pen that a printed line could be taken for', () => {
+    const w = 320;
+    const h = 560;
+    const down = path(
+      w,
+      h,
+      (t) => [100, 150 + t * 250],
+      () => 2,
+    );
+    const curl = path(
+      w,
+      h,
+      (t) => [140 + t * 150, 300 + Math.sin(t * 9) * 120],
+      () => 2,
+    );
+    const pen = new Float32Array(w * h);
+    for (let i = 0; i < pen.length; i++) pen[i] = Math.max(down[i], curl[i]);
+    const image = photograph(w, h, [{ filter: blackPen, cover: pen }], even);
+    const sig = extractSignature(image, rectMask(w, h, 4, 4, w - 4, h - 4));
+    let core = 0;
+    let kept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (down[y * w + x] >= 0.99) {
+          core++;
+          if (alphaAt(sig, x, y) >= 0.5) kept++;
+        }
+    expect(core).toBeGreaterThan(700);
+    expect(kept / core).toBeGreaterThan(0.95);
+  });
 });
