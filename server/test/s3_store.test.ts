@@ -190,6 +190,44 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
     const result = await fetch(removed.body.data.url);
     const meta = await sharp(Buffer.from(await result.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 96, 64]);
+    expect(result.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('serves each picture with its own type, whatever type the phone sent with the upload', async () => {
+    const png = await photo(24, 16);
+    const cases: Array<[Buffer, string]> = [
+      [await sharp(png).jpeg().toBuffer(), 'image/jpeg'],
+      [png, 'image/png'],
+      [await sharp(png).webp().toBuffer(), 'image/webp'],
+    ];
+    for (const [bytes, type] of cases) {
+      const gen = await call<{ url: string; imageKey: string }>(
+        server.url,
+        'POST',
+        '/api/image/upload/generate',
+        {
+          token,
+          body: { imageType: 'ORIGINAL' },
+        },
+      );
+      const put = await fetch(gen.body.data.url, {
+        method: 'PUT',
+        headers: { 'content-type': 'text/html' },
+        body: bytes,
+      });
+      expect(put.status).toBe(200);
+      const done = await call(server.url, 'POST', '/api/image/upload/complete', {
+        token,
+        body: { imageKey: gen.body.data.imageKey },
+      });
+      expect(done.body.code).toBe(1000);
+      const down = await call<{ url: string }>(server.url, 'POST', '/api/image/download', {
+        token,
+        body: { imageKey: gen.body.data.imageKey },
+      });
+      const got = await fetch(down.body.data.url);
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, type]);
+    }
   });
 
   it('answers a lasting address with a redirect to the store, and retention deletes from the store', async () => {

@@ -24,6 +24,7 @@ import {
   type SignedUrlOptions,
   type UrlMethod,
 } from './object_store.ts';
+import { IMAGE_MIME, sniffFormat } from '../../codec/image_format.ts';
 import { signQuery } from './url_signing.ts';
 
 export interface S3Settings {
@@ -140,8 +141,16 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async put(key: string, data: Uint8Array): Promise<void> {
+    // The store answers a pre-signed GET with the type it was given here, and a browser or share target
+    // goes by that type; every caller hands over a finished picture, so its first bytes tell which.
+    const format = sniffFormat(data);
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.check(key), Body: data }),
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.check(key),
+        Body: data,
+        ContentType: format ? IMAGE_MIME[format] : 'application/octet-stream',
+      }),
     );
   }
 
