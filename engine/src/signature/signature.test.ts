@@ -460,11 +460,13 @@ describe('extractSignature on photographed paper', () => {
   });
 
   it.each([
-    ['brown kraft paper', [0.62, 0.47, 0.32] as Rgb, 0.9, 8],
-    ['white paper in low light', [0.95, 0.94, 0.9] as Rgb, 0.3, 10],
+    ['brown kraft paper', [0.62, 0.47, 0.32] as Rgb, 0.9, 8, 0.95],
+    ['white paper in low light', [0.95, 0.94, 0.9] as Rgb, 0.3, 10, 0.95],
+    // So dark that the noise breaks the strokes into specks unless it is steadied first.
+    ['white paper in the dark', [0.95, 0.94, 0.9] as Rgb, 0.25, 12, 0.8],
   ])(
     'keeps a black stroke whole on %s, where dividing by the paper lifts the noise',
-    (_n, paper, level, grain) => {
+    (_n, paper, level, grain, least) => {
       const w = 400;
       const h = 220;
       const pen = path(w, h, wave(w, h), () => 2.2);
@@ -482,7 +484,7 @@ describe('extractSignature on photographed paper', () => {
             if (alphaAt(sig, x, y) >= 0.5) kept++;
           }
       expect(core).toBeGreaterThan(1500);
-      expect(kept / core).toBeGreaterThan(0.95);
+      expect(kept / core).toBeGreaterThan(least);
     },
   );
 

@@ -77,6 +77,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const model = inkModel(norm, strength, inMask, w, h, Math.max(floor, 64));
   if (model) penStrength(norm, strength, model, w, h, floor, mixed);
 
+  if (floor >= 60) steady(strength, w, h);
   // The pen's full strength: the typical ink among the strongest in the mask.
   const full = penFull(strength, inMask, n, floor);
   let { comps, keep } = selectInk(strength, w, h, inMask, floor, full);
@@ -343,6 +344,31 @@ function paperStep(paper: PaperGrid, x: number, y: number, cell: number): number
       if (by < by1) step = Math.max(step, v / at(bx, by + 1), at(bx, by + 1) / v);
     }
   return step;
+}
+
+/**
+ * Steadies a noisy strength map with a small Gaussian over each pixel's 3 x 3 neighbourhood: in low light the
+ * sensor's noise, lifted by dividing by a dark paper, breaks strokes into specks that no threshold joins.
+ */
+function steady(strength: Uint8Array, w: number, h: number): void {
+  const src = strength.slice();
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const wgt = (dx === 0 ? 2 : 1) * (dy === 0 ? 2 : 1);
+          s += wgt * src[yy * w + xx];
+          n += wgt;
+        }
+      }
+      strength[y * w + x] = Math.round(s / n);
+    }
 }
 
 /**
