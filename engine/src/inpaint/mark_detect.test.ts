@@ -291,11 +291,13 @@ describe('a fit the photo pulls out of the colour cube', () => {
 });
 
 describe('a solid logo under a broad stroke', () => {
-  it('is filled whole, though found by its rim', () => {
-    // A red ellipse at 80 % over a grainy gradient, in a stroke much wider than it.
-    const LW = 200;
-    const LH = 120;
-    const inLogo = (x: number, y: number): boolean => ((x - 100) / 40) ** 2 + ((y - 60) / 27) ** 2 < 1;
+  // A red ellipse at 80 % over a grainy gradient, in a stroke much wider than it; `blotch` lays a patch of the
+  // photo in nearly the logo's colour under its lower part, and the stroke then stops short of the logo's
+  // lower edge.
+  const LW = 200;
+  const LH = 120;
+  const inLogo = (x: number, y: number): boolean => ((x - 100) / 40) ** 2 + ((y - 60) / 27) ** 2 < 1;
+  function scene(blotch: boolean): { data: Uint8Array; paint: Uint8Array } {
     const data = new Uint8Array(LW * LH * 3);
     let s = 7;
     for (let y = 0; y < LH; y++)
@@ -303,6 +305,7 @@ describe('a solid logo under a broad stroke', () => {
         s = (s * 1103515245 + 12345) >>> 0;
         const g = ((s >>> 16) & 7) - 4;
         let v = [60 + x / 3 + g, 70 + y / 3 + g, 80 + g];
+        if (blotch && (x - 100) ** 2 + (y - 75) ** 2 < 144) v = [215 + g, 55 + g, 52 + g];
         if (inLogo(x, y)) v = v.map((c, i) => c * 0.2 + [224, 48, 48][i] * 0.8);
         data.set(
           v.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
@@ -310,17 +313,25 @@ describe('a solid logo under a broad stroke', () => {
         );
       }
     const paint = new Uint8Array(LW * LH);
-    for (let y = 24; y < 96; y++) for (let x = 40; x < 160; x++) paint[y * LW + x] = 1;
+    for (let y = blotch ? 20 : 24; y < (blotch ? 84 : 96); y++)
+      for (let x = 40; x < 160; x++) paint[y * LW + x] = 1;
+    return { data, paint };
+  }
+
+  it.each([
+    ['found by its rim', false],
+    ['with holes where the photo under it has its colour, running on beyond the paint', true],
+  ])('is filled whole in the paint, %s', (_, blotch) => {
+    const { data, paint } = scene(blotch);
     const r = refineMask(data, LW, LH, paint);
     expect(r.found).toBe(1);
     let logo = 0;
     let filled = 0;
-    for (let y = 0; y < LH; y++)
-      for (let x = 0; x < LW; x++) {
-        if (!inLogo(x, y)) continue;
-        logo++;
-        filled += r.bits[y * LW + x];
-      }
+    for (let p = 0; p < LW * LH; p++) {
+      if (!inLogo(p % LW, Math.floor(p / LW)) || !paint[p]) continue;
+      logo++;
+      filled += r.bits[p];
+    }
     expect(filled).toBe(logo);
   });
 });

@@ -324,6 +324,8 @@ function detectWith(
   // A few kept pixels risk little; the test needs enough of them to mean anything.
   if (kept.length >= 64 && (photo.length < 16 || colourOverlap(img, photo, kept) < MIN_OVERLAP)) return null;
   const fill = dilateDisc(mark, w, h, MARGIN);
+  // Text strokes are not solid and keep their counters.
+  if (isSolid(mark, w, h)) closeHoles(fill, m, w, h);
   // Where the mark and its margin take nearly all of the paint anyway, the painted area is filled as painted.
   let filled = 0;
   for (let p = 0; p < n; p++) if (fill[p] && m[p]) filled++;
@@ -859,6 +861,47 @@ function spread(mark: Uint8Array, w: number, h: number, blocked: (q: number) => 
   return added;
 }
 
+/** Most of a hole's edge that may open onto the photo for the hole to be taken as part of a solid mark. */
+const HOLE_OPEN = 0.25;
+
+/**
+ * Adds to `mark` (a solid one's fill) the painted holes it nearly encloses: where the photo under a solid logo
+ * is close to its colour the detection leaves holes in it, some reaching the paint's edge where the logo runs
+ * on beyond it, and a fill that keeps them copies the logo back in. Returns how many pixels were added.
+ */
+function closeHoles(mark: Uint8Array, m: Uint8Array, w: number, h: number): number {
+  const n = w * h;
+  let total = 0;
+  for (let p = 0; p < n; p++) total += mark[p];
+  const { labels, count } = labelEight(w, h, (i) => m[i] !== 0 && !mark[i]);
+  const onMark = new Float64Array(count + 1);
+  const open = new Float64Array(count + 1);
+  const size = new Float64Array(count + 1);
+  for (let p = 0; p < n; p++) {
+    const l = labels[p];
+    if (!l) continue;
+    size[l]++;
+    const x = p % w;
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+      if (q < 0 || q >= n) {
+        open[l]++;
+        continue;
+      }
+      if (mark[q]) onMark[l]++;
+      else if (!m[q]) open[l]++;
+    }
+  }
+  let added = 0;
+  for (let p = 0; p < n; p++) {
+    const l = labels[p];
+    if (!l || size[l] > total) continue;
+    if (open[l] > HOLE_OPEN * (open[l] + onMark[l])) continue;
+    mark[p] = 1;
+    added++;
+  }
+  return added;
+}
+
 /** Adds to `mark` the painted pixels it encloses (no path of unmarked pixels to the paint's edge); how many. */
 function closeEnclosed(mark: Uint8Array, m: Uint8Array, w: number, h: number): number {
   const n = w * h;
@@ -964,38 +1007,23 @@ function dilateDisc(src: Uint8Array, w: number, h: number, r: number): Uint8Arra
   return out;
 }
 
-/** Half the side of the square a part of the mark must hold whole to count as thick, not a stroke. */
+/** Half the side of the square a part of a mark of strokes must hold whole to be a patch, not a stroke. */
 const THICK = 3;
-/** Most of the mark that may be thick for it to be taken as strokes, whose thick parts are then the photo. */
-const MAX_THICK_SHARE = 0.35;
 
 /**
  * Takes out of a mark of thin strokes the thick patches attached to it: text is strokes of one width, and a
  * solid patch hanging on them is the photo's own bright or dark part, taken in because it lies on the mark's
- * line. A mark mostly thick (a solid logo) is left whole. Returns how many painted pixels were taken out.
+ * line. A solid mark (a logo) is left whole. Returns how many painted pixels were taken out.
  */
 function dropThickParts(mark: Uint8Array, m: Uint8Array, w: number, h: number): number {
   const n = w * h;
-  const thickOf = (of: Uint8Array): Uint8Array => {
-    const outside = new Uint8Array(n);
-    for (let p = 0; p < n; p++) outside[p] = of[p] ? 0 : 1;
-    const core = dilateSquare(outside, w, h, THICK);
-    for (let p = 0; p < n; p++) core[p] = core[p] ? 0 : 1;
-    return dilateSquare(core, w, h, THICK + 1);
-  };
-  // Judged on the mark with what its outline encloses: a solid shape found by its rim is thick.
+  // Judged on the mark with what its outline encloses, and its margin: a solid shape found by its rim or by a
+  // lace of its pixels is solid.
   const closed = mark.slice();
   closeEnclosed(closed, m, w, h);
-  const whole = thickOf(closed);
-  let total = 0;
-  let thickCount = 0;
-  for (let p = 0; p < n; p++) {
-    if (!closed[p]) continue;
-    total++;
-    if (whole[p]) thickCount++;
-  }
-  if (thickCount === 0 || thickCount > MAX_THICK_SHARE * total) return 0;
-  const thick = thickOf(mark);
+  if (isSolid(closed, w, h)) return 0;
+  // With the pixel beside them: the patch's own soft edge.
+  const thick = dilateSquare(thickParts(mark, w, h, THICK), w, h, 1);
   let removed = 0;
   for (let p = 0; p < n; p++) {
     if (mark[p] && thick[p]) {
@@ -1004,6 +1032,40 @@ function dropThickParts(mark: Uint8Array, m: Uint8Array, w: number, h: number): 
     }
   }
   return removed;
+}
+
+/** The pixels of `shape` that lie in a square of side 2 r + 1 wholly inside it. */
+function thickParts(shape: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const n = w * h;
+  const outside = new Uint8Array(n);
+  for (let p = 0; p < n; p++) outside[p] = shape[p] ? 0 : 1;
+  const core = dilateSquare(outside, w, h, r);
+  for (let p = 0; p < n; p++) core[p] = core[p] ? 0 : 1;
+  const thick = dilateSquare(core, w, h, r);
+  for (let p = 0; p < n; p++) thick[p] &= shape[p];
+  return thick;
+}
+
+/** Half the side of the square that fits in a solid mark's body and in no stroke with its margin. */
+const SOLID = 10;
+/** Least share of a solid mark's pixels inside such squares. */
+const SOLID_SHARE = 0.35;
+
+/** Whether `shape` is mostly a solid body (a logo) rather than strokes (text). */
+function isSolid(mark: Uint8Array, w: number, h: number): boolean {
+  // Closed first: a lace of found pixels over a solid logo is solid, strokes keep their width.
+  const grown = dilateSquare(mark, w, h, MARGIN);
+  for (let p = 0; p < grown.length; p++) grown[p] = grown[p] ? 0 : 1;
+  const shape = dilateSquare(grown, w, h, MARGIN);
+  for (let p = 0; p < shape.length; p++) shape[p] = shape[p] ? 0 : 1;
+  const body = thickParts(shape, w, h, SOLID);
+  let total = 0;
+  let inBody = 0;
+  for (let p = 0; p < shape.length; p++) {
+    total += shape[p];
+    inBody += body[p];
+  }
+  return total > 0 && inBody > SOLID_SHARE * total;
 }
 
 /** Most of a part's mean share of the mark that the pixels two steps outside its edge may hold. */
