@@ -86,3 +86,48 @@ export function storedInfoText(page: Page): Promise<string> {
       }),
   );
 }
+
+export interface StoredSign {
+  strokes: number;
+  history: number;
+  strokeWidth: number;
+}
+
+/** The stored signature screen's outline, or null while none is stored. */
+export function storedSign(page: Page): Promise<StoredSign | null> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredSign | null>((resolve, reject) => {
+        const open = indexedDB.open('wennora-edit');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('session')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('session').objectStore('session').get('sign');
+          get.onerror = () => {
+            db.close();
+            reject(get.error);
+          };
+          get.onsuccess = () => {
+            db.close();
+            const r = get.result as
+              { info?: { paths?: unknown[] }; history?: unknown[]; strokeWidth?: number } | undefined;
+            resolve(
+              r
+                ? {
+                    strokes: r.info?.paths?.length ?? 0,
+                    history: r.history?.length ?? 0,
+                    strokeWidth: r.strokeWidth ?? 0,
+                  }
+                : null,
+            );
+          };
+        };
+      }),
+  );
+}

@@ -7,6 +7,7 @@ import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
 import { choosePhoto } from './open_removal.ts';
+import { storedSign } from './edit_session.ts';
 
 // A signature in blue ink on ruled notebook paper, 960 x 720, and where its parts lie (fixtures/*.json).
 const SHEET = resolve(import.meta.dirname, 'fixtures/signature_ruled.jpg');
@@ -284,6 +285,76 @@ test('undo takes strokes back one by one, another photo starts clean, the magnif
   await signPage(page).getByRole('button', { name: '返回' }).click();
   await expect(signPage(page)).toHaveCount(0);
   expect((await readLayer(page)).box).toBeNull();
+});
+
+test('a reload on the signature screen comes back to its photo, strokes, undo and brush, and still extracts', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const photo = await openSignTab(page);
+  await openSheet(page);
+  await widestBrush(page);
+  await paintSignature(page);
+  await expect.poll(() => strokes(page)).toBe('3');
+  const before = await signPage(page).getByTestId('photo-view').boundingBox();
+  // Wait until the last stroke is kept rather than for a while.
+  await expect
+    .poll(() => storedSign(page), { timeout: 30_000 })
+    .toEqual({ strokes: 3, history: 3, strokeWidth: 40 });
+
+  await page.reload();
+  await expect(signPage(page)).toBeVisible({ timeout: 30_000 });
+  await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
+  await expect.poll(() => strokes(page)).toBe('3');
+  await expect(signPage(page).getByTestId('brush-slider')).toHaveAttribute('aria-valuenow', '40');
+  // The same photo, laid out as before.
+  expect(await signPage(page).getByTestId('photo-view').boundingBox()).toEqual(before);
+  await shot(page, 'sign_reloaded');
+  // Undo still steps back through the strokes, and the photo stays under them.
+  await undo(page).click();
+  await expect.poll(() => strokes(page)).toBe('2');
+  await expect(signPage(page).getByTestId('photo-view')).toBeVisible();
+  const a = await sheetToScreen(
+    page,
+    META.signatureBox.x - 20,
+    META.signatureBox.y + META.signatureBox.height * 0.85,
+  );
+  const b = await sheetToScreen(
+    page,
+    META.signatureBox.x + META.signatureBox.width + 20,
+    META.signatureBox.y + META.signatureBox.height * 0.85,
+  );
+  await touchDrag(page, line(a, b, 16));
+  await expect.poll(() => strokes(page)).toBe('3');
+
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+  await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
+  // Back on the edit screen the signature is placed, as without the reload, and the screen is forgotten.
+  await expect.poll(async () => (await readLayer(page)).box, { timeout: 30_000 }).not.toBeNull();
+  await expect(page.getByTestId('sign-tile').first()).toHaveAttribute('data-example', 'false');
+  await expect.poll(() => storedSign(page), { timeout: 30_000 }).toBeNull();
+  await shot(page, 'sign_reloaded_placed');
+
+  rmSync(dirname(photo), { recursive: true, force: true });
+});
+
+test('the back button on the signature screen forgets it: a reload comes back to the edit screen', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const photo = await openSignTab(page);
+  await openSheet(page);
+  await paintSignature(page);
+  await expect.poll(() => storedSign(page), { timeout: 30_000 }).toMatchObject({ strokes: 3 });
+  await signPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(signPage(page)).toHaveCount(0);
+  await expect.poll(() => storedSign(page), { timeout: 30_000 }).toBeNull();
+  await page.reload();
+  await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('watermark-layer')).toBeVisible();
+  await expect(signPage(page)).toHaveCount(0);
+  rmSync(dirname(photo), { recursive: true, force: true });
 });
 
 const refusals: [string, string, (page: Page) => Promise<unknown>][] = [

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { storedEdit } from './edit_session.ts';
+import { storedEdit, storedSign } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
@@ -128,8 +128,15 @@ test('a photo just picked is kept before any change: a reload on the signature s
     await chooser
   ).setFiles(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'signature_ruled.jpg'));
   await expect(page.getByRole('heading', { name: '签名提取' })).toBeVisible();
+  // The signature screen is kept too, once its photo is laid out.
+  await expect.poll(() => storedSign(page)).toMatchObject({ strokes: 0 });
   await page.reload();
-  await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 20_000 });
+  const sign = page.getByTestId('sign-page');
+  await expect(sign).toBeVisible({ timeout: 20_000 });
+  await expect(sign.getByTestId('photo-view')).toBeVisible();
+  // Under it, the edit screen on the photo picked first.
+  await sign.getByRole('button', { name: '返回' }).click();
+  await expect(sign).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '图片加水印' })).toBeVisible();
-  await expect(page.getByTestId('photo-view')).toBeVisible();
+  await expect(page.getByTestId('edit-page').getByTestId('photo-view')).toBeVisible();
 });

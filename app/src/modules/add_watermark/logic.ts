@@ -440,9 +440,10 @@ export class AddWatermarkLogic extends Controller {
     await this.jumpToExtractSignaturePage(picked);
   }
 
-  async jumpToExtractSignaturePage(picked: boolean): Promise<void> {
+  /** Opens the signature screen on the picked photo (`args`: what it is put back with after a reload). */
+  async jumpToExtractSignaturePage(picked: boolean, args?: unknown): Promise<void> {
     if (!picked) return;
-    const saved = await navigator.toNamed<boolean>(Routes.extractSignature);
+    const saved = await navigator.toNamed<boolean>(Routes.extractSignature, { arguments: args });
     if (saved !== true) return;
     await this.initSignData();
     if ((this.state.signBean?.data?.length ?? 0) > this.signPlaceholders.length) await this.selSignImage(2);

@@ -9,7 +9,7 @@ import { ThirdUtil } from '../../utils/third_util.ts';
 import { Pair } from '../../utils/data_struct.ts';
 import { Offset } from '../../data/model/geometry.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
-import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
+import { EXTRACT_SIGN_TAG, ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
 import { photoTooLargeMessage, tooLargeMessageOf, uploadLimit } from '../../data/api/upload_limit.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
@@ -22,6 +22,7 @@ import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
 import { EditSessionKeeper } from './session.ts';
+import { restoreSignSession } from '../sign_mould/session.ts';
 import { loadResult } from './result_pictures.ts';
 import { Routes } from '../../routes/app_routes.ts';
 
@@ -118,11 +119,27 @@ export class EditLogic extends Controller {
       // Kept from the start, not only from the first change: a reload before any (on the signature
       // screen, say) comes back to the photo rather than to an empty home screen.
       this.keeper.schedule();
+      void this.resumeSignature();
     } catch {
       // A file that is not a picture leaves the canvas empty; say so rather than let the user paint on nothing.
       overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
     }
     this.update();
+  }
+
+  /**
+   * The signature screen was open over this session when the page went away: it comes back on top, with
+   * its photo and strokes, and what it extracts is placed here as if it had never left.
+   */
+  private async resumeSignature(): Promise<void> {
+    const path = this.imageInfoProvider.imageInfo.imagePath;
+    if (!path || this.functionMethod !== FunctionMethod.addWaterMark) return;
+    const restored = await restoreSignSession(path, registry.find(ImageInfoProvider, EXTRACT_SIGN_TAG));
+    if (!restored || this.isClosed) return;
+    this.openMould('sign');
+    void registry
+      .find(AddWatermarkLogic)
+      .jumpToExtractSignaturePage(true, { strokeWidth: restored.strokeWidth });
   }
 
   private toPhoto(local: Offset | undefined): Offset {

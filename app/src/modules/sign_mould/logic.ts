@@ -15,6 +15,7 @@ import {
 import { EditLogic, PHOTO_UNREADABLE } from '../edit_image/logic.ts';
 import { PAINT_FIRST } from '../deal_watermark/logic.ts';
 import { placeMagnifier } from './magnifier.ts';
+import { SignSessionKeeper } from './session.ts';
 import { SignMouldState } from './state.ts';
 
 export const EXTRACTING = '签名提取中';
@@ -38,6 +39,19 @@ export interface SignEditHost {
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What the screen is opened with when it comes back after a reload: the brush it had. */
+export interface SignMouldArguments {
+  strokeWidth: number;
+}
+
+const MIN_STROKE = 5;
+const MAX_STROKE = 40;
+
+function strokeWidthOf(args: unknown): number | null {
+  const w = (args as Partial<SignMouldArguments> | null | undefined)?.strokeWidth;
+  return typeof w === 'number' && Number.isFinite(w) ? Math.min(MAX_STROKE, Math.max(MIN_STROKE, w)) : null;
+}
+
 /**
  * The signature screen: strokes over a photo of a signature in the second store, and the round trip that
  * cuts the signature out on the server and keeps it in the device's list.
@@ -55,20 +69,44 @@ export class SignMouldLogic extends Controller {
   private left = false;
   /** What to say instead of the failure when a picture of this extraction was too large to go up. */
   private tooLarge: string | null = null;
+  private readonly keeper: SignSessionKeeper;
+  private stopKeeping: (() => void) | undefined;
 
   constructor(
     editLogic: SignEditHost = registry.find(EditLogic),
     imageInfoProvider = registry.find(ImageInfoProvider, EXTRACT_SIGN_TAG),
     imageApi = registry.find(ImageApi),
+    args: unknown = navigator.arguments,
   ) {
     super();
     this.imageInfoProvider = imageInfoProvider;
     this.editLogic = editLogic;
     this.imageApi = imageApi;
+    this.state.strokeWidth = strokeWidthOf(args) ?? this.state.strokeWidth;
+    this.keeper = new SignSessionKeeper({
+      provider: imageInfoProvider,
+      editPhotoPath: () => {
+        const edit = registry.tryFind(ImageInfoProvider);
+        return edit?.hasImage ? edit.imageInfo.imagePath : null;
+      },
+      strokeWidth: () => this.state.strokeWidth,
+    });
   }
 
   override onInit(): void {
+    // A stroke grows in its own group; every other change (a new stroke, undo, another photo) is ungrouped.
+    const keep = () => this.keeper.schedule();
+    const stops = [
+      this.imageInfoProvider.subscribe(keep),
+      this.imageInfoProvider.subscribe(keep, STROKE_GROUP),
+    ];
+    this.stopKeeping = () => stops.forEach((stop) => stop());
     void this.initImageInfo();
+  }
+
+  override onClose(): void {
+    this.stopKeeping?.();
+    void this.keeper.stop();
   }
 
   private get imageInfo() {
@@ -87,6 +125,9 @@ export class SignMouldLogic extends Controller {
         this.editLogic.state.editOriHeight(),
         this.editLogic.state.screenWidth,
       );
+      // Undo copies put back after a reload come without the decoded photo they share.
+      const image = this.imageInfo.image;
+      for (const h of this.imageInfoProvider.history) h.image ??= image;
     } catch {
       // Not a picture the browser can decode: the canvas stays empty and the user can pick another.
       overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });
@@ -139,6 +180,7 @@ export class SignMouldLogic extends Controller {
   changeSliderValue(value: number): void {
     this.state.strokeWidth = value;
     this.update([SLIDER_GROUP, FOLLOW_GROUP]);
+    this.keeper.schedule();
   }
 
   /** Takes back the last stroke. */
