@@ -2,6 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './database.ts';
 import type { Database } from './schema.ts';
 import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
+import { retryingTransaction } from './retry.ts';
 
 /** Devices and the hashes of the bearer tokens they were given. */
 export class DevicesRepo {
@@ -150,14 +151,16 @@ export class DevicesRepo {
       if (!row) throw new Error('device upsert answered no row');
       return row.device_id;
     }
-    return this.db.transaction().execute(async (trx) => {
-      const { rows } = await trx.executeQuery(this.upsertDevice.with(upsert));
-      const row = rows[0];
-      if (!row) throw new Error('device upsert answered no row');
-      await trx.executeQuery(this.insertToken.with([tokenHash, row.id, now]));
-      if (Number.isFinite(keep)) await trx.executeQuery(this.dropOldTokens.with(drop(row.id)));
-      return row.id;
-    });
+    return retryingTransaction(() =>
+      this.db.transaction().execute(async (trx) => {
+        const { rows } = await trx.executeQuery(this.upsertDevice.with(upsert));
+        const row = rows[0];
+        if (!row) throw new Error('device upsert answered no row');
+        await trx.executeQuery(this.insertToken.with([tokenHash, row.id, now]));
+        if (Number.isFinite(keep)) await trx.executeQuery(this.dropOldTokens.with(drop(row.id)));
+        return row.id;
+      }),
+    );
   }
 
   /** The device a token hash belongs to, or null. */

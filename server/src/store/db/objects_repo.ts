@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.ts';
 import type { ObjectTable } from './schema.ts';
+import { retryingTransaction } from './retry.ts';
 
 export type ObjectRow = Selectable<ObjectTable>;
 export type NewObjectRow = Insertable<ObjectTable>;
@@ -42,27 +43,29 @@ export class ObjectsRepo {
     made: ObjectRow,
     info: { width: number; height: number; bytes: number; expires_at: number | null },
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('objects')
-        .set({ ...info, status: 'complete' })
-        .where('key', '=', made.key)
-        .where('status', '=', 'making')
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new Error(`no picture being made under ${made.key}`);
-      if (made.kind === 'SIGNATURE') {
-        await trx
-          .insertInto('signatures')
-          .values({
-            device_id: made.device_id,
-            object_key: made.key,
-            width: info.width,
-            height: info.height,
-            created_at: made.created_at,
-          })
-          .execute();
-      }
-    });
+    await retryingTransaction(() =>
+      this.db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('objects')
+          .set({ ...info, status: 'complete' })
+          .where('key', '=', made.key)
+          .where('status', '=', 'making')
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) throw new Error(`no picture being made under ${made.key}`);
+        if (made.kind === 'SIGNATURE') {
+          await trx
+            .insertInto('signatures')
+            .values({
+              device_id: made.device_id,
+              object_key: made.key,
+              width: info.width,
+              height: info.height,
+              created_at: made.created_at,
+            })
+            .execute();
+        }
+      }),
+    );
   }
 
   /** Every row's key and status, for checking the store against the database. */

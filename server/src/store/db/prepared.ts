@@ -9,6 +9,7 @@ import type pg from 'pg';
 import { CompiledQuery, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Db } from './database.ts';
+import { retryingTransaction } from './retry.ts';
 
 export interface BoundStatement {
   name: string;
@@ -198,9 +199,14 @@ export class PgDirect {
    * Runs `statements` in one transaction with one round trip: they are sent together, between a begin and a
    * commit, and the server runs them in order. So a statement cannot use an earlier one's answer; it finds
    * what it needs in the database, where the earlier ones' writes are already seen. Answers each statement's
-   * rows; when one fails, nothing of the transaction is kept and that failure is thrown.
+   * rows; when one fails, nothing of the transaction is kept and that failure is thrown. One ended by a
+   * deadlock or a serialisation failure is run again.
    */
-  async transaction(statements: readonly BoundStatement[]): Promise<unknown[][]> {
+  transaction(statements: readonly BoundStatement[]): Promise<unknown[][]> {
+    return retryingTransaction(() => this.once(statements));
+  }
+
+  private async once(statements: readonly BoundStatement[]): Promise<unknown[][]> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {

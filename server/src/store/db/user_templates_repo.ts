@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from './database.ts';
 import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
 import type { UserTemplateTable } from './schema.ts';
+import { retryingTransaction } from './retry.ts';
 
 export type NewUserTemplate = Omit<Insertable<UserTemplateTable>, 'id'>;
 
@@ -51,38 +52,40 @@ export class UserTemplatesRepo {
    * device's oldest beyond `keep` of that function type. Answers the row id.
    */
   async insertKeeping(row: NewUserTemplate, keep: number): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const saved = await trx
-        .insertInto('user_templates')
-        .values(row)
-        .onConflict((oc) =>
-          oc
-            .columns(['device_id', 'function_type', 'content_hash'])
-            .doUpdateSet({ updated_at: row.updated_at }),
-        )
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const stale = await trx
-        .selectFrom('user_templates')
-        .select('id')
-        .where('device_id', '=', row.device_id)
-        .where('function_type', '=', row.function_type)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .offset(keep)
-        .limit(1000)
-        .execute();
-      if (stale.length > 0)
-        await trx
-          .deleteFrom('user_templates')
-          .where(
-            'id',
-            'in',
-            stale.map((s) => s.id),
+    return retryingTransaction(() =>
+      this.db.transaction().execute(async (trx) => {
+        const saved = await trx
+          .insertInto('user_templates')
+          .values(row)
+          .onConflict((oc) =>
+            oc
+              .columns(['device_id', 'function_type', 'content_hash'])
+              .doUpdateSet({ updated_at: row.updated_at }),
           )
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const stale = await trx
+          .selectFrom('user_templates')
+          .select('id')
+          .where('device_id', '=', row.device_id)
+          .where('function_type', '=', row.function_type)
+          .orderBy('updated_at', 'desc')
+          .orderBy('id', 'desc')
+          .offset(keep)
+          .limit(1000)
           .execute();
-      return saved.id;
-    });
+        if (stale.length > 0)
+          await trx
+            .deleteFrom('user_templates')
+            .where(
+              'id',
+              'in',
+              stale.map((s) => s.id),
+            )
+            .execute();
+        return saved.id;
+      }),
+    );
   }
 
   /** The device's templates of one function type, newest first. */
