@@ -120,12 +120,15 @@ describe('storage quota', () => {
       expect(staged.status).toBe(200);
       open.push(await generate(), await generate());
       expect((await generate()).body.code).toBe(1110);
-      // The other two end once their URLs are past any PUT, making room for exactly two more.
-      await vi.waitFor(async () => expect((await generate()).body.code).toBe(1000), {
-        timeout: 30_000,
-        interval: 200,
-      });
-      expect([(await generate()).body.code, (await generate()).body.code]).toEqual([1000, 1110]);
+      // The other two end once their URLs are past any PUT, each making room for one more. They were made a
+      // moment apart, which on a busy machine can be more than a poll, so each is waited for on its own.
+      for (let ended = 0; ended < 2; ended++) {
+        await vi.waitFor(async () => expect((await generate()).body.code).toBe(1000), {
+          timeout: 30_000,
+          interval: 200,
+        });
+      }
+      expect((await generate()).body.code).toBe(1110);
       const done = await call(server.url, 'POST', '/api/image/upload/complete', {
         token,
         body: { imageKey: open[0].body.data.imageKey },
