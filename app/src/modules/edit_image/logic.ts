@@ -1,4 +1,4 @@
-import { FUNCTION_TYPES, type FunctionType } from '@wennora/contract';
+import { ERROR_CODES, FUNCTION_TYPES, type FunctionType } from '@wennora/contract';
 import { Controller } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { overlay } from '../../platform/overlay.ts';
@@ -11,7 +11,12 @@ import { Offset } from '../../data/model/geometry.ts';
 import { FunctionMethod } from '../../data/model/function_method.ts';
 import { EXTRACT_SIGN_TAG, ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
-import { photoTooLargeMessage, tooLargeMessageOf, uploadLimit } from '../../data/api/upload_limit.ts';
+import {
+  photoTooLargeMessage,
+  tooLargeMessageOf,
+  uploadLimit,
+  UploadTooLargeException,
+} from '../../data/api/upload_limit.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
 import { isNetworkUrl } from '../../canvas/picture_cache.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
@@ -58,6 +63,39 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Usage events go through the analytics service when it runs (it is absent in isolated tests). */
 function event(name: string): void {
   registry.tryFind(ThirdUtil)?.event(name);
+}
+
+/** Why a watermark was not kept as a template. */
+type TemplateMiss = 'tooLarge' | 'tooManyPixels' | 'notAPicture' | 'failed';
+
+function templateMissOf(error: unknown): TemplateMiss {
+  if (!(error instanceof AppException)) return 'failed';
+  switch (error.code) {
+    case ERROR_CODES.UPLOAD_TOO_LARGE:
+    case ERROR_CODES.BODY_TOO_LARGE:
+      return 'tooLarge';
+    case ERROR_CODES.IMAGE_TOO_LARGE:
+      return 'tooManyPixels';
+    case ERROR_CODES.NOT_AN_IMAGE:
+    case ERROR_CODES.UNSUPPORTED_MEDIA_TYPE:
+    case ERROR_CODES.IMAGE_TYPE_MISMATCH:
+      return 'notAPicture';
+    default:
+      return 'failed';
+  }
+}
+
+const MISS_REASONS: Record<TemplateMiss, string> = {
+  tooLarge: '：图片文件太大',
+  tooManyPixels: '：图片尺寸太大',
+  notAPicture: '：图片格式无法识别',
+  failed: '，请检查网络后再保存一次',
+};
+
+/** The toast for watermarks that were not kept in "我的": how many, and why when they share one reason. */
+export function templatesNotKeptMessage(missed: readonly TemplateMiss[]): string {
+  const reason = missed.every((m) => m === missed[0]) ? MISS_REASONS[missed[0]] : '';
+  return `${missed.length} 个水印未能存入“我的”${reason}`;
 }
 
 function errorToast(msg: string): void {
@@ -380,34 +418,47 @@ export class EditLogic extends Controller {
 
   /**
    * Keeps the saved watermarks as the user's own templates ("我的"): own pictures are uploaded first so
-   * the template names them by a lasting address. Signatures are never kept. Silent on failure.
+   * the template names them by a lasting address. Signatures are never kept. A watermark whose picture
+   * did not go up is not kept (its template would name a file only this device has); the others still
+   * are, and the user is told how many were left out and why.
    */
   async saveUserWatermarkTemplate(): Promise<void> {
     const add = registry.find(AddWatermarkLogic);
-    try {
-      for (const w of this.imageInfoProvider.imageInfo.watermarkList) {
-        if (w.watermarkType === 'SIGNATURE' || w.name === 'extractSign') continue;
+    const missed: TemplateMiss[] = [];
+    for (const w of this.imageInfoProvider.imageInfo.watermarkList) {
+      if (w.watermarkType === 'SIGNATURE' || w.name === 'extractSign') continue;
+      try {
         for (const e of w.watermarkTemplateList) {
           const p = e.imageParams;
           if (e.watermarkTemplateType !== 'IMAGE' || e.replaceable !== true || !p?.url || isNetworkUrl(p.url))
             continue;
-          const upload = (await this.imageApi.generate('USER_SAVE_WATERMARK_TEMPLATE_MODULE')).data;
-          if (!upload?.url || !upload.imageKey) continue;
-          const body = await this.imageInfoProvider.imageDataStream(p.url);
-          // A picture too large to keep is left out like any other that did not go up.
-          if (!(await this.imageApi.uploadImage(upload.url, body).catch(() => false))) continue;
-          const done = await this.imageApi.complete(upload.imageKey);
-          const lasting = done.data;
-          if (typeof lasting === 'string' && lasting) p.url = lasting;
+          p.url = await this.keepTemplatePicture(p.url);
         }
         // Made on the device, a watermark has no function type of its own: the server tells it by its elements.
-        await this.imageApi.saveUserWatermarkTemplate(w.toJson(), functionTypeOf(w.watermarkType));
+        if (!(await this.imageApi.saveUserWatermarkTemplate(w.toJson(), functionTypeOf(w.watermarkType))))
+          throw new Error('template not kept');
+      } catch (e) {
+        console.debug('template not kept', e);
+        missed.push(templateMissOf(e));
       }
-    } catch (e) {
-      console.debug('keeping templates stopped', e);
     }
+    if (missed.length > 0) overlay.toast({ kind: 'text', msg: templatesNotKeptMessage(missed) });
     await Promise.all([add.initWatermarkData('waterMark'), add.initWatermarkData('text')]);
     add.update();
+  }
+
+  /** Uploads a picture of a template the user keeps; yields its lasting address, or throws. */
+  private async keepTemplatePicture(path: string): Promise<string> {
+    const body = await this.imageInfoProvider.imageDataStream(path);
+    // Past a limit the server named, it is not sent to be refused.
+    if (uploadLimit.refuses(body.size)) throw new UploadTooLargeException();
+    const upload = (await this.imageApi.generate('USER_SAVE_WATERMARK_TEMPLATE_MODULE')).data;
+    if (!upload?.url || !upload.imageKey) throw new Error('upload answer without an address');
+    if (uploadLimit.refuses(body.size)) throw new UploadTooLargeException();
+    if (!(await this.imageApi.uploadImage(upload.url, body))) throw new Error('picture not uploaded');
+    const lasting = (await this.imageApi.complete(upload.imageKey)).data;
+    if (typeof lasting !== 'string' || !lasting) throw new Error('upload complete without an address');
+    return lasting;
   }
 
   async downloadDealWatermarkImage(): Promise<void> {

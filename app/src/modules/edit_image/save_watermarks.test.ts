@@ -15,7 +15,9 @@ import { FunctionMethod } from '../../data/model/function_method.ts';
 import { Offset, Size } from '../../data/model/geometry.ts';
 import type { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { ImageApi } from '../../data/api/image_api.ts';
-import { uploadLimit } from '../../data/api/upload_limit.ts';
+import { UploadTooLargeException, uploadLimit } from '../../data/api/upload_limit.ts';
+import { AppException } from '../../data/remote/app_exception.ts';
+import { ERROR_CODES } from '@wennora/contract';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
 import { FakeImageApi, recordToasts, removalSession } from '../deal_watermark/test_support.ts';
 import { AddWatermarkLogic } from '../add_watermark/logic.ts';
@@ -147,5 +149,80 @@ describe('saving watermarked pictures', () => {
     expect(list[0].params.url).toMatch(/^http:\/\/storage\.test\/lasting\/user_save/);
     expect(api.calls).toContain('catalogue:GENERAL');
     expect(api.calls).toContain('catalogue:TEXT');
+  });
+});
+
+type Refusal = 'offline' | 'tooLarge' | 'pastKnownLimit' | 'notAPicture' | 'templateRefused';
+
+describe('keeping own pictures as templates when one of them is refused', () => {
+  /** Each picture's upload body names its path, so the fake service can refuse one picture and not another. */
+  function refuse(refusals: Map<string, Refusal>): string[] {
+    const sent: string[] = [];
+    const pathOfKey = new Map<string, string>();
+    vi.spyOn(provider, 'imageDataStream').mockImplementation(async (path: string) =>
+      refusals.get(path) === 'pastKnownLimit' ? new Blob([path.padEnd(4096)]) : new Blob([path]),
+    );
+    const upload = api.uploadImage.bind(api);
+    vi.spyOn(api, 'uploadImage').mockImplementation(async (url: string, body: unknown) => {
+      const path = (await (body as Blob).text()).trim();
+      sent.push(path);
+      pathOfKey.set(url.slice(url.lastIndexOf('/') + 1), path);
+      if (refusals.get(path) === 'offline') return false;
+      if (refusals.get(path) === 'tooLarge') throw new UploadTooLargeException();
+      return upload(url, body);
+    });
+    const complete = api.complete.bind(api);
+    vi.spyOn(api, 'complete').mockImplementation(async (imageKey: string) => {
+      if (refusals.get(pathOfKey.get(imageKey) ?? '') === 'notAPicture')
+        throw new AppException('无法识别该图片，请换一张', ERROR_CODES.NOT_AN_IMAGE);
+      return complete(imageKey);
+    });
+    const save = api.saveUserWatermarkTemplate.bind(api);
+    vi.spyOn(api, 'saveUserWatermarkTemplate').mockImplementation(async (json, functionType) => {
+      const list = json.watermarkTemplateList as { params: { url: string } }[];
+      if (
+        list.some(
+          (e) =>
+            refusals.get(pathOfKey.get(e.params.url.slice(e.params.url.lastIndexOf('/') + 1)) ?? '') ===
+            'templateRefused',
+        )
+      )
+        throw new AppException('服务器内部错误');
+      return save(json, functionType);
+    });
+    return sent;
+  }
+
+  it.each<[Refusal[], string]>([
+    [['offline'], '1 个水印未能存入“我的”，请检查网络后再保存一次'],
+    [['tooLarge'], '1 个水印未能存入“我的”：图片文件太大'],
+    [['pastKnownLimit'], '1 个水印未能存入“我的”：图片文件太大'],
+    [['notAPicture'], '1 个水印未能存入“我的”：图片格式无法识别'],
+    [['templateRefused'], '1 个水印未能存入“我的”，请检查网络后再保存一次'],
+    [['tooLarge', 'tooLarge'], '2 个水印未能存入“我的”：图片文件太大'],
+    [['tooLarge', 'notAPicture'], '2 个水印未能存入“我的”'],
+  ])('%j: the others are kept and the user is told what was not', async (kinds, message) => {
+    uploadLimit.learn(1024);
+    const refusals = new Map(kinds.map((k, i): [string, Refusal] => [`/picked/bad${i}.png`, k]));
+    const first = picture('onlyImage', '/picked/first.png', true, null);
+    const bad = [...refusals.keys()].map((path) => picture('onlyImage', path, true, null));
+    const last = picture('onlyImage', '/picked/last.png', true, null);
+    provider.imageInfo.watermarkList.push(first, ...bad, last);
+    const sent = refuse(refusals);
+
+    await logic.saveUserWatermarkTemplate();
+
+    const urls = api.savedTemplates.map(
+      (t) => (t.json.watermarkTemplateList as { params: { url: string } }[])[0].params.url,
+    );
+    expect(urls).toHaveLength(2);
+    for (const url of urls) expect(url).toMatch(/^http:\/\/storage\.test\/lasting\//);
+    expect(toasts).toEqual([message]);
+    // A picture past the limit the server named is not sent to be refused.
+    for (const [path, kind] of refusals) expect(sent.includes(path)).toBe(kind !== 'pastKnownLimit');
+    // The refused ones stay on the photo as they were, to be kept by a later save.
+    for (const w of bad.filter((_, i) => kinds[i] !== 'templateRefused'))
+      expect(w.watermarkTemplateList[0].imageParams?.url).toMatch(/^\/picked\/bad/);
+    expect(api.calls).toContain('catalogue:GENERAL');
   });
 });
