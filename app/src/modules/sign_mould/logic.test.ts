@@ -10,6 +10,7 @@ import { ImageInfoModel } from '../../data/model/image_info.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { AppException } from '../../data/remote/app_exception.ts';
 import { FakeImageApi, recordToasts } from '../deal_watermark/test_support.ts';
+import { EditSessionStore } from '../../data/local/edit_session_store.ts';
 import { SignMouldLogic } from './logic.ts';
 
 class FakeSignApi extends FakeImageApi {
@@ -82,6 +83,7 @@ describe('painting', () => {
 describe('extraction', () => {
   it('uploads the compressed photo and a mask at its size side by side, then closes with true after the toast', async () => {
     vi.useFakeTimers();
+    const forget = vi.spyOn(EditSessionStore, 'clearSign').mockResolvedValue();
     paint([
       [100, 100],
       [200, 120],
@@ -97,6 +99,8 @@ describe('extraction', () => {
     expect(overlay.isLoading).toBe(false);
     // Still open while the toast shows; painting then changes nothing.
     expect(back).not.toHaveBeenCalled();
+    // Nor does a reload now bring the screen back to extract the same signature again.
+    expect(forget).toHaveBeenCalled();
     paint([[5, 5]]);
     expect(provider.imageInfo.paths).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(overlay.settings.displayTime + overlay.settings.fadeMs);

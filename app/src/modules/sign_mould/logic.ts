@@ -245,6 +245,9 @@ export class SignMouldLogic extends Controller {
       return;
     }
     this.saved = true;
+    // The signature is in the list now: a reload during the toast must not bring the screen back to
+    // extract it a second time.
+    void this.keeper.stop();
     overlay.dismissLoading();
     overlay.toast({ kind: 'success', msg: EXTRACT_DONE });
     // The screen closes once the user has seen the toast (or at once if they leave before).
