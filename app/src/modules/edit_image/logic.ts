@@ -172,12 +172,18 @@ export class EditLogic extends Controller {
   private async resumeSignature(): Promise<void> {
     const path = this.imageInfoProvider.imageInfo.imagePath;
     if (!path || this.functionMethod !== FunctionMethod.addWaterMark) return;
-    const restored = await restoreSignSession(path, registry.find(ImageInfoProvider, EXTRACT_SIGN_TAG));
-    if (!restored || this.isClosed) return;
-    this.openMould('sign');
-    void registry
-      .find(AddWatermarkLogic)
-      .jumpToExtractSignaturePage(true, { strokeWidth: restored.strokeWidth });
+    // Bringing the signature screen back is a convenience: if it fails (its store unreadable, the screen
+    // closed meanwhile), the edit screen stays as it is rather than carry an unhandled failure.
+    try {
+      const restored = await restoreSignSession(path, registry.find(ImageInfoProvider, EXTRACT_SIGN_TAG));
+      if (!restored || this.isClosed) return;
+      this.openMould('sign');
+      void registry
+        .find(AddWatermarkLogic)
+        .jumpToExtractSignaturePage(true, { strokeWidth: restored.strokeWidth });
+    } catch (e) {
+      console.warn('signature screen not restored:', e instanceof Error ? e.message : typeof e);
+    }
   }
 
   private toPhoto(local: Offset | undefined): Offset {
