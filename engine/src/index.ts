@@ -6,6 +6,8 @@ export {
   closeFillThreads,
   defaultFillThreads,
   inpaintThreaded,
+  keepFillThreads,
   warmFillThreads,
+  warmFills,
 } from './inpaint/fill_threads.ts';
 export { extractSignature, type Signature, type SignatureOptions } from './signature/signature.ts';

@@ -26,6 +26,7 @@ import {
   type InpaintOptions,
 } from './inpaint.ts';
 import type { Crop } from './regions.ts';
+import { warmFill, warmFills as warmUpFills } from './warm_fill.ts';
 
 /**
  * Where a fill takes bands of the first round of its context match from, and where they are worked out: a port
@@ -51,6 +52,7 @@ const NO_MORE = -1;
  * on with the match as far as it can without the fill.
  */
 export type CropTask =
+  | { kind: 'warm' }
   | { kind: 'fill'; plan: FillPlan; index: number; aheads: Ahead[] }
   | {
       kind: 'ahead';
@@ -149,7 +151,12 @@ class FillThread {
       this.pending = resolve;
       this.failed = reject;
       this.worker.ref();
-      const ports = task.kind === 'ahead' ? [task.ahead, ...(task.inputs ?? [])] : task.aheads;
+      const ports =
+        task.kind === 'ahead'
+          ? [task.ahead, ...(task.inputs ?? [])]
+          : task.kind === 'fill'
+            ? task.aheads
+            : [];
       this.worker.postMessage(
         task,
         ports.map((a) => a.port),
@@ -161,7 +168,7 @@ class FillThread {
 /** Threads kept between fills: starting one loads the engine anew, which costs more than a small fill. */
 const idle: FillThread[] = [];
 /** How long threads are kept without a fill before they are stopped and their memory freed. */
-const KEEP_MS = 60_000;
+let keepMs = 60_000;
 let lastUse = 0;
 let sweep: NodeJS.Timeout | null = null;
 
@@ -170,16 +177,25 @@ function keepIdle(): void {
   if (sweep) return;
   const check = (): void => {
     const quiet = Date.now() - lastUse;
-    if (quiet >= KEEP_MS) {
+    if (quiet >= keepMs) {
       sweep = null;
       void closeFillThreads();
       return;
     }
-    sweep = setTimeout(check, KEEP_MS - quiet);
+    sweep = setTimeout(check, keepMs - quiet);
     sweep.unref();
   };
-  sweep = setTimeout(check, KEEP_MS);
+  sweep = setTimeout(check, keepMs);
   sweep.unref();
+}
+
+/**
+ * Sets how long idle fill threads are kept (60 s unless set). A server keeps them longer: each new thread
+ * compiles the fill's code again, which costs about as much CPU as the fill of a 4 MP photo.
+ */
+export function keepFillThreads(ms: number): void {
+  if (!(ms >= 0)) throw new RangeError(`keep time must be a number of milliseconds, not ${ms}`);
+  keepMs = ms;
 }
 
 function meets(a: Crop, b: Crop): boolean {
@@ -310,11 +326,39 @@ export async function inpaintThreaded(
   return finishFill(out, plan);
 }
 
-/** Starts `threads` fill threads ahead of the first fill (a server's or a benchmark's warm-up). */
+/** Starts `threads` fill threads ahead of the first fill and waits until they have loaded the engine. */
 export async function warmFillThreads(threads: number): Promise<void> {
   while (idle.length < threads) idle.push(new FillThread());
   keepIdle();
   await Promise.all(idle.map((t) => t.ready));
+}
+
+/**
+ * Readies this thread and `threads` fill threads for fills of `threads` threads: each runs a small fill that
+ * takes every path a photo's fill takes (so its code is compiled before a real fill needs it), then one fill on
+ * all of them takes the paths of crops shared between threads. The threads are then kept as idle ones are.
+ */
+export async function warmFills(threads: number): Promise<void> {
+  // This thread fills on its own when a job is given one thread, and plans and finishes the threaded fills.
+  warmFill();
+  if (threads <= 1) return;
+  await warmFillThreads(threads);
+  const mine = idle.splice(0, threads);
+  let ok = false;
+  try {
+    const done = await Promise.all(mine.map((t) => t.run({ kind: 'warm' })));
+    for (const d of done) if ('error' in d) throw new Error(d.error);
+    ok = true;
+  } finally {
+    for (const t of mine) {
+      if (ok) idle.push(t);
+      else void t.worker.terminate();
+    }
+    keepIdle();
+  }
+  // The first has crops apart and the context match, which the threads then share.
+  const [{ image, mask, options }] = warmUpFills();
+  await inpaintThreaded(image, mask, options, threads);
 }
 
 /** Stops the idle fill threads (they do not keep the process alive; this frees their memory). */
@@ -324,6 +368,14 @@ export async function closeFillThreads(): Promise<void> {
 
 /** Runs one crop task; what a fill thread does with each message. */
 export function runCropTask(task: CropTask): CropDone {
+  if (task.kind === 'warm') {
+    try {
+      warmFill();
+      return { index: -1 };
+    } catch (e) {
+      return { index: -1, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
   const { plan, index } = task;
   if (task.kind === 'ahead') {
     const { inputs } = task;
