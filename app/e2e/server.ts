@@ -30,6 +30,8 @@ export async function startWennoraServer(env: Record<string, string> = {}): Prom
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: join(repoRoot, 'app', 'dist'),
+      // Each spec starts a server of its own: warming its workers would only take CPU from the specs beside it.
+      JOB_WARM_UP: 'false',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -59,6 +59,10 @@ export interface Config {
   downloadUrlTtlSeconds: number;
   /** Removal and signature jobs running at once; more wait in the queue. */
   workerThreads: number;
+  /** Whether the job workers run a small fill once at start-up, in the background, so the first jobs find them warm. */
+  jobWarmUp: boolean;
+  /** How long an idle job worker and its fill threads are kept (warm) before they are stopped. */
+  jobWorkerKeepSeconds: number;
   /** Jobs allowed to wait; past this the server answers busy instead of queueing without end. */
   jobQueueLimit: number;
   /** Removal and signature jobs one device may have in the pool at once; its further ones wait their turn. */
@@ -271,6 +275,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadUrlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 15 * 60, 1),
     downloadUrlTtlSeconds: int(env, 'DOWNLOAD_URL_TTL_SECONDS', 60 * 60, 1),
     workerThreads: int(env, 'WORKER_THREADS', Math.max(1, Math.min(4, cpus - 1)), 1, 64),
+    jobWarmUp: bool(env, 'JOB_WARM_UP', true),
+    jobWorkerKeepSeconds: int(env, 'JOB_WORKER_KEEP_SECONDS', 15 * 60, 1, 7 * 24 * 3600),
     jobQueueLimit: int(env, 'JOB_QUEUE_LIMIT', 64, 0),
     jobTimeoutSeconds: int(env, 'JOB_TIMEOUT_SECONDS', 120, 1),
     jobsPerDevice: int(env, 'JOBS_PER_DEVICE', 2, 1),

@@ -128,6 +128,7 @@ async function openJobs(config: Config, objects: ObjectStore): Promise<PictureJo
     threads: config.workerThreads,
     queueLimit: config.jobQueueLimit,
     timeoutMs: config.jobTimeoutSeconds * 1000,
+    keepMs: config.jobWorkerKeepSeconds * 1000,
   });
   return new PoolPictureJobs(
     pool,

@@ -53,6 +53,15 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     else await closeContext(ctx);
     throw e;
   }
+  // Once the server answers: the first jobs then find the workers' code compiled, which halves their CPU time.
+  // A job that comes meanwhile stops the warm-up and goes first.
+  if (config.jobWarmUp && ctx.jobs.warmUp) {
+    const log = app.log;
+    ctx.jobs.warmUp().then(
+      (w) => log.info(w, 'job workers warmed up'),
+      (e: unknown) => log.warn({ err: e }, 'job workers not warmed up'),
+    );
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${urlHost(config.host)}:${port}`;

@@ -23,6 +23,8 @@ try {
       threads: config.workerThreads,
       timeoutMs: config.jobTimeoutSeconds * 1000,
       lockMs: config.jobLockSeconds * 1000,
+      keepMs: config.jobWorkerKeepSeconds * 1000,
+      warmUp: config.jobWarmUp,
     },
     log,
   );

@@ -24,6 +24,8 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
     dataDir,
     appDist: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
+    // Tests that need it turn it on: in the others it would only take CPU from the jobs they run.
+    jobWarmUp: false,
     ...overrides,
   });
   return {

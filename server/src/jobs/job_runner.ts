@@ -47,15 +47,32 @@ export interface JobRunner {
   /** `signal` cancels the job: it stops waiting or running and fails with code "CANCELLED". */
   inpaint(job: PictureJob, signal?: AbortSignal): Promise<MadePicture>;
   extractSignature(job: PictureJob, signal?: AbortSignal): Promise<MadePicture>;
+  /**
+   * Readies every worker for the jobs to come, in the background: a job that comes meanwhile stops it and goes
+   * first. Answers how many workers it readied and how many it stopped for jobs (or that failed).
+   */
+  warmUp(): Promise<WarmUp>;
   close(): Promise<void>;
+}
+
+export interface WarmUp {
+  warmed: number;
+  stopped: number;
 }
 
 /** What a worker answers: errors travel as data, since a thrown error loses its code between threads. */
 export type JobOutcome<T> =
   { ok: true; value: T } | { ok: false; code: string; message: string; input: boolean };
 
-export type JobTask = {
-  kind: 'inpaint' | 'signature';
-  /** Threads the removal may fill on: its own and the pool's threads that were idle when it started. */
-  threads?: number;
-} & PictureJob;
+export type JobTask = (
+  | ({
+      kind: 'inpaint' | 'signature';
+      /** Threads the removal may fill on: its own and the pool's threads that were idle when it started. */
+      threads?: number;
+    } & PictureJob)
+  /** A small fill that readies the worker and `threads` fill threads for the removals to come. */
+  | { kind: 'warm'; threads: number }
+) & {
+  /** How long the worker keeps its idle fill threads. */
+  keepMs?: number;
+};

@@ -1,4 +1,4 @@
-import type { MadePicture } from './job_runner.ts';
+import type { MadePicture, WarmUp } from './job_runner.ts';
 
 /** One removal or signature job, named by stored objects so that any worker of any machine can run it. */
 export interface StoredPictureJob {
@@ -23,5 +23,7 @@ export type PictureJobKind = 'inpaint' | 'signature';
  */
 export interface PictureJobs {
   run(kind: PictureJobKind, job: StoredPictureJob, signal?: AbortSignal): Promise<MadePicture>;
+  /** Readies the workers of this process, if it has any, in the background (see `JobRunner.warmUp`). */
+  warmUp?(): Promise<WarmUp>;
   close(): Promise<void>;
 }

@@ -5,6 +5,7 @@ import {
   type JobTask,
   type MadePicture,
   type PictureJob,
+  type WarmUp,
 } from './job_runner.ts';
 import { TaskPool } from './task_pool.ts';
 
@@ -15,21 +16,31 @@ export interface PiscinaRunnerOptions {
   timeoutMs: number;
   /** The worker module; the engine's own by default. */
   filename?: string;
+  /** How long an idle worker and its fill threads are kept (warm) before they are stopped; 60 s unless set. */
+  keepMs?: number;
 }
 
 /** The in-process pool of removal and signature jobs: worker threads that load the TypeScript engine through tsx. */
 export class PiscinaJobRunner implements JobRunner {
   private readonly pool: TaskPool<JobTask, JobOutcome<MadePicture>>;
+  private readonly keepMs: number | undefined;
 
-  constructor(options: PiscinaRunnerOptions) {
+  constructor(private readonly options: PiscinaRunnerOptions) {
+    this.keepMs = options.keepMs;
     this.pool = new TaskPool({
       ...options,
+      idleMs: options.keepMs,
       filename: options.filename ?? new URL('./worker.ts', import.meta.url).href,
     });
   }
 
   private async run(task: JobTask | ((idle: number) => JobTask), cancel?: AbortSignal): Promise<MadePicture> {
-    const outcome = await this.pool.run(task, cancel);
+    const keepMs = this.keepMs;
+    const made = (idle: number): JobTask => ({
+      ...(typeof task === 'function' ? task(idle) : task),
+      ...(keepMs === undefined ? {} : { keepMs }),
+    });
+    const outcome = await this.pool.run(made, cancel);
     if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
     return outcome.value;
   }
@@ -42,6 +53,17 @@ export class PiscinaJobRunner implements JobRunner {
 
   extractSignature(job: PictureJob, signal?: AbortSignal): Promise<MadePicture> {
     return this.run({ kind: 'signature', ...job }, signal);
+  }
+
+  async warmUp(): Promise<WarmUp> {
+    // Each worker readies as many fill threads as a job there may be given: all of the pool's, when it is idle.
+    const done = await this.pool.warmUp({
+      kind: 'warm',
+      threads: this.options.threads,
+      ...(this.keepMs === undefined ? {} : { keepMs: this.keepMs }),
+    });
+    const warmed = done.filter((d) => d?.ok).length;
+    return { warmed, stopped: done.length - warmed };
   }
 
   close(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { ObjectStore } from '../store/objects/object_store.ts';
 import { DeviceGate } from './device_gate.ts';
 import { jobFiles } from './job_files.ts';
-import type { JobRunner, MadePicture } from './job_runner.ts';
+import type { JobRunner, MadePicture, WarmUp } from './job_runner.ts';
 import type { PictureJobKind, PictureJobs, StoredPictureJob } from './picture_jobs.ts';
 
 /**
@@ -33,6 +33,10 @@ export class PoolPictureJobs implements PictureJobs {
   run(kind: PictureJobKind, job: StoredPictureJob, signal?: AbortSignal): Promise<MadePicture> {
     if (!this.gate) return this.runNow(kind, job, signal);
     return this.gate.run(job.deviceId, () => this.runNow(kind, job, signal), signal);
+  }
+
+  warmUp(): Promise<WarmUp> {
+    return this.pool.warmUp();
   }
 
   close(): Promise<void> {

@@ -16,6 +16,10 @@ export interface QueueWorkerOptions {
   redisUrl: string;
   /** Jobs this process runs at once, each on a thread of its own. */
   threads: number;
+  /** How long an idle worker thread and its fill threads are kept (warm). */
+  keepMs?: number;
+  /** Whether the worker threads run a small fill once they serve the queue, so the first jobs find them warm. */
+  warmUp?: boolean;
   timeoutMs: number;
   /**
    * How long a job stays with a worker that stopped answering: past it the job is handed to another worker
@@ -39,6 +43,7 @@ export async function startQueueWorker(
     threads: options.threads,
     queueLimit: options.threads,
     timeoutMs: options.timeoutMs,
+    ...(options.keepMs === undefined ? {} : { keepMs: options.keepMs }),
   });
   const jobs = new PoolPictureJobs(pool, store, null);
   const connection = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
@@ -77,6 +82,13 @@ export async function startQueueWorker(
     if (worker.cancelJob(id, 'cancelled by the API server')) log('job cancelled', { id });
   });
   await worker.waitUntilReady();
+  // A job taken meanwhile stops the warm-up and goes first.
+  if (options.warmUp)
+    pool.warmUp().then(
+      (w) => log('job workers warmed up', w),
+      (e: unknown) =>
+        log('job workers not warmed up', { message: e instanceof Error ? e.message : String(e) }),
+    );
   return {
     async close() {
       cancels.disconnect();

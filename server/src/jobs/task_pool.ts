@@ -8,6 +8,8 @@ export interface TaskPoolOptions {
   timeoutMs: number;
   /** The worker module (loaded through tsx). */
   filename: string;
+  /** How long an idle worker is kept before it is stopped; 60 s unless set. */
+  idleMs?: number;
 }
 
 interface Waiter {
@@ -24,6 +26,8 @@ export class TaskPool<T, R> {
   private readonly pool: Piscina<T, R>;
   private running = 0;
   private readonly waiting: Waiter[] = [];
+  /** The warm-up tasks running, each holding a worker's place until it ends or a real task stops it. */
+  private readonly warming = new Set<AbortController>();
 
   constructor(private readonly options: TaskPoolOptions) {
     this.pool = new Piscina({
@@ -31,12 +35,14 @@ export class TaskPool<T, R> {
       execArgv: ['--import', 'tsx'],
       minThreads: 0,
       maxThreads: options.threads,
-      idleTimeout: 60_000,
+      idleTimeout: options.idleMs ?? 60_000,
     });
   }
 
   /** Waits for a worker to be free (the finishing task hands its place over); answers how many are idle then. */
   private async turn(cancel?: AbortSignal): Promise<number> {
+    // A real task goes first: a warm-up still running is stopped, and none competes with it for the CPU.
+    this.stopWarmUp();
     if (this.running < this.options.threads) {
       this.running++;
       return this.options.threads - this.running;
@@ -92,7 +98,40 @@ export class TaskPool<T, R> {
     }
   }
 
+  /**
+   * Runs `task` on every free worker at once (so each worker takes one), in the background: the pool's first
+   * real task stops them all. Answers each one's result, null for one that was stopped or failed.
+   */
+  warmUp(task: T): Promise<(R | null)[]> {
+    const runs: Promise<R | null>[] = [];
+    while (this.running < this.options.threads && this.waiting.length === 0) {
+      this.running++;
+      const stop = new AbortController();
+      this.warming.add(stop);
+      const signal = AbortSignal.any([stop.signal, AbortSignal.timeout(this.options.timeoutMs)]);
+      runs.push(
+        this.pool
+          .run(task, { signal })
+          .catch(() => null)
+          .finally(() => {
+            if (this.warming.delete(stop)) this.release();
+          }),
+      );
+    }
+    return Promise.all(runs);
+  }
+
+  private stopWarmUp(): void {
+    for (const stop of this.warming) {
+      this.warming.delete(stop);
+      // Its place is free now: the worker it ran on is stopped with it.
+      stop.abort();
+      this.release();
+    }
+  }
+
   async close(): Promise<void> {
+    this.stopWarmUp();
     for (const w of this.waiting.splice(0)) w.cancel(new JobError('BUSY', 'the server is stopping'));
     await this.pool.destroy();
   }

@@ -7,6 +7,8 @@ import {
   defaultFillThreads,
   extractSignature,
   inpaintThreaded,
+  keepFillThreads,
+  warmFills,
   type Image,
 } from '@wennora/engine';
 import {
@@ -46,7 +48,9 @@ interface Made {
   dropped: DroppedPart[];
 }
 
-async function made(task: JobTask): Promise<Made> {
+type PictureTask = Exclude<JobTask, { kind: 'warm' }>;
+
+async function made(task: PictureTask): Promise<Made> {
   const [photoData, maskData] = await Promise.all([read(task.photoFile), read(task.maskFile)]);
   const { image, wide } = await decodePhoto(photoData, task.maxPixels);
   const mask = await decodeMask(maskData, task.maxPixels, image.width, image.height);
@@ -114,6 +118,11 @@ async function heldByTest(): Promise<void> {
 
 export default async function run(task: JobTask): Promise<JobOutcome<MadePicture>> {
   try {
+    if (task.keepMs !== undefined) keepFillThreads(task.keepMs);
+    if (task.kind === 'warm') {
+      await warmFills(Math.min(task.threads, defaultFillThreads()));
+      return { ok: true, value: { width: 0, height: 0, bytes: 0 } };
+    }
     await heldByTest();
     const { picture, bytes, dropped } = await made(task);
     await fsp.writeFile(task.outFile, bytes, { flag: 'wx', mode: 0o600 });
