@@ -598,13 +598,20 @@ async function timeRemoval(
     .toFile(maskFile);
   const args = [photoFile, maskFile, String(w), String(h)];
   const ours = runWorker([...args, 'whole', String(fillThreads)]);
+  // The same job in a process readied as a server's worker is at start-up (its own small fill, not this photo).
+  const warm = runWorker([...args, 'whole', String(fillThreads), 'warm']);
   const telea = runWorker([...args, 'whole-telea']);
   const t = performance.now();
   cvInpaint(photo, bits, 'ns');
   const ns = performance.now() - t;
   const ratio = ours.ms / telea.ms;
   const note = target === null ? '' : `<= ${f(target, 1)} (${ratio <= target ? 'met' : 'missed'})`;
-  if (target !== null) speedTargets.push([label, ratio, target, loadavg()[0], ours.cpuMs / telea.cpuMs]);
+  const warmRatio = warm.ms / telea.ms;
+  const warmNote = target === null ? '' : `<= ${f(target, 1)} (${warmRatio <= target ? 'met' : 'missed'})`;
+  if (target !== null) {
+    speedTargets.push([label, ratio, target, loadavg()[0], ours.cpuMs / telea.cpuMs]);
+    speedTargets.push([`${label}, warm`, warmRatio, target, loadavg()[0], warm.cpuMs / telea.cpuMs]);
+  }
   rows.push(['whole-process time ms', label, f(ours.ms, 0), f(telea.ms, 0), '', '', '', '']);
   rows.push(['ours / Telea whole-process time', label, f(ratio), '1.00', '', '', '', note]);
   rows.push(['fill time ms', label, f(ours.fillMs, 0), f(telea.fillMs, 0), f(ns, 0), '', '', '']);
@@ -618,9 +625,12 @@ async function timeRemoval(
     '',
     '',
   ]);
+  rows.push(['whole-process time ms, warm', label, f(warm.ms, 0), f(telea.ms, 0), '', '', '', '']);
+  rows.push(['ours / Telea whole-process time, warm', label, f(warmRatio), '1.00', '', '', '', warmNote]);
+  rows.push(['CPU time ms, warm', label, f(warm.cpuMs, 0), f(telea.cpuMs, 0), '', '', '', '']);
   rows.push(['peak memory MB (ours, whole process)', label, f(ours.peakMB, 0), '', '', '', '', '']);
   log(
-    `speed ${label}: ours ${f(ours.ms, 0)} ms (fill ${f(ours.fillMs, 0)}, CPU ${f(ours.cpuMs, 0)}), Telea ${f(telea.ms, 0)} ms (fill ${f(telea.fillMs, 0)}, CPU ${f(telea.cpuMs, 0)}), peak ${f(ours.peakMB, 0)} MB`,
+    `speed ${label}: ours ${f(ours.ms, 0)} ms (fill ${f(ours.fillMs, 0)}, CPU ${f(ours.cpuMs, 0)}), warm ${f(warm.ms, 0)} ms (CPU ${f(warm.cpuMs, 0)}), Telea ${f(telea.ms, 0)} ms (fill ${f(telea.fillMs, 0)}, CPU ${f(telea.cpuMs, 0)}), peak ${f(ours.peakMB, 0)} MB`,
   );
   return ours;
 }
@@ -1014,7 +1024,8 @@ function printTable(): void {
       `\nspeed: ${speedPhoto}; the two larger sizes are the photo upscaled with Lanczos, the masks drawn at 768x512 and scaled with it;` +
       ` ${tiledPhoto} is a real photo at its own size (and upscaled to 12 MP) under the tiled mark of the quality runs.` +
       ` ours and Telea each run a whole job (decode the JPEG photo and PNG mask, fill, encode a JPEG) in a fresh` +
-      ` process (ours with ${fillThreads} fill threads, Telea on one) after a small warm-up; the peak is that whole process's resident memory.` +
+      ` process (ours with ${fillThreads} fill threads, Telea on one) after a small warm-up on corners of the photo; the peak is that whole process's resident memory;` +
+      ` "warm" rows run ours in a process readied first as a server's job worker is at start-up (a small fill of its own on every fill thread).` +
       `\nOpenCV 4.12 (opencv-js, WebAssembly), inpaint radius 3, timed with the copies in and out.` +
       `\nsignatures: synthetic phone photos (JPEG) scored inside a loosely painted mask against the pen's coverage;` +
       ` Otsu and Sauvola (window grown with the photo) threshold the same grey pixels; dE76 compares the mean` +

@@ -1,12 +1,23 @@
 // Runs one job in a fresh process so its time and peak memory are its own. `remove` and `signature` take raw
 // RGB and mask files and time the engine call; `whole` and `whole-telea` take a JPEG photo and a PNG mask and time
 // what a server's job does: decode both, fill (with the engine or with OpenCV's Telea), encode the JPEG it sends.
+// With `warm` last, the process first readies itself as a server's job worker does at start-up (a small fill of
+// its own, on every fill thread) instead of filling corners of the photo.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { extractSignature, inpaintThreaded, warmFillThreads, type Image, type Mask } from '../src/index.ts';
+import {
+  extractSignature,
+  inpaintThreaded,
+  warmFillThreads,
+  warmFills,
+  type Image,
+  type Mask,
+} from '../src/index.ts';
 import { cvInpaint, loadOpenCv } from './opencv.ts';
 
-const [photoFile, maskFile, wText, hText, what = 'remove', threadsText = '1'] = process.argv.slice(2);
+const [photoFile, maskFile, wText, hText, what = 'remove', threadsText = '1', warmText = ''] =
+  process.argv.slice(2);
+const asServer = warmText === 'warm';
 /** Fill threads of our removal; a server gives a job more than one only while its pool has idle threads. */
 const threads = Number(threadsText);
 const w = Number(wText);
@@ -62,10 +73,11 @@ function cornerOf(cw: number, ch: number, spot: (x: number, y: number) => boolea
   }
   return [corner, cornerMask];
 }
-const warmUps = [
-  cornerOf(Math.min(w, 384), Math.min(h, 256), (x, y) => (x - 192) ** 2 + (y - 128) ** 2 < 900),
-];
-if (!telea && threads > 1) {
+const warmUps = asServer
+  ? []
+  : [cornerOf(Math.min(w, 384), Math.min(h, 256), (x, y) => (x - 192) ** 2 + (y - 128) ** 2 < 900)];
+if (asServer) await warmFills(threads);
+else if (!telea && threads > 1) {
   await warmFillThreads(threads);
   warmUps.push(
     cornerOf(
