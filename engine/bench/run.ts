@@ -148,7 +148,7 @@ interface Fill {
   s: Record<keyof Scores, number>;
 }
 
-/** Saves crops of the fills worst by seam ratio (either way from 1), blockiness and PSNR. */
+/** Saves crops of the fills worst by seam ratio (either way from 1), blockiness and PSNR (of every fill with `--kinds`). */
 async function saveWorst(fills: Fill[]): Promise<void> {
   if (!cropsDir) return;
   const picks: [string, (f: Fill) => number][] = [
@@ -157,7 +157,12 @@ async function saveWorst(fills: Fill[]): Promise<void> {
     ['psnr', (x) => -x.s.psnr],
   ];
   for (const [what, key] of picks) {
-    const worst = [...fills].sort((a, b) => key(b) - key(a)).slice(0, 3);
+    // With `--kinds` every fill of those kinds is saved, so one change can be looked at fill by fill.
+    const worst = kindsWanted
+      ? what === 'psnr'
+        ? fills
+        : []
+      : [...fills].sort((a, b) => key(b) - key(a)).slice(0, 3);
     for (const [i, x] of worst.entries()) {
       const { width: w, height: h } = x.photo;
       const bad = new Float64Array(w * h);
