@@ -146,14 +146,12 @@ describe('where the grain goes', () => {
   });
 });
 
-describe('splitBands by depth into the hole', () => {
+describe('splitBands by depth into the hole and departure from the base', () => {
   // A flat grey photo with a wide square hole and an estimate of another colour everywhere in it: each pixel's
   // colour then says how much of the estimate it took against the smooth base (the grey).
   const S = 64;
-  const GREY = 100;
-  const EST = 200;
-  function shares(estScale: number): (depth: number) => number {
-    const img = new Uint8Array(S * S * 3).fill(GREY);
+  function shares(estScale: number, grey: number, estimate: number): (depth: number) => number {
+    const img = new Uint8Array(S * S * 3).fill(grey);
     const hole = new Uint8Array(S * S);
     const list: number[] = [];
     for (let y = 8; y < 56; y++)
@@ -164,15 +162,16 @@ describe('splitBands by depth into the hole', () => {
     const holeList = Int32Array.from(list);
     const L: Level = { w: S, h: S, img, hole };
     const est: ContextEstimate = {
-      value: new Float32Array(holeList.length * 3).fill(EST),
+      value: new Float32Array(holeList.length * 3).fill(estimate),
       support: new Float32Array(holeList.length).fill(1),
     };
     const mean = img.slice();
     const parts = bandParts(L, mean, holeList, null as unknown as Field, 3, [L], false, false);
     splitBands(L, mean, holeList, est, true, estScale, parts);
     // Along the middle row, depth d is the pixel d - 1 in from the hole's left edge.
-    return (d) => (img[(32 * S + 8 + d - 1) * 3] - GREY) / (EST - GREY);
+    return (d) => (img[(32 * S + 8 + d - 1) * 3] - grey) / (estimate - grey);
   }
+  // An estimate 30 levels off the base: its share is (nearly) the one its depth gives.
   it.each([
     // estimate matched at full resolution: patches of radius 6
     [1, 2, 0.8, 1],
@@ -182,7 +181,20 @@ describe('splitBands by depth into the hole', () => {
     [2, 5, 0.8, 1],
     [2, 10, 0.5, 0.8],
   ])('estimate scale %i, depth %i: share of the estimate in [%f, %f]', (scale, depth, lo, hi) => {
-    const share = shares(scale)(depth);
+    const share = shares(scale, 100, 130)(depth);
+    expect(share).toBeGreaterThanOrEqual(lo);
+    expect(share).toBeLessThanOrEqual(hi);
+  });
+  // Deep in the hole, where the depth alone gives a tenth, an estimate far off the base takes more; near the
+  // edge, where it would take more than all of it, the pixel stops at the estimate and never overshoots it.
+  it.each([
+    [14, 100, 120, 0.08, 0.12],
+    [14, 100, 200, 0.13, 0.17],
+    [14, 50, 200, 0.15, 0.19],
+    [3, 100, 200, 1, 1],
+    [3, 200, 40, 1, 1],
+  ])('depth %i, base %i, estimate %i: share in [%f, %f]', (depth, grey, estimate, lo, hi) => {
+    const share = shares(1, grey, estimate)(depth);
     expect(share).toBeGreaterThanOrEqual(lo);
     expect(share).toBeLessThanOrEqual(hi);
   });

@@ -48,6 +48,16 @@ const LINE_SHARPNESS = 3;
 const EST_TRUST = 0.1;
 
 /**
+ * Where the context estimate departs far from the smooth base (the mean RGB difference, in levels), it draws a
+ * shape the base cannot (an edge or a change of surface across the hole) and its share by depth is too small for
+ * it: the share grows by up to DEPART_LIFT of itself, by the square of the departure against DEPART_SCALE, and
+ * never past the whole estimate. A small departure is the base's own shading with the estimate's noise on it,
+ * and keeps the share it has. Measured on photos that were not used to set it as well as on those that were.
+ */
+const DEPART_LIFT = 1;
+const DEPART_SCALE = 100;
+
+/**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
  * first coarser level within it and the estimate scaled up: at that size the strokes are wide enough that a
  * full-resolution patch would see little but the hole's edge, and the cost grows with every pixel.
@@ -291,6 +301,7 @@ export function splitBands(
       const s = est.support[k];
       gk *= 1 - lineShare[k] * (trustAt / (s + trustAt));
     }
+    if (est && est.support[k] > 0) gk = departedGain(gk, coarse, k, smooth, p);
     for (let c = 0; c < 3; c++) {
       const m = smooth[p + c];
       img[p + c] = clamp255(m + gk * (coarse[k * 3 + c] - m) + grain[k]);
@@ -481,6 +492,17 @@ function medianOf(v: Float32Array): number {
   for (let i = 0; i < v.length; i += stride) sample.push(v[i]);
   sample.sort((a, b) => a - b);
   return sample[sample.length >> 1];
+}
+
+/** The share `gain` of the context estimate (`est`, its pixel `k`) at a pixel departing from the base (at `p`). */
+function departedGain(gain: number, est: Float32Array, k: number, base: Uint8Array, p: number): number {
+  const d =
+    (Math.abs(est[k * 3] - base[p]) +
+      Math.abs(est[k * 3 + 1] - base[p + 1]) +
+      Math.abs(est[k * 3 + 2] - base[p + 2])) /
+    3;
+  const d2 = d * d;
+  return Math.min(1, gain * (1 + (DEPART_LIFT * d2) / (d2 + DEPART_SCALE * DEPART_SCALE)));
 }
 
 /** The share of the context estimate at `depth` pixels into the hole, for an estimate matched `scale` times coarser. */
