@@ -15,6 +15,8 @@ export function spawnServer(dataDir: string, env: NodeJS.ProcessEnv, stdio: Stdi
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'none'),
+      // Warming the job workers takes tens of seconds of CPU, which would only slow the tests running beside.
+      JOB_WARM_UP: 'false',
       ...env,
     },
     stdio,

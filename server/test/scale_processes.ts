@@ -78,6 +78,8 @@ export function cluster(
   const procs: Proc[] = [];
   const dirs: string[] = [];
   const env: NodeJS.ProcessEnv = {
+    // Warming the job workers takes tens of seconds of CPU, which would only slow the tests running beside.
+    JOB_WARM_UP: 'false',
     DATABASE_URL: databaseUrl,
     REDIS_URL: servers.redis.url,
     S3_ENDPOINT: servers.s3.endpoint,
