@@ -661,3 +661,58 @@ describe('extractSignature on photographed paper', () => {
     expect(kept / core).toBeGreaterThan(0.95);
   });
 });
+
+/** `cover` blurred by the lens: a Gaussian of deviation `sigma`, one axis after the other. */
+function defocus(cover: Float32Array, w: number, h: number, sigma: number): Float32Array {
+  const r = Math.ceil(3 * sigma);
+  const k = Array.from({ length: 2 * r + 1 }, (_, j) => Math.exp(-((j - r) ** 2) / (2 * sigma * sigma)));
+  const sum = k.reduce((a, b) => a + b);
+  const pass = (src: Float32Array, dx: number, dy: number): Float32Array => {
+    const out = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let v = 0;
+        for (let j = -r; j <= r; j++) {
+          const xx = Math.min(w - 1, Math.max(0, x + j * dx));
+          const yy = Math.min(h - 1, Math.max(0, y + j * dy));
+          v += k[j + r] * src[yy * w + xx];
+        }
+        out[y * w + x] = v / sum;
+      }
+    return out;
+  };
+  return pass(pass(cover, 1, 0), 0, 1);
+}
+
+describe('extractSignature on a defocused photo', () => {
+  it('cuts a thin stroke the lens spread out no wider than the stroke and the blur', () => {
+    const w = 1600;
+    const h = 1440;
+    // A faint ballpoint line 1.4 pixels wide under a lens blur of 0.9 at a phone photo's scale.
+    const half = 0.7;
+    const cover = path(w, h, wave(w, h), () => half);
+    const sigma = 0.9;
+    const image = photograph(w, h, [{ filter: [0.5, 0.58, 0.85], cover: defocus(cover, w, h, sigma) }], even);
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    let line = 0;
+    let cut = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        if (cover[y * w + x] >= 0.5) line++;
+        if (alphaAt(sig, x, y) >= 0.5) cut++;
+      }
+    // The stroke's length from its area and width, and the cut-out's width over that length.
+    const length = line / (2 * half);
+    expect(cut / length).toBeLessThanOrEqual(2 * half + sigma);
+    // Still the whole stroke: its core is in the cut-out.
+    let core = 0;
+    let kept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (cover[y * w + x] >= 0.99) {
+          core++;
+          if (alphaAt(sig, x, y) >= 0.5) kept++;
+        }
+    expect(kept / core).toBeGreaterThan(0.95);
+  });
+});

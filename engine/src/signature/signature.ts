@@ -73,7 +73,13 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
 
   const floor = paperFloor(strength, inMask, n);
   const mixed = new Uint8Array(n);
+  const before = strength.slice();
   removeRules(strength, w, h, floor, unit, mixed);
+  // Where printed lines were taken out, the strokes lost their skirts along them: those parts say nothing of
+  // how far the strokes spread.
+  const cleared = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (before[i] >= floor && strength[i] < before[i] - 8) cleared[i] = 1;
+  const nearPrint = dilate(cleared, w, h, 2);
   const model = inkModel(norm, strength, inMask, w, h, Math.max(floor, 64));
   if (model) penStrength(norm, strength, model, w, h, floor, mixed);
 
@@ -86,7 +92,13 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
 
   // Alpha: the pen's share of full strength, on the kept ink and one pixel around it (its soft edge).
   const lo = floor * 0.5;
-  const span = Math.max(1, full - lo);
+  // A stroke thinner than the lens's blur never shows the pen's full strength: the blur spreads it into a
+  // fainter, wider line, so alpha taken against the strongest ink seen comes out too wide. How far the kept
+  // ink spreads says when that is so (a sharp ballpoint line spreads a good three pixels at the photo's
+  // scale, a hairline under the blur under two and a half), and full strength is raised by up to 30 %.
+  const spread = inkSpread(strength, w, h, comps, keep, nearPrint, lo, full) / unit;
+  const raise = 1 + 0.3 * Math.min(1, Math.max(0, (2.6 - spread) / 0.3));
+  const span = Math.max(1, full * raise - lo);
   const alpha = new Uint8Array(n);
   const label = comps.label;
   let ax0 = w;
@@ -477,4 +489,57 @@ function penColour(
   }
   if (m === 0) return [0, 0, 0];
   return od.map((v) => 255 * Math.exp(-v / m)) as [number, number, number];
+}
+
+/**
+ * How wide the kept strokes spread, in pixels: their ink in units of full strength over half the length of
+ * their outline. A sharp stroke spreads as wide as it is, one thinner than the blur about as wide as the blur.
+ * Pixels in `skip` (along printed lines taken out, where the strokes lost part of their ink) are left out.
+ */
+function inkSpread(
+  strength: Uint8Array,
+  w: number,
+  h: number,
+  comps: Components,
+  keep: Uint8Array,
+  skip: Uint8Array,
+  lo: number,
+  full: number,
+): number {
+  const span = Math.max(1, full - lo);
+  const label = comps.label;
+  let ink = 0;
+  let edge = 0;
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (!keep[label[i]] || skip[i]) continue;
+      const s = strength[i];
+      if (s > lo) ink += Math.min(1, (s - lo) / span);
+      if (
+        label[i - 1] !== label[i] ||
+        label[i + 1] !== label[i] ||
+        label[i - w] !== label[i] ||
+        label[i + w] !== label[i]
+      )
+        edge++;
+    }
+  return edge > 0 ? (2 * ink) / edge : Infinity;
+}
+
+/** `src` grown by `r` pixels in each direction (a square). */
+function dilate(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const mid = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      if (!src[y * w + x]) continue;
+      for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) mid[y * w + xx] = 1;
+    }
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      if (!mid[y * w + x]) continue;
+      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) out[yy * w + x] = 1;
+    }
+  return out;
 }
