@@ -157,6 +157,8 @@ export interface ContextEstimate {
   value: Float32Array;
   /** Sum of the vote weights per hole pixel; 0 where no patch voted. */
   support: Float32Array;
+  /** Per hole pixel, 1 where `peelDeep` estimated it rather than the first match. */
+  peel?: Uint8Array;
 }
 
 /** What another thread hands a fill of its context match: bands of the first round, or the finished estimate. */
@@ -254,6 +256,54 @@ export function contextMatch(
 let firstRoundSource: (() => AheadPart[]) | null = null;
 
 /**
+ * Estimates the pixels of a thick hole that no patch of `est` reached (their patches held too few known pixels)
+ * by a second match, with the estimate of the band around them taken as known: it reaches a patch's reach
+ * deeper. Its sources stay wholly within the photo (`hole` is the whole hole), so it never copies the estimate.
+ * Writes what it found into `est` and returns the pixels (of `holeList`) it estimated, or null where it made no
+ * match: with fewer than `minPixels` or more than `maxPixels` left unreached the time is not spent.
+ */
+export function peelDeep(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  holeList: Int32Array,
+  est: ContextEstimate,
+  seed: number,
+  minPixels: number,
+  maxPixels = Infinity,
+): Uint8Array | null {
+  let left = 0;
+  for (let k = 0; k < holeList.length; k++) if (est.support[k] <= 0) left++;
+  if (left === 0 || left < minPixels || left > maxPixels) return null;
+  const inner = new Uint8Array(w * h);
+  const list = new Int32Array(left);
+  const at = new Int32Array(left);
+  const filled = img.slice();
+  for (let k = 0, i = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    if (est.support[k] > 0) {
+      for (let c = 0; c < 3; c++) filled[p * 3 + c] = clamp255(est.value[k * 3 + c]);
+      continue;
+    }
+    inner[p] = 1;
+    list[i] = p;
+    at[i++] = k;
+  }
+  const got = matchContext(filled, w, h, inner, list, (seed ^ 0x9e3779b1) >>> 0, {}, hole);
+  if (!got) return null;
+  const peeled = new Uint8Array(holeList.length);
+  for (let i = 0; i < left; i++) {
+    if (got.est.support[i] <= 0) continue;
+    const k = at[i];
+    for (let c = 0; c < 3; c++) est.value[k * 3 + c] = got.est.value[i * 3 + c];
+    est.support[k] = got.est.support[i];
+    peeled[k] = 1;
+  }
+  return peeled;
+}
+
+/**
  * Runs `fill` with what other threads worked out of its context match (if it makes one) taken from `source`;
  * whatever `source` does not give is worked out here, to the same result.
  */
@@ -333,11 +383,12 @@ function matchContext(
   holeList: Int32Array,
   seed: number,
   plan: MatchPlan,
+  sourceHole: Uint8Array = hole,
 ): { est: ContextEstimate; bands: FirstBands | null } | null {
   const r = RADIUS;
   if (w < 2 * r + 1 || h < 2 * r + 1) return null;
   const rng = new Rng(seed, 0x51ed270b);
-  const { map, valid, list, sources } = targetsAndSources(hole, w, h);
+  const { map, valid, list, sources } = targetsAndSources(hole, w, h, sourceHole);
   if (sources.length === 0 || list.length === 0) return null;
   const n = list.length;
   // K candidates per target, kept sorted by distance.
@@ -497,9 +548,11 @@ function targetsAndSources(
   hole: Uint8Array,
   w: number,
   h: number,
+  sourceHole: Uint8Array = hole,
 ): { map: Int32Array; valid: Uint8Array; list: Int32Array; sources: Int32Array } {
   const r = RADIUS;
   const near = dilateSquare(hole, w, h, r);
+  const nearSource = sourceHole === hole ? near : dilateSquare(sourceHole, w, h, r);
   // Known pixels per window, from an integral image.
   const iw = w + 1;
   const integ = new Int32Array(iw * (h + 1));
@@ -522,11 +575,12 @@ function targetsAndSources(
   for (let y = r; y < h - r; y++) {
     for (let x = r; x < w - r; x++) {
       const p = y * w + x;
-      if (!near[p]) {
+      if (!nearSource[p]) {
         valid[p] = 1;
         sourcesAll[ns++] = p;
         continue;
       }
+      if (!near[p]) continue;
       const k =
         integ[(y + r + 1) * iw + x + r + 1] -
         integ[(y - r) * iw + x + r + 1] -

@@ -1,6 +1,12 @@
 // The finest level's recombination: smooth base, structure from the context estimate, and the photo's grain.
 import { bilinearSampler, dilateSquare } from '../grid.ts';
-import { contextMatch, CONTEXT_BUDGET, CONTEXT_RADIUS, type ContextEstimate } from './context_match.ts';
+import {
+  contextMatch,
+  peelDeep,
+  CONTEXT_BUDGET,
+  CONTEXT_RADIUS,
+  type ContextEstimate,
+} from './context_match.ts';
 import { bestCoveringPatch, type Field, type Level } from './patch_search.ts';
 import { lineFill } from './line_fill.ts';
 import { clamp255, holeDistance, smoothFillBiharmonic } from './smooth_fill.ts';
@@ -58,6 +64,24 @@ const DEPART_LIFT = 1;
 const DEPART_SCALE = 100;
 
 /**
+ * Share of the hole that the context estimate left unreached (too deep for a patch with known pixels) from which
+ * those pixels are matched again on the estimate around them (`peelDeep`): below it the time is not spent.
+ */
+const PEEL_MIN = 0.02;
+/**
+ * Unreached pixels past which that second match is not made: it runs on the fill's own thread, and a hole that
+ * broad (a large object) would take as long again as the rest of the fill; a logo's deep core is well within it.
+ */
+const PEEL_MAX = 4096;
+/**
+ * The share of such a second-hand estimate against the smooth base, where the depth alone would give it little:
+ * its matches rest on the first estimate, not on the photo, yet they still follow the texture around the hole
+ * better than the base's drift. Its grain stays the photo's own at the patch fill's sources: lifted from a mean
+ * of means it would be mostly noise. Measured on photos that were not used to set it as well as on those that were.
+ */
+const PEEL_GAIN = 0.3;
+
+/**
  * The context estimate for the finest level's hole. A hole with more pixels than the budget is matched on the
  * first coarser level within it and the estimate scaled up: at that size the strokes are wide enough that a
  * full-resolution patch would see little but the hole's edge, and the cost grows with every pixel.
@@ -71,7 +95,20 @@ export function contextAt(
   const top = levels[0];
   if (li === 0) {
     const est = contextMatch(top.img, top.w, top.h, top.hole, holeList, seed);
-    return est ? { est, level: 0 } : null;
+    if (!est) return null;
+    const peel = peelDeep(
+      top.img,
+      top.w,
+      top.h,
+      top.hole,
+      holeList,
+      est,
+      seed,
+      PEEL_MIN * holeList.length,
+      PEEL_MAX,
+    );
+    if (peel) est.peel = peel;
+    return { est, level: 0 };
   }
   const L = levels[li];
   const small = contextMatch(L.img, L.w, L.h, L.hole, list, seed);
@@ -246,7 +283,7 @@ export function splitBands(
   if (est && estGrain) {
     grainSrc = img.slice();
     for (let k = 0; k < holeList.length; k++) {
-      if (est.support[k] <= 0) continue;
+      if (est.support[k] <= 0 || est.peel?.[k]) continue;
       for (let c = 0; c < 3; c++) grainSrc[holeList[k] * 3 + c] = clamp255(est.value[k * 3 + c]);
     }
   }
@@ -269,7 +306,7 @@ export function splitBands(
   const sourced = new Uint8Array(holeList.length);
   let count = 0;
   for (let k = 0; k < holeList.length; k++) {
-    if (est && estGrain && est.support[k] > 0) continue;
+    if (est && estGrain && est.support[k] > 0 && !est.peel?.[k]) continue;
     sourced[k] = 1;
     count++;
   }
@@ -296,6 +333,7 @@ export function splitBands(
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     let gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
+    if (est?.peel?.[k]) gk = Math.max(gk, PEEL_GAIN);
     // A poorly supported estimate gives way to a line continuation the pixel plainly follows.
     if (est && lineShare[k] > 0 && est.support[k] > 0 && trustAt > 0) {
       const s = est.support[k];
