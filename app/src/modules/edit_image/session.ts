@@ -1,4 +1,5 @@
 // Keeps the edit session on the device as it changes, and puts it back after a reload or a discarded tab.
+import { DeferredSave } from '../../data/local/deferred_save.ts';
 import { EditSessionStore } from '../../data/local/edit_session_store.ts';
 import { ImageInfoModel } from '../../data/model/image_info.ts';
 import { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
@@ -8,14 +9,9 @@ import { navigator } from '../../platform/navigator.ts';
 import { registry } from '../../platform/registry.ts';
 import { Routes } from '../../routes/app_routes.ts';
 
-/** Writing after every change would store the session many times a second while the user paints. */
-const SAVE_DELAY_MS = 300;
-
 /** Stores the session of one edit screen a moment after each change, until the screen closes. */
 export class EditSessionKeeper {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
-  private saving: Promise<void> = Promise.resolve();
+  private readonly writer = new DeferredSave(() => this.save(), 'edit session');
   /** The photo already in the store: only the record is written again until the photo changes. */
   private storedPhotoPath: string | null = null;
   /** The same for the watermarks' own pictures, by their paths. */
@@ -24,19 +20,11 @@ export class EditSessionKeeper {
   constructor(private readonly provider: ImageInfoProvider) {}
 
   schedule(): void {
-    if (this.stopped) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.saving = this.saving
-        .then(() => this.save())
-        .catch((e: unknown) => {
-          console.warn('edit session not stored:', e instanceof Error ? e.name : typeof e);
-        });
-    }, SAVE_DELAY_MS);
+    this.writer.schedule();
   }
 
   private async save(): Promise<void> {
-    if (this.stopped || !this.provider.hasImage) return;
+    if (this.writer.stopped || !this.provider.hasImage) return;
     const info = this.provider.imageInfo;
     const path = info.imagePath;
     if (!path || !files.exists(path)) return;
@@ -64,9 +52,7 @@ export class EditSessionKeeper {
 
   /** The screen closed ("关闭", "首页"): the session is over and is forgotten. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.saving;
+    await this.writer.stop();
     await EditSessionStore.clear();
   }
 }

@@ -1,12 +1,10 @@
 // Keeps the signature screen on the device as it changes (the photo of the signature, its strokes, undo
 // history and brush), and puts it back over the edit session it was opened from after a reload.
+import { DeferredSave } from '../../data/local/deferred_save.ts';
 import { EditSessionStore, type StoredSignSession } from '../../data/local/edit_session_store.ts';
 import { ImageInfoModel } from '../../data/model/image_info.ts';
 import type { ImageInfoProvider } from '../../data/providers/image_info_provider.ts';
 import { files } from '../../platform/files.ts';
-
-/** Writing after every move would store the strokes many times a second while the user paints. */
-const SAVE_DELAY_MS = 300;
 
 /** What the keeper reads of the screen at each save. */
 export interface SignSessionSource {
@@ -18,29 +16,19 @@ export interface SignSessionSource {
 
 /** Stores the signature screen a moment after each change, until it closes. */
 export class SignSessionKeeper {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
-  private saving: Promise<void> = Promise.resolve();
+  private readonly writer = new DeferredSave(() => this.save(), 'signature screen');
   /** The photo already in the store: only the record is written again until the photo changes. */
   private storedPhotoPath: string | null = null;
 
   constructor(private readonly source: SignSessionSource) {}
 
   schedule(): void {
-    if (this.stopped) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.saving = this.saving
-        .then(() => this.save())
-        .catch((e: unknown) => {
-          console.warn('signature screen not stored:', e instanceof Error ? e.name : typeof e);
-        });
-    }, SAVE_DELAY_MS);
+    this.writer.schedule();
   }
 
   private async save(): Promise<void> {
     const { provider } = this.source;
-    if (this.stopped || !provider.hasImage) return;
+    if (this.writer.stopped || !provider.hasImage) return;
     const info = provider.imageInfo;
     const path = info.imagePath;
     const editPhotoPath = this.source.editPhotoPath();
@@ -50,7 +38,7 @@ export class SignSessionKeeper {
       this.storedPhotoPath = path;
     }
     // Closed while the photo was being written: the record must not outlive the screen.
-    if (this.stopped) return;
+    if (this.writer.stopped) return;
     await EditSessionStore.saveSign({
       editPhotoPath,
       photoPath: path,
@@ -62,9 +50,7 @@ export class SignSessionKeeper {
 
   /** The screen closed (back, or the signature saved): what it kept is forgotten. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.saving;
+    await this.writer.stop();
     await EditSessionStore.clearSign();
   }
 }
