@@ -12,13 +12,15 @@ export interface StoredEdit {
   centres: [number, number][];
 }
 
-/** The stored session's outline, or null while none is stored. */
-export function storedEdit(page: Page): Promise<StoredEdit | null> {
+/**
+ * The record the app keeps under `key` in its edit store, as the page reads it, or null while none is stored. The
+ * store is opened read-only as it is: one not made yet is left for the app to create with its object store.
+ */
+function storedRecord(page: Page, key: 'session' | 'sign'): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise<StoredEdit | null>((resolve, reject) => {
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
         const open = indexedDB.open('wennora-edit');
-        // Not there yet: leave its creation to the app, which makes it with its object store.
         open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(null);
         open.onsuccess = () => {
@@ -28,63 +30,44 @@ export function storedEdit(page: Page): Promise<StoredEdit | null> {
             resolve(null);
             return;
           }
-          const get = db.transaction('session').objectStore('session').get('session');
+          const get = db.transaction('session').objectStore('session').get(key);
           get.onerror = () => {
             db.close();
             reject(get.error);
           };
           get.onsuccess = () => {
             db.close();
-            type Kept = { position?: [number, number]; size?: [number, number] };
-            const r = get.result as
-              { info?: { paths?: unknown[]; watermarkList?: Kept[] }; history?: unknown[] } | undefined;
-            resolve(
-              r
-                ? {
-                    strokes: r.info?.paths?.length ?? 0,
-                    watermarks: r.info?.watermarkList?.length ?? 0,
-                    history: r.history?.length ?? 0,
-                    centres: (r.info?.watermarkList ?? []).map(({ position = [0, 0], size = [0, 0] }) => [
-                      position[0] + size[0] / 2,
-                      position[1] + size[1] / 2,
-                    ]),
-                  }
-                : null,
-            );
+            resolve(get.result ?? null);
           };
         };
       }),
+    key,
   );
 }
 
+/** The stored session's outline, or null while none is stored. */
+export async function storedEdit(page: Page): Promise<StoredEdit | null> {
+  type Kept = { position?: [number, number]; size?: [number, number] };
+  const r = (await storedRecord(page, 'session')) as {
+    info?: { paths?: unknown[]; watermarkList?: Kept[] };
+    history?: unknown[];
+  } | null;
+  if (!r) return null;
+  return {
+    strokes: r.info?.paths?.length ?? 0,
+    watermarks: r.info?.watermarkList?.length ?? 0,
+    history: r.history?.length ?? 0,
+    centres: (r.info?.watermarkList ?? []).map(({ position = [0, 0], size = [0, 0] }) => [
+      position[0] + size[0] / 2,
+      position[1] + size[1] / 2,
+    ]),
+  };
+}
+
 /** The stored record of the photo being edited, as JSON text ("" while none is stored): to look for a value in. */
-export function storedInfoText(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('wennora-edit');
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve('');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('session')) {
-            db.close();
-            resolve('');
-            return;
-          }
-          const get = db.transaction('session').objectStore('session').get('session');
-          get.onerror = () => {
-            db.close();
-            reject(get.error);
-          };
-          get.onsuccess = () => {
-            db.close();
-            const r = get.result as { info?: unknown } | undefined;
-            resolve(r?.info ? JSON.stringify(r.info) : '');
-          };
-        };
-      }),
-  );
+export async function storedInfoText(page: Page): Promise<string> {
+  const r = (await storedRecord(page, 'session')) as { info?: unknown } | null;
+  return r?.info ? JSON.stringify(r.info) : '';
 }
 
 export interface StoredSign {
@@ -94,40 +77,16 @@ export interface StoredSign {
 }
 
 /** The stored signature screen's outline, or null while none is stored. */
-export function storedSign(page: Page): Promise<StoredSign | null> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredSign | null>((resolve, reject) => {
-        const open = indexedDB.open('wennora-edit');
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('session')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction('session').objectStore('session').get('sign');
-          get.onerror = () => {
-            db.close();
-            reject(get.error);
-          };
-          get.onsuccess = () => {
-            db.close();
-            const r = get.result as
-              { info?: { paths?: unknown[] }; history?: unknown[]; strokeWidth?: number } | undefined;
-            resolve(
-              r
-                ? {
-                    strokes: r.info?.paths?.length ?? 0,
-                    history: r.history?.length ?? 0,
-                    strokeWidth: r.strokeWidth ?? 0,
-                  }
-                : null,
-            );
-          };
-        };
-      }),
-  );
+export async function storedSign(page: Page): Promise<StoredSign | null> {
+  const r = (await storedRecord(page, 'sign')) as {
+    info?: { paths?: unknown[] };
+    history?: unknown[];
+    strokeWidth?: number;
+  } | null;
+  if (!r) return null;
+  return {
+    strokes: r.info?.paths?.length ?? 0,
+    history: r.history?.length ?? 0,
+    strokeWidth: r.strokeWidth ?? 0,
+  };
 }
