@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { storedInfoText } from './edit_session.ts';
 import { test, expect } from './fixtures.ts';
+import { installKeyboard, showKeyboard } from './keyboard.ts';
 import { touchDrag, type Point } from './touch.ts';
 import { BACKGROUND, openAddWatermark, plainPhoto, readLayer, save } from './open_watermark.ts';
 
@@ -375,25 +376,10 @@ test.describe('the watermark text editor', () => {
   });
 
   test('the keyboard does not cover the text field', async ({ page }) => {
-    // A visual viewport the test can shrink as a soft keyboard would.
-    await page.addInitScript(() => {
-      const vv = new EventTarget() as EventTarget & Record<string, number>;
-      Object.assign(vv, {
-        height: window.innerHeight,
-        width: window.innerWidth,
-        offsetTop: 0,
-        offsetLeft: 0,
-        scale: 1,
-      });
-      Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
-      (window as unknown as { keyboard: (h: number) => void }).keyboard = (h: number) => {
-        vv.height = window.innerHeight - h;
-        vv.dispatchEvent(new Event('resize'));
-      };
-    });
+    await installKeyboard(page);
     await openEditor(page);
     await textField(page).focus();
-    await page.evaluate(() => (window as unknown as { keyboard: (h: number) => void }).keyboard(336));
+    await showKeyboard(page, 336);
     const keyboardTop = 812 - 336;
     await expect
       .poll(async () => (await textField(page).boundingBox())?.y ?? 0)
