@@ -71,6 +71,8 @@ export interface Config {
   jobsWaitingPerDevice: number;
   /** Bytes one device may keep stored at once (an open upload counts as the largest it may become). */
   deviceQuotaBytes: number;
+  /** Signatures one device may keep in its list; an extraction past it is refused. */
+  signaturesPerDevice: number;
   /** A removal or signature job running longer than this is stopped and answered as failed. */
   jobTimeoutSeconds: number;
   /** Requests per minute from one network address. */
@@ -282,6 +284,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jobsPerDevice: int(env, 'JOBS_PER_DEVICE', 2, 1),
     jobsWaitingPerDevice: int(env, 'JOBS_WAITING_PER_DEVICE', 8, 0),
     deviceQuotaBytes: int(env, 'DEVICE_QUOTA_BYTES', 2 * 1024 * 1024 * 1024, 1),
+    signaturesPerDevice: int(env, 'SIGNATURES_PER_DEVICE', 100, 1, 10_000),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 3000, 1),
     rateLimitPerDevice: int(env, 'RATE_LIMIT_PER_DEVICE', 600, 1),
     signRateLimit: int(env, 'SIGN_RATE_LIMIT', 60, 1),

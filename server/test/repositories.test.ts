@@ -199,6 +199,36 @@ describe.each(backends)('repositories on %s', (_name, open) => {
     }),
   );
 
+  run('lets no more signatures join a list than its cap, also when they complete side by side', () =>
+    withRepos(async (repos) => {
+      const a = await device(repos, 'a');
+      const rows = Array.from({ length: 6 }, (_, i) => ({
+        key: `signature/c${i}`,
+        device_id: a,
+        kind: 'SIGNATURE',
+        status: 'making' as const,
+        format: 'png',
+        width: null,
+        height: null,
+        bytes: null,
+        created_at: T + i,
+        expires_at: T + 1000,
+        check_info: null,
+      }));
+      for (const row of rows) await repos.objects.insert(row);
+      const outcomes = await Promise.allSettled(
+        rows.map((row) =>
+          repos.objects.completeMade(row, { width: 1, height: 1, bytes: 1, expires_at: null }, 3),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+      for (const o of outcomes)
+        if (o.status === 'rejected') expect(o.reason).toMatchObject({ errorName: 'SIGNATURES_FULL' });
+      expect(await repos.objects.signatureCount(a)).toBe(3);
+      expect(await repos.objects.signatures(a, 2)).toHaveLength(2);
+    }),
+  );
+
   run('saves a design once per device, moves a repeat to the front and keeps only the newest', () =>
     withRepos(async (repos) => {
       const a = await device(repos, 'a');

@@ -37,15 +37,15 @@ async function paperWith(text: string | null): Promise<{ photo: Buffer; width: n
   return { photo: await img.jpeg({ quality: 90 }).toBuffer(), width, height };
 }
 
-async function extract(token: string, photo: Buffer, width: number, height: number) {
-  const base = await upload(server.url, token, 'SIGNATURE_BASE', photo);
+async function extract(token: string, photo: Buffer, width: number, height: number, at = server) {
+  const base = await upload(at.url, token, 'SIGNATURE_BASE', photo);
   const mask = await upload(
-    server.url,
+    at.url,
     token,
     'SIGNATURE_MASK',
     await maskPng(width, height, [{ left: 40, top: 30, width: 340, height: 180 }]),
   );
-  return call(server.url, 'POST', '/api/image/extractSignature', {
+  return call(at.url, 'POST', '/api/image/extractSignature', {
     token,
     body: { imageKey: base.imageKey, maskKey: mask.imageKey },
   });
@@ -94,6 +94,28 @@ describe('signature list', () => {
     // A cut-out: the paper gone, the dark strokes kept.
     expect(clear / (data.length / 4)).toBeGreaterThan(0.4);
     expect(ink).toBeGreaterThan(100);
+  });
+
+  it('refuses an extraction past the per-device cap with its own code, keeping the list as it was', async () => {
+    const capped = await testServer({ signaturesPerDevice: 1 });
+    try {
+      const token = await signIn(capped.url);
+      const { photo, width, height } = await paperWith('李');
+      expect((await extract(token, photo, width, height, capped)).body.code).toBe(1000);
+      const full = await extract(token, photo, width, height, capped);
+      expect([full.status, full.body.code, full.body.msg]).toEqual([
+        409,
+        1114,
+        '签名数量已达上限，无法再提取新的签名',
+      ]);
+      const own = await call<SignData[]>(capped.url, 'GET', '/api/image/extractSignature/list', { token });
+      expect(own.body.data.filter((e) => e.groupType === 'USER')).toHaveLength(1);
+      // Another device has a list of its own.
+      const other = await signIn(capped.url);
+      expect((await extract(other, photo, width, height, capped)).body.code).toBe(1000);
+    } finally {
+      await capped.close();
+    }
   });
 
   it('refuses a mask over blank paper', async () => {

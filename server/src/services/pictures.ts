@@ -120,12 +120,16 @@ export class Pictures {
     }
     if (this.config.crashAfterResultFile) process.kill(process.pid, 'SIGKILL');
     try {
-      await this.rows.completeMade(row, {
-        width: made.width,
-        height: made.height,
-        bytes: made.bytes,
-        expires_at: isLasting(kind) ? null : Date.now() + this.config.retentionHours * 3_600_000,
-      });
+      await this.rows.completeMade(
+        row,
+        {
+          width: made.width,
+          height: made.height,
+          bytes: made.bytes,
+          expires_at: isLasting(kind) ? null : Date.now() + this.config.retentionHours * 3_600_000,
+        },
+        this.config.signaturesPerDevice,
+      );
     } catch (e) {
       await this.objects.delete(key);
       await this.rows.deleteRow(key);
@@ -170,12 +174,18 @@ export class Pictures {
   ): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
+    // Refused before the job when the list is full already; the count is made again, exactly, when the
+    // result joins the list, for extractions that ran side by side.
+    const held = await this.rows.signatureCount(deviceId);
+    if (held >= this.config.signaturesPerDevice)
+      throw new ApiError('SIGNATURES_FULL', `${held} signatures kept`);
     await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', 'signature', signal);
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
   async listSignatures(deviceId: string, origin: string): Promise<SignData[]> {
-    const own = await this.rows.signatures(deviceId);
+    // Never more than the cap, also for a list filled before there was one.
+    const own = await this.rows.signatures(deviceId, this.config.signaturesPerDevice);
     return [
       ...own.map((s): SignData => ({
         url: this.objects.lastingUrl(s.object_key, origin),

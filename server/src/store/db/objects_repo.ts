@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+import { ApiError } from '../../errors.ts';
 import type { Db } from './database.ts';
 import type { ObjectTable } from './schema.ts';
 import { retryingTransaction } from './retry.ts';
@@ -37,14 +38,27 @@ export class ObjectsRepo {
 
   /**
    * Completes a picture the server made (its row was written as "making" before the job ran, its file is in
-   * place now); a signature also joins its device's list, in the same transaction.
+   * place now); a signature also joins its device's list, in the same transaction, unless the list holds
+   * `signatureCap` already (then nothing is written and `SIGNATURES_FULL` is thrown).
    */
   async completeMade(
     made: ObjectRow,
     info: { width: number; height: number; bytes: number; expires_at: number | null },
+    signatureCap = Number.MAX_SAFE_INTEGER,
   ): Promise<void> {
     await retryingTransaction(() =>
       this.db.transaction().execute(async (trx) => {
+        if (made.kind === 'SIGNATURE') {
+          // The device's row is written first, so two extractions of one device (on any server) take turns
+          // here and the second counts what the first added.
+          await trx
+            .updateTable('devices')
+            .set((eb) => ({ id: eb.ref('id') }))
+            .where('id', '=', made.device_id)
+            .execute();
+          const held = await this.signatureCount(made.device_id, trx);
+          if (held >= signatureCap) throw new ApiError('SIGNATURES_FULL', `${held} signatures kept`);
+        }
         const updated = await trx
           .updateTable('objects')
           .set({ ...info, status: 'complete' })
@@ -150,8 +164,20 @@ export class ObjectsRepo {
     return Number(row?.done ?? 0) + Number(row?.open ?? 0) * pendingBytes;
   }
 
-  /** The device's signatures whose pictures are there, newest first. */
-  async signatures(deviceId: string): Promise<SignatureRow[]> {
+  /** How many signatures the device's list holds. */
+  async signatureCount(deviceId: string, db: Db = this.db): Promise<number> {
+    const row = await db
+      .selectFrom('signatures')
+      .innerJoin('objects', 'objects.key', 'signatures.object_key')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('signatures.device_id', '=', deviceId)
+      .where('objects.status', '=', 'complete')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The device's signatures whose pictures are there, newest first, at most `limit` of them. */
+  async signatures(deviceId: string, limit = Number.MAX_SAFE_INTEGER): Promise<SignatureRow[]> {
     return this.db
       .selectFrom('signatures')
       .innerJoin('objects', 'objects.key', 'signatures.object_key')
@@ -160,6 +186,7 @@ export class ObjectsRepo {
       .where('objects.status', '=', 'complete')
       .orderBy('signatures.created_at', 'desc')
       .orderBy('signatures.id', 'desc')
+      .limit(limit)
       .execute();
   }
 }
