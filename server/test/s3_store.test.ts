@@ -1,5 +1,5 @@
 // The S3-compatible store against a real one (Swift's S3 API), which checks signatures and expiry itself.
-import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,8 +47,9 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
   let token: string;
   const s3 = store as S3Server;
 
+  const bucket = settings(s3);
   beforeAll(async () => {
-    server = await testServer({ s3: settings(s3), uploadMaxBytes: 200_000 });
+    server = await testServer({ s3: bucket, uploadMaxBytes: 200_000 });
     token = await signIn(server.url);
   });
   afterAll(async () => {
@@ -227,6 +228,50 @@ describe.skipIf(!store)('pictures in an S3-compatible store', () => {
       });
       const got = await fetch(down.body.data.url);
       expect([got.status, got.headers.get('content-type')]).toEqual([200, type]);
+    }
+  });
+
+  it('serves pictures stored as untyped bytes with the type their check recorded', async () => {
+    const client = new S3Client({
+      endpoint: s3.endpoint,
+      region: s3.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    });
+    // As an older server wrote them: the right bytes, labelled as bytes of no type.
+    const untyped = (key: string, body: Buffer) =>
+      client.send(
+        new PutObjectCommand({
+          Bucket: bucket.bucket,
+          Key: key,
+          Body: body,
+          ContentType: 'application/octet-stream',
+        }),
+      );
+    try {
+      const jpeg = await sharp(await photo(24, 16))
+        .jpeg()
+        .toBuffer();
+      const up = await upload(server.url, token, 'ORIGINAL', jpeg);
+      await untyped(up.imageKey, jpeg);
+      const down = await call<{ url: string }>(server.url, 'POST', '/api/image/download', {
+        token,
+        body: { imageKey: up.imageKey },
+      });
+      const got = await fetch(down.body.data.url);
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      // The type is signed: a URL that asks for another is refused.
+      const other = new URL(down.body.data.url);
+      other.searchParams.set('response-content-type', 'text/html');
+      expect((await fetch(other)).status).toBe(403);
+
+      const png = await photo(20, 20);
+      const tpl = await upload(server.url, token, 'USER_SAVE_WATERMARK_TEMPLATE_MODULE', png);
+      await untyped(tpl.imageKey, png);
+      const lasting = await fetch(String(tpl.completed?.body.data));
+      expect([lasting.status, lasting.headers.get('content-type')]).toEqual([200, 'image/png']);
+    } finally {
+      client.destroy();
     }
   });
 

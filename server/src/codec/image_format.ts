@@ -10,6 +10,11 @@ export const IMAGE_MIME: Record<ImageFormat, string> = {
   heif: 'image/heif',
 };
 
+/** The type of a picture by the format its check recorded; none for a row without one. */
+export function pictureType(format: string | null): string | undefined {
+  return format && Object.hasOwn(IMAGE_MIME, format) ? IMAGE_MIME[format as ImageFormat] : undefined;
+}
+
 /**
  * The picture format by its first bytes. Only these formats reach the decoder: anything else (SVG, PDF,
  * HTML, ...) is refused before libvips ever parses it.

@@ -1,5 +1,6 @@
 // Removal and signature jobs over a device's stored pictures, its signature list and its download URLs.
 import type { DroppedPart, SignData, UrlData } from '@wennora/contract';
+import { IMAGE_MIME, pictureType } from '../codec/image_format.ts';
 import type { Config } from '../config.ts';
 import { ApiError, errorTable, type ErrorName } from '../errors.ts';
 import { JobError, type MadePicture } from '../jobs/job_runner.ts';
@@ -161,7 +162,11 @@ export class Pictures {
     // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
     // stays valid as long as the picture itself is kept.
     const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
-    const url = await this.objects.signedUrl(key, 'GET', { expiresIn, origin });
+    const url = await this.objects.signedUrl(key, 'GET', {
+      expiresIn,
+      origin,
+      contentType: IMAGE_MIME[format],
+    });
     return { url, imageKey: key, ...droppedFields(made.dropped) };
   }
 
@@ -212,6 +217,7 @@ export class Pictures {
       url: await this.objects.signedUrl(row.key, 'GET', {
         expiresIn: this.config.downloadUrlTtlSeconds,
         origin,
+        contentType: pictureType(row.format),
       }),
       imageKey: row.key,
     };

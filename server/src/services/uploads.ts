@@ -3,6 +3,7 @@
 import type { Readable } from 'node:stream';
 import type { CheckInfo, UploadType, UrlData } from '@wennora/contract';
 import { checkDecodes, IMAGE_MIME, probeHeader, sniffFormat } from '../codec/image_codec.ts';
+import { pictureType } from '../codec/image_format.ts';
 import type { LightJobs } from '../jobs/light_jobs.ts';
 import type { Config } from '../config.ts';
 import { ApiError, resourceFailure } from '../errors.ts';
@@ -185,7 +186,11 @@ export class Uploads {
    */
   async redirect(key: string, query: Record<string, unknown>): Promise<string> {
     this.grant('GET', key, query);
-    return this.objects.signedUrl(key, 'GET', { expiresIn: this.config.downloadUrlTtlSeconds });
+    const row = await this.rows.find(key);
+    return this.objects.signedUrl(key, 'GET', {
+      expiresIn: this.config.downloadUrlTtlSeconds,
+      contentType: pictureType(row?.format ?? null),
+    });
   }
 
   /**

@@ -9,6 +9,11 @@ export interface SignedUrlOptions {
   maxBytes?: number;
   /** Origin (scheme, host, port) the URL starts with; the store's default origin when absent. */
   origin?: string;
+  /**
+   * For GET: the type the answer is to carry, when the caller knows what the picture is. A store that serves
+   * its own URLs sends the type of the bytes it reads anyway; one elsewhere is told by the URL itself.
+   */
+  contentType?: string;
 }
 
 /** Keys are made by the server: lower-case segments joined by "/", never "." or "..", so they are safe as paths. */

@@ -274,10 +274,12 @@ export class S3ObjectStore implements ObjectStore {
     this.check(key);
     const expiresIn = Math.min(MAX_PRESIGN_SECONDS, Math.max(1, Math.ceil(options.expiresIn)));
     const Bucket = this.settings.bucket;
+    // A picture stored before its type was kept with it is still labelled as bytes of no type; the URL
+    // overrides that with the type the database recorded at its check (part of what is signed).
     const command =
       method === 'PUT'
         ? new PutObjectCommand({ Bucket, Key: INCOMING + key })
-        : new GetObjectCommand({ Bucket, Key: key });
+        : new GetObjectCommand({ Bucket, Key: key, ResponseContentType: options.contentType });
     return getSignedUrl(this.presigner, command, { expiresIn });
   }
 
