@@ -49,12 +49,12 @@ function storedRecord(page: Page, key: 'session' | 'sign'): Promise<unknown> {
 export async function storedEdit(page: Page): Promise<StoredEdit | null> {
   type Kept = { position?: [number, number]; size?: [number, number] };
   const r = (await storedRecord(page, 'session')) as {
-    info?: { paths?: unknown[]; watermarkList?: Kept[] };
+    info?: { strokes?: unknown[]; watermarkList?: Kept[] };
     history?: unknown[];
   } | null;
   if (!r) return null;
   return {
-    strokes: r.info?.paths?.length ?? 0,
+    strokes: r.info?.strokes?.length ?? 0,
     watermarks: r.info?.watermarkList?.length ?? 0,
     history: r.history?.length ?? 0,
     centres: (r.info?.watermarkList ?? []).map(({ position = [0, 0], size = [0, 0] }) => [
@@ -79,13 +79,13 @@ export interface StoredSign {
 /** The stored signature screen's outline, or null while none is stored. */
 export async function storedSign(page: Page): Promise<StoredSign | null> {
   const r = (await storedRecord(page, 'sign')) as {
-    info?: { paths?: unknown[] };
+    info?: { strokes?: unknown[] };
     history?: unknown[];
     strokeWidth?: number;
   } | null;
   if (!r) return null;
   return {
-    strokes: r.info?.paths?.length ?? 0,
+    strokes: r.info?.strokes?.length ?? 0,
     history: r.history?.length ?? 0,
     strokeWidth: r.strokeWidth ?? 0,
   };

@@ -84,6 +84,47 @@ async function tilesOf(page: Page) {
   );
 }
 
+/** Keeps what goes up to the pre-signed addresses in the page, for `readUploads`; call before the page loads. */
+async function keepUploads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kept: Blob[] = [];
+    (window as unknown as { puts: Blob[] }).puts = kept;
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function (
+      this: XMLHttpRequest & { method?: string },
+      ...args: unknown[]
+    ) {
+      this.method = String(args[0]).toUpperCase();
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    } as typeof open;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { method?: string }, body) {
+      if (this.method === 'PUT' && body instanceof Blob) kept.push(body);
+      return send.call(this, body);
+    };
+  });
+}
+
+/** Each kept upload: whether it is a PNG (the mask), its size, and its red value at each of `probes`. */
+function readUploads(page: Page, probes: number[][]) {
+  return page.evaluate(async (probes) => {
+    const puts = (window as unknown as { puts: Blob[] }).puts;
+    return Promise.all(
+      puts.map(async (b) => {
+        const head = new Uint8Array(await b.slice(0, 4).arrayBuffer());
+        const png = head[0] === 0x89 && head[1] === 0x50;
+        const bmp = await createImageBitmap(b);
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const ctx = c.getContext('2d');
+        if (!ctx) throw new Error('no context');
+        ctx.drawImage(bmp, 0, 0);
+        const grey = probes.map(([px, py]) => ctx.getImageData(px, py, 1, 1).data[0]);
+        return { png, width: bmp.width, height: bmp.height, grey };
+      }),
+    );
+  }, probes);
+}
+
 function isPen(d: Buffer, i: number, pen: [number, number, number]): boolean {
   return Math.abs(d[i] - pen[0]) + Math.abs(d[i + 1] - pen[1]) + Math.abs(d[i + 2] - pen[2]) < 150;
 }
@@ -339,6 +380,49 @@ test('a reload on the signature screen comes back to its photo, strokes, undo an
   rmSync(dirname(photo), { recursive: true, force: true });
 });
 
+test('strokes kept on one screen come back over the same part of the photo on a smaller one', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await keepUploads(page);
+  const photo = await openSignTab(page);
+  await openSheet(page);
+  await paintSignature(page);
+  await expect.poll(() => strokes(page)).toBe('3');
+  await expect.poll(() => storedSign(page), { timeout: 30_000 }).toMatchObject({ strokes: 3, history: 3 });
+
+  // Another phone, or the window made smaller: the photo is laid out smaller than it was painted on.
+  await page.setViewportSize({ width: 320, height: 693 });
+  await page.reload();
+  await expect(signPage(page).getByTestId('photo-view')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => strokes(page)).toBe('3');
+  await shot(page, 'sign_reloaded_smaller');
+  // Undo steps back to the strokes before, laid out the same way; a new stroke is painted on this screen.
+  await undo(page).click();
+  await expect.poll(() => strokes(page)).toBe('2');
+  const { x, y, width, height } = META.signatureBox;
+  const a = await sheetToScreen(page, x - 20, y + height * 0.85);
+  const b = await sheetToScreen(page, x + width + 20, y + height * 0.85);
+  await touchDrag(page, line(a, b, 16));
+  await expect.poll(() => strokes(page)).toBe('3');
+
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+  // The mask covers the signature from its left end to its right and nothing far below it, in the photo's
+  // pixels: strokes left in the first screen's units would have moved right and down with the smaller fit.
+  const probes = [
+    [x - 5, y + height * 0.15],
+    [x - 5, y + height * 0.5],
+    [x + width / 2, y + height * 0.85],
+    [x + width + 5, y + height * 0.5],
+    [x + width / 2, y + height + 60],
+  ].map(([px, py]) => [Math.round(px), Math.round(py)]);
+  const mask = (await readUploads(page, probes)).find((u) => u.png);
+  expect(mask && [mask.width, mask.height]).toEqual(META.size);
+  expect(mask?.grey).toEqual([255, 255, 255, 255, 0]);
+  rmSync(dirname(photo), { recursive: true, force: true });
+});
+
 test('the back button on the signature screen forgets it: a reload comes back to the edit screen', async ({
   page,
 }) => {
@@ -423,24 +507,7 @@ test('a large photo goes up compressed, with its mask at the same reduced size o
   const dir = mkdtempSync(join(tmpdir(), 'wennora-sign-'));
   const big = join(dir, 'sheet_2400.jpg');
   await sharp(SHEET).resize(2400, 1800).jpeg({ quality: 92 }).toFile(big);
-  // What goes up to the pre-signed addresses, kept in the page.
-  await page.addInitScript(() => {
-    const kept: Blob[] = [];
-    (window as unknown as { puts: Blob[] }).puts = kept;
-    const open = XMLHttpRequest.prototype.open;
-    const send = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.open = function (
-      this: XMLHttpRequest & { method?: string },
-      ...args: unknown[]
-    ) {
-      this.method = String(args[0]).toUpperCase();
-      return (open as (...a: unknown[]) => void).apply(this, args);
-    } as typeof open;
-    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { method?: string }, body) {
-      if (this.method === 'PUT' && body instanceof Blob) kept.push(body);
-      return send.call(this, body);
-    };
-  });
+  await keepUploads(page);
   await openSignTab(page);
   const before = (await tilesOf(page)).length;
   await choosePhoto(page, page.getByRole('button', { name: '相册' }), big);
@@ -461,22 +528,7 @@ test('a large photo goes up compressed, with its mask at the same reduced size o
     [META.size[0] - 5, META.size[1] - 5],
     [x + width / 2, y + height + 60],
   ].map(([px, py]) => [Math.round(px * f), Math.round(py * f)]);
-  const uploads = await page.evaluate(async (probes) => {
-    const puts = (window as unknown as { puts: Blob[] }).puts;
-    return Promise.all(
-      puts.map(async (b) => {
-        const head = new Uint8Array(await b.slice(0, 4).arrayBuffer());
-        const png = head[0] === 0x89 && head[1] === 0x50;
-        const bmp = await createImageBitmap(b);
-        const c = new OffscreenCanvas(bmp.width, bmp.height);
-        const ctx = c.getContext('2d');
-        if (!ctx) throw new Error('no context');
-        ctx.drawImage(bmp, 0, 0);
-        const grey = probes.map(([px, py]) => ctx.getImageData(px, py, 1, 1).data[0]);
-        return { png, width: bmp.width, height: bmp.height, grey };
-      }),
-    );
-  }, probes);
+  const uploads = await readUploads(page, probes);
   expect(uploads).toHaveLength(2);
   const photo = uploads.find((u) => !u.png);
   const mask = uploads.find((u) => u.png);

@@ -37,6 +37,8 @@ export class ImageInfoModel {
   async initWithByte(boxHeight: number, boxWidth: number): Promise<void> {
     if (this.imagePath === null) throw new Error('no photo path to decode');
     const decoded = await decodePicture(await files.read(this.imagePath));
+    // Strokes kept from an earlier fit (a session put back on another screen) follow the photo.
+    const before = this.photoScale;
     // The photo's own size drives the fit and the mask. A removal and a signature extraction only show the
     // photo (the server makes the picture, from the file), so they keep a copy of a size the screen can show;
     // adding watermarks composes the saved picture from this bitmap, in bands, so it keeps the photo whole.
@@ -48,6 +50,36 @@ export class ImageInfoModel {
     this.viewHeight = fit.first.second;
     this.viewLeft = fit.second.first;
     this.viewTop = fit.second.second;
+    this.rescalePaths(before);
+  }
+
+  /** Photo pixels per canvas unit in the fit this record holds, or null before it is fitted. */
+  get photoScale(): number | null {
+    const { imageHeight, viewHeight } = this;
+    return imageHeight && viewHeight && imageHeight > 0 && viewHeight > 0 ? imageHeight / viewHeight : null;
+  }
+
+  /**
+   * Takes the fit of `fitted`, a record of the same photo laid out anew (an undo copy put back after a
+   * reload on another screen), with the strokes moved along so that they cover the same part of the photo.
+   */
+  takeFit(fitted: ImageInfoModel): void {
+    const before = this.photoScale;
+    this.image ??= fitted.image;
+    this.imageWidth = fitted.imageWidth;
+    this.imageHeight = fitted.imageHeight;
+    this.viewWidth = fitted.viewWidth;
+    this.viewHeight = fitted.viewHeight;
+    this.viewLeft = fitted.viewLeft;
+    this.viewTop = fitted.viewTop;
+    this.rescalePaths(before);
+  }
+
+  private rescalePaths(photoScaleBefore: number | null): void {
+    const now = this.photoScale;
+    if (!photoScaleBefore || !now || photoScaleBefore === now) return;
+    const f = photoScaleBefore / now;
+    this.paths = this.paths.map((stroke) => stroke.map((p) => p.scaled(f)));
   }
 
   /** A deep copy. The selection is cloned apart from the list, so it is not an element of the copy's list. */
@@ -73,11 +105,13 @@ export class ImageInfoModel {
   /**
    * The record as JSON, without the decoded photo (it is decoded again from `imagePath`): what a stored
    * edit session keeps. Watermarks keep their session form (placed as they are); the selection is kept by
-   * its place in the list when it is one of them, else whole.
+   * its place in the list when it is one of them, else whole. Strokes are kept in photo pixels, so that
+   * they come back over the same part of the photo on a screen of another size.
    */
   toJson(): JsonMap {
     const selected = this.selectedWatermark;
     const at = selected ? this.watermarkList.indexOf(selected) : -1;
+    const k = this.photoScale;
     return {
       imagePath: this.imagePath,
       imageKey: this.imageKey,
@@ -92,7 +126,9 @@ export class ImageInfoModel {
       selectedIndex: at,
       selectedWatermark: selected && at < 0 ? watermarkToSession(selected) : null,
       watermarkList: this.watermarkList.map(watermarkToSession),
-      paths: this.paths.map((stroke) => stroke.map((p) => [p.offset.x, p.offset.y, p.width])),
+      strokes: k
+        ? this.paths.map((stroke) => stroke.map((p) => [p.offset.x * k, p.offset.y * k, p.width * k]))
+        : [],
     };
   }
 
@@ -109,23 +145,31 @@ export class ImageInfoModel {
           ? watermarkFromSession(json.selectedWatermark)
           : null;
     const fn = str('functionMethod');
-    const paths = (Array.isArray(json.paths) ? json.paths : []).map((stroke) =>
-      (Array.isArray(stroke) ? stroke : []).map((p) => {
-        const [x, y, w] = Array.isArray(p) ? (p as unknown[]).map(Number) : [0, 0, 0];
-        return new PathEntity(new Offset(x, y), w);
-      }),
-    );
+    const imageHeight = num('imageHeight');
+    const viewHeight = num('viewHeight');
+    const k =
+      imageHeight && viewHeight && imageHeight > 0 && viewHeight > 0 ? imageHeight / viewHeight : null;
+    // Photo pixels, brought into the canvas units of the fit stored beside them. Records kept before
+    // strokes were stored so hold them as "paths", in those canvas units already; strokes without a fit
+    // to place them by cannot be placed and are left out.
+    const paths = !k
+      ? []
+      : Array.isArray(json.strokes)
+        ? readStrokes(json.strokes, 1 / k)
+        : readStrokes(json.paths, 1);
     return new ImageInfoModel({
       imagePath: str('imagePath'),
       imageKey: str('imageKey'),
       imageUrl: str('imageUrl'),
       viewWidth: num('viewWidth'),
-      viewHeight: num('viewHeight'),
+      viewHeight,
       imageWidth: num('imageWidth'),
-      imageHeight: num('imageHeight'),
+      imageHeight,
       viewLeft: num('viewLeft'),
       viewTop: num('viewTop'),
-      functionMethod: Object.values(FunctionMethod).includes(fn as FunctionMethod) ? (fn as FunctionMethod) : null,
+      functionMethod: Object.values(FunctionMethod).includes(fn as FunctionMethod)
+        ? (fn as FunctionMethod)
+        : null,
       selectedWatermark: selected,
       watermarkList,
       paths,
@@ -136,4 +180,22 @@ export class ImageInfoModel {
   get watermarkCheckInfoList(): CheckInfo[] {
     return this.watermarkList.map((w) => ({ id: w.id, watermarkType: w.watermarkType, groupType: w.type }));
   }
+}
+
+/** Strokes from their stored form ([x, y, width] per point), times `factor`; points that are no numbers are left out. */
+function readStrokes(stored: unknown, factor: number): Stroke[] {
+  if (!Array.isArray(stored)) return [];
+  const strokes: Stroke[] = [];
+  for (const stroke of stored) {
+    if (!Array.isArray(stroke)) continue;
+    const points: Stroke = [];
+    for (const p of stroke) {
+      if (!Array.isArray(p)) continue;
+      const [x, y, w] = (p as unknown[]).map(Number);
+      if (Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(w) && w > 0)
+        points.push(new PathEntity(new Offset(x * factor, y * factor), w * factor));
+    }
+    if (points.length > 0) strokes.push(points);
+  }
+  return strokes;
 }

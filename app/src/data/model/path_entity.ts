@@ -10,6 +10,11 @@ export class PathEntity {
   clone(): PathEntity {
     return new PathEntity(new Offset(this.offset.x, this.offset.y), this.width);
   }
+
+  /** The same point and width `factor` times as large, as another fit of the photo shows it. */
+  scaled(factor: number): PathEntity {
+    return new PathEntity(new Offset(this.offset.x * factor, this.offset.y * factor), this.width * factor);
+  }
 }
 
 /** A stroke: the finger-down point and every point after it. */

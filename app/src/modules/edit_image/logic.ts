@@ -151,9 +151,10 @@ export class EditLogic extends Controller {
         this.state.editViewOriHeight,
         this.state.screenWidth,
       );
-      // A session put back after a reload has its undo copies without the decoded photo they share.
-      const image = this.imageInfoProvider.imageInfo.image;
-      for (const h of this.imageInfoProvider.history) h.image ??= image;
+      // A session put back after a reload has its undo copies without the decoded photo they share, and
+      // laid out as the screen it was kept on showed them.
+      const info = this.imageInfoProvider.imageInfo;
+      for (const h of this.imageInfoProvider.history) h.takeFit(info);
       // Kept from the start, not only from the first change: a reload before any (on the signature
       // screen, say) comes back to the photo rather than to an empty home screen.
       this.keeper.schedule();

@@ -125,9 +125,9 @@ export class SignMouldLogic extends Controller {
         this.editLogic.state.editOriHeight(),
         this.editLogic.state.screenWidth,
       );
-      // Undo copies put back after a reload come without the decoded photo they share.
-      const image = this.imageInfo.image;
-      for (const h of this.imageInfoProvider.history) h.image ??= image;
+      // Undo copies put back after a reload come without the decoded photo they share, and laid out as
+      // the screen they were kept on showed them.
+      for (const h of this.imageInfoProvider.history) h.takeFit(this.imageInfo);
     } catch {
       // Not a picture the browser can decode: the canvas stays empty and the user can pick another.
       overlay.toast({ kind: 'text', msg: PHOTO_UNREADABLE });

@@ -12,10 +12,23 @@ import { restoreSignSession, SignSessionKeeper } from './session.ts';
 const EDIT = '/picked/a1/photo.jpg';
 const SIGN = '/picked/b2/sheet.jpg';
 const raw = createStore('wennora-edit', 'session');
+// A 960 x 720 photo fitted 375 wide: 2.56 photo pixels per canvas unit.
+const FIT = {
+  imageWidth: 960,
+  imageHeight: 720,
+  viewWidth: 375,
+  viewHeight: 281.25,
+  viewLeft: 0,
+  viewTop: 10,
+};
 
 function painted(): ImageInfoProvider {
   const provider = new ImageInfoProvider();
-  provider.imageInfo = new ImageInfoModel({ imagePath: SIGN, functionMethod: FunctionMethod.extractSign });
+  provider.imageInfo = new ImageInfoModel({
+    imagePath: SIGN,
+    functionMethod: FunctionMethod.extractSign,
+    ...FIT,
+  });
   provider.history.push(provider.imageInfo.clone());
   provider.imageInfo.paths.push([
     new PathEntity(new Offset(10, 20), 16),
@@ -87,6 +100,53 @@ describe('the signature screen kept on the device', () => {
     expect(provider.hasImage).toBe(false);
     expect(await EditSessionStore.loadSign()).toBeNull();
     expect(await get('sign', raw)).toBeUndefined();
+  });
+
+  it('keeps its strokes in photo pixels and reads those of records kept before in their own canvas units', async () => {
+    files.write(SIGN, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }));
+    await keep(painted());
+    const kept = (await get('sign', raw)) as { info: { strokes: unknown } };
+    expect(kept.info.strokes).toEqual([
+      [
+        [25.6, 51.2, 40.96],
+        [76.8, 61.44, 40.96],
+      ],
+    ]);
+    const stroke = [
+      [10, 20, 16],
+      [30, 'x', 16],
+      [30, 24, 16],
+    ];
+    const older = (fit: object) => ({
+      imagePath: SIGN,
+      functionMethod: 'extractSign',
+      ...fit,
+      paths: [stroke, 'junk'],
+    });
+    for (const [fit, expected] of [
+      [
+        FIT,
+        [
+          [
+            [10, 20, 16],
+            [30, 24, 16],
+          ],
+        ],
+      ],
+      // Without the fit they were painted in, old strokes cannot be placed: the screen comes back without them.
+      [{}, []],
+    ] as const) {
+      await set(
+        'sign',
+        { editPhotoPath: EDIT, photoPath: SIGN, info: older(fit), history: [older(fit)], strokeWidth: 20 },
+        raw,
+      );
+      const provider = new ImageInfoProvider();
+      expect(await restoreSignSession(EDIT, provider)).not.toBeNull();
+      const read = (i: ImageInfoModel) => i.paths.map((s) => s.map((p) => [p.offset.x, p.offset.y, p.width]));
+      expect(read(provider.imageInfo)).toEqual(expected);
+      expect(provider.history.map(read)).toEqual([expected]);
+    }
   });
 
   it('is forgotten when the screen closes, and with the edit session', async () => {
