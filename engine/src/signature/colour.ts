@@ -69,6 +69,7 @@ const HUE_BINS = 32;
 /**
  * Finds the pen and the other inks among the pixels whose strength reaches `floor`. Each pixel votes with the
  * square of its strength, so the dense pale lines of a patterned paper do not outvote the pen's strokes.
+ * `noisy` says the photo's noise was lifted to the level of faint ink (low light, a dark paper).
  */
 export function inkModel(
   norm: Uint8Array,
@@ -77,6 +78,7 @@ export function inkModel(
   w: number,
   h: number,
   floor: number,
+  noisy = false,
 ): InkModel | null {
   const n = w * h;
   const od = new Float64Array(3);
@@ -118,7 +120,7 @@ export function inkModel(
   let total = 0;
   for (const v of votes) total += v;
   if (total <= 0) return null;
-  const peaks: { mass: number; count: number; dir: Vec }[] = [];
+  const peaks: { mass: number; count: number; dir: Vec; bin: number }[] = [];
   const taken = new Uint8Array(votes.length);
   for (let round = 0; round < 4; round++) {
     let best = -1;
@@ -145,7 +147,7 @@ export function inkModel(
         d[2] += sums[k * 3 + 2];
       }
     const len = Math.hypot(d[0], d[1], d[2]);
-    if (len > 0) peaks.push({ mass, count, dir: [d[0] / len, d[1] / len, d[2] / len] });
+    if (len > 0) peaks.push({ mass, count, dir: [d[0] / len, d[1] / len, d[2] / len], bin: best });
   }
   if (peaks.length === 0) return null;
   // A stamp's red (little density in red, much in green and blue) is not taken for the pen while another ink
@@ -160,8 +162,25 @@ export function inkModel(
     );
     if (other) pen = other;
   }
+  // In a noisy photo another ink must have a hue of its own, apart from the pen's by a gap in the histogram: the
+  // sensor's noise, lifted in low light, widens the pen's hue into shoulders that are no inks. (On a quiet photo
+  // the pen's mixtures with a print it crosses may fill the gap, and the hue alone tells them apart.)
+  const apart = (p: { bin: number }): boolean => {
+    const [ax, ay] = [pen.bin % HUE_BINS, Math.floor(pen.bin / HUE_BINS)];
+    const [bx, by] = [p.bin % HUE_BINS, Math.floor(p.bin / HUE_BINS)];
+    const steps = Math.max(Math.abs(bx - ax), Math.abs(by - ay));
+    let low = Infinity;
+    for (let t = 1; t < steps; t++)
+      low = Math.min(
+        low,
+        smooth[
+          Math.round(ay + ((by - ay) * t) / steps) * HUE_BINS + Math.round(ax + ((bx - ax) * t) / steps)
+        ],
+      );
+    return low < smooth[p.bin] * 0.5;
+  };
   const others = peaks
-    .filter((p) => p !== pen && angle(p.dir, pen.dir) > 0.2)
+    .filter((p) => p !== pen && angle(p.dir, pen.dir) > 0.2 && (!noisy || apart(p)))
     .slice(0, 2)
     .map((p) => p.dir);
   return { pen: pen.dir, others };

@@ -716,3 +716,41 @@ describe('extractSignature on a defocused photo', () => {
     expect(kept / core).toBeGreaterThan(0.95);
   });
 });
+
+describe('extractSignature in low light', () => {
+  it('keeps a black pen whole and black on dark paper whose noise strays in hue', () => {
+    const w = 900;
+    const h = 500;
+    const half = 2.2;
+    const cover = path(w, h, wave(w, h), (t) => half * (1 + 0.25 * Math.sin(t * 7)));
+    // A dim room: a third of the light, and grain of up to twenty levels in each channel on its own.
+    const dim = (): Rgb => [0.3, 0.3, 0.3];
+    const image = photograph(w, h, [{ filter: blackPen, cover: defocus(cover, w, h, 0.9) }], dim, {
+      grain: 20,
+    });
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    let line = 0;
+    let kept = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (cover[y * w + x] >= 0.5) {
+          line++;
+          if (alphaAt(sig, x, y) >= 0.5) kept++;
+        }
+    expect(kept / line).toBeGreaterThan(0.9);
+    const [r, g, b] = opaque(sig.image);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
+  });
+});
+
+/** The mean colour of a cut-out's pixels that carry ink. */
+function opaque(img: Image): Rgb {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < img.data.length; i += 4) {
+    if (img.data[i + 3] < 128) continue;
+    for (let c = 0; c < 3; c++) sum[c] += img.data[i + c];
+    n++;
+  }
+  return sum.map((v) => v / Math.max(1, n)) as Rgb;
+}

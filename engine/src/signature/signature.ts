@@ -72,6 +72,8 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const { norm, strength } = normalise(image.data, W, C, region, paper);
 
   const floor = paperFloor(strength, inMask, n);
+  // Paper this noisy (low light, lifted by dividing by a dark paper) needs steadying, and its hues stray.
+  const noisy = floor >= 60;
   const mixed = new Uint8Array(n);
   const before = strength.slice();
   removeRules(strength, w, h, floor, unit, mixed);
@@ -80,10 +82,10 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const cleared = new Uint8Array(n);
   for (let i = 0; i < n; i++) if (before[i] >= floor && strength[i] < before[i] - 8) cleared[i] = 1;
   const nearPrint = dilate(cleared, w, h, 2);
-  const model = inkModel(norm, strength, inMask, w, h, Math.max(floor, 64));
+  const model = inkModel(norm, strength, inMask, w, h, Math.max(floor, 64), noisy);
   if (model) penStrength(norm, strength, model, w, h, floor, mixed);
 
-  if (floor >= 60) steady(strength, w, h);
+  if (noisy) steady(strength, w, h);
   // The pen's full strength: the typical ink among the strongest in the mask.
   const full = penFull(strength, inMask, n, floor);
   let { comps, keep } = selectInk(strength, w, h, inMask, floor, full);
