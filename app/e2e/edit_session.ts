@@ -10,6 +10,8 @@ export interface StoredEdit {
   history: number;
   /** Each watermark's centre, in canvas units from the photo's top-left corner. */
   centres: [number, number][];
+  /** A signature extracted over the photo is still to be placed on it. */
+  signatureToPlace: boolean;
 }
 
 /**
@@ -51,9 +53,11 @@ export async function storedEdit(page: Page): Promise<StoredEdit | null> {
   const r = (await storedRecord(page, 'session')) as {
     info?: { strokes?: unknown[]; watermarkList?: Kept[] };
     history?: unknown[];
+    signatureToPlace?: boolean;
   } | null;
   if (!r) return null;
   return {
+    signatureToPlace: r.signatureToPlace === true,
     strokes: r.info?.strokes?.length ?? 0,
     watermarks: r.info?.watermarkList?.length ?? 0,
     history: r.history?.length ?? 0,

@@ -7,7 +7,7 @@ import { test, expect } from './fixtures.ts';
 import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
 import { choosePhoto } from './open_removal.ts';
-import { storedSign } from './edit_session.ts';
+import { storedEdit, storedSign } from './edit_session.ts';
 
 // A signature in blue ink on ruled notebook paper, 960 x 720, and where its parts lie (fixtures/*.json).
 const SHEET = resolve(import.meta.dirname, 'fixtures/signature_ruled.jpg');
@@ -420,6 +420,31 @@ test('strokes kept on one screen come back over the same part of the photo on a 
   const mask = (await readUploads(page, probes)).find((u) => u.png);
   expect(mask && [mask.width, mask.height]).toEqual(META.size);
   expect(mask?.grey).toEqual([255, 255, 255, 255, 0]);
+  rmSync(dirname(photo), { recursive: true, force: true });
+});
+
+test('a reload during the success toast still places the new signature, once', async ({ page }) => {
+  test.setTimeout(180_000);
+  const photo = await openSignTab(page);
+  const before = (await tilesOf(page)).length;
+  await openSheet(page);
+  await paintSignature(page);
+  await expect.poll(() => strokes(page)).toBe('3');
+  await signPage(page).getByRole('button', { name: '提取' }).click();
+  await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+  // The user leaves (or the tab is discarded) before the screen closes on its own.
+  await page.reload();
+  await expect(page.getByTestId('edit-page')).toBeVisible({ timeout: 30_000 });
+  await expect(signPage(page)).toHaveCount(0);
+  await expect.poll(async () => (await readLayer(page)).box, { timeout: 30_000 }).not.toBeNull();
+  expect((await tilesOf(page)).length).toBe(before + 1);
+  // Kept as placed, and no longer as to be placed: a later reload does not place it again.
+  await expect
+    .poll(() => storedEdit(page), { timeout: 30_000 })
+    .toMatchObject({ watermarks: 1, signatureToPlace: false });
+  await expect.poll(() => storedSign(page)).toBeNull();
+  await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
+  await shot(page, 'sign_toast_reloaded');
   rmSync(dirname(photo), { recursive: true, force: true });
 });
 

@@ -33,6 +33,18 @@ export class DeferredSave {
     }, SAVE_DELAY_MS);
   }
 
+  /** Saves now rather than in a moment (unless stopped); answers once it is written, or has failed. */
+  async flush(): Promise<void> {
+    if (this.isStopped) return;
+    clearTimeout(this.timer);
+    this.saving = this.saving
+      .then(() => this.save())
+      .catch((e: unknown) => {
+        console.warn(`${this.what} not stored:`, e instanceof Error ? e.name : typeof e);
+      });
+    await this.saving;
+  }
+
   /** No save starts after this; answers once the one under way has ended. */
   async stop(): Promise<void> {
     this.isStopped = true;

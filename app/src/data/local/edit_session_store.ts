@@ -13,6 +13,8 @@ export interface StoredEditSession {
   info: JsonMap;
   history: JsonMap[];
   pictures: Map<string, Blob>;
+  /** A signature was extracted over this photo and is yet to be placed on it. */
+  signatureToPlace?: boolean;
 }
 
 /** The session without its files: what changes with every stroke. */

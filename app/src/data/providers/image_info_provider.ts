@@ -34,6 +34,12 @@ export class ImageInfoProvider extends Controller {
   private current: ImageInfoModel | null = null;
   /** Earlier copies of `imageInfo`, newest last. */
   history: ImageInfoModel[] = [];
+  /**
+   * A signature was extracted over this photo and is yet to be placed on it. Kept with the session, so that
+   * a reload between the two still places it; not part of the record, so undo neither brings it back nor
+   * takes it away.
+   */
+  signatureToPlace = false;
 
   get imageInfo(): ImageInfoModel {
     if (!this.current) throw new Error('no photo has been picked yet');
@@ -93,6 +99,7 @@ export class ImageInfoProvider extends Controller {
   clear(): void {
     this.current = new ImageInfoModel();
     this.history = [];
+    this.signatureToPlace = false;
   }
 
   /** Lets the user pick a photo from the album into a fresh record for `functionMethod`. */

@@ -445,8 +445,17 @@ export class AddWatermarkLogic extends Controller {
     if (!picked) return;
     const saved = await navigator.toNamed<boolean>(Routes.extractSignature, { arguments: args });
     if (saved !== true) return;
+    await this.placeExtractedSignature();
+  }
+
+  /** A signature was just extracted: the list is loaded again and its newest, the new one, is placed. */
+  async placeExtractedSignature(): Promise<void> {
     await this.initSignData();
     if ((this.state.signBean?.data?.length ?? 0) > this.signPlaceholders.length) await this.selSignImage(2);
+    // Cleared with the placement, before any later save reads the two; also when it could not be placed
+    // (no list, five watermarks already), which the user was told.
+    this.imageInfoProvider.signatureToPlace = false;
+    this.imageInfoProvider.update();
   }
 
   // ---- gestures (layer coordinates: canvas units from the photo's top-left corner)

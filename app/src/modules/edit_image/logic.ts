@@ -27,6 +27,7 @@ import { GuideDialog } from './dialogs.ts';
 import { APP_BAR_HEIGHT } from './layout.ts';
 import { EditState } from './state.ts';
 import { EditSessionKeeper } from './session.ts';
+import { EditSessionStore } from '../../data/local/edit_session_store.ts';
 import { restoreSignSession } from '../sign_mould/session.ts';
 import { loadResult } from './result_pictures.ts';
 import { Routes } from '../../routes/app_routes.ts';
@@ -176,6 +177,15 @@ export class EditLogic extends Controller {
     // Bringing the signature screen back is a convenience: if it fails (its store unreadable, the screen
     // closed meanwhile), the edit screen stays as it is rather than carry an unhandled failure.
     try {
+      if (this.imageInfoProvider.signatureToPlace) {
+        // The page went away after the signature was extracted and before it was placed: the screen that
+        // extracted it is done, and the signature is placed as it would have been.
+        await EditSessionStore.clearSign();
+        if (this.isClosed) return;
+        this.openMould('sign');
+        await registry.find(AddWatermarkLogic).placeExtractedSignature();
+        return;
+      }
       const restored = await restoreSignSession(path, registry.find(ImageInfoProvider, EXTRACT_SIGN_TAG));
       if (!restored || this.isClosed) return;
       this.openMould('sign');
@@ -185,6 +195,15 @@ export class EditLogic extends Controller {
     } catch (e) {
       console.warn('signature screen not restored:', e instanceof Error ? e.message : typeof e);
     }
+  }
+
+  /**
+   * The signature screen over this session has extracted a signature: it is to be placed here, and the
+   * session is stored so at once, before the screen forgets itself.
+   */
+  async signatureExtracted(): Promise<void> {
+    this.imageInfoProvider.signatureToPlace = true;
+    await this.keeper.saveNow();
   }
 
   private toPhoto(local: Offset | undefined): Offset {

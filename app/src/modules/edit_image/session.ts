@@ -43,11 +43,18 @@ export class EditSessionKeeper {
       await EditSessionStore.savePictures(blobs);
       this.storedPictures = pictures.join('\n');
     }
+    // Read together with the record, so a signature placed since is never stored as still to place.
     await EditSessionStore.save({
       photoPath: path,
       info: info.toJson(),
       history: this.provider.history.map((h) => h.toJson()),
+      signatureToPlace: this.provider.signatureToPlace,
     });
+  }
+
+  /** Stores the session now; answers once it is written (a failure is only logged). */
+  saveNow(): Promise<void> {
+    return this.writer.flush();
   }
 
   /** The screen closed ("关闭", "首页"): the session is over and is forgotten. */
@@ -81,6 +88,7 @@ export async function resumeEditSession(): Promise<boolean> {
   for (const [path, blob] of stored.pictures) files.write(path, blob, blob.type);
   provider.imageInfo = info;
   provider.history = history;
+  provider.signatureToPlace = stored.signatureToPlace === true;
   void navigator.toNamed(Routes.editImage);
   return true;
 }

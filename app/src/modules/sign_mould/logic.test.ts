@@ -50,7 +50,10 @@ beforeEach(() => {
   });
   vi.spyOn(provider, 'renderedMask').mockResolvedValue(new Uint8Array([0x89, 0x50]));
   vi.spyOn(provider, 'imageCompressDataStream').mockResolvedValue(new Blob([new Uint8Array([0xff, 0xd8])]));
-  const edit = { state: { editOriHeight: () => 581, screenWidth: 375 } };
+  const edit = {
+    state: { editOriHeight: () => 581, screenWidth: 375 },
+    signatureExtracted: vi.fn(async () => {}),
+  };
   logic = new SignMouldLogic(edit, provider, api as unknown as ImageApi);
   toasts = recordToasts();
   back = vi.spyOn(navigator, 'back').mockImplementation(() => undefined);

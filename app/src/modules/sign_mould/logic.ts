@@ -32,9 +32,13 @@ export interface SignPanDetails {
   localPosition: Offset;
 }
 
-/** What this screen needs of the edit screen's controller: the size of its unscaled canvas. */
+/**
+ * What this screen needs of the edit screen's controller: the size of its unscaled canvas, and to be told,
+ * before this screen forgets itself, that a signature was extracted for it to place.
+ */
 export interface SignEditHost {
   readonly state: { editOriHeight(): number; readonly screenWidth: number };
+  signatureExtracted(): Promise<void>;
 }
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -245,8 +249,10 @@ export class SignMouldLogic extends Controller {
       return;
     }
     this.saved = true;
-    // The signature is in the list now: a reload during the toast must not bring the screen back to
-    // extract it a second time.
+    // The signature is in the list now: a reload during the toast must neither bring the screen back to
+    // extract it a second time nor leave it unplaced. The edit session is told first, so there is no
+    // moment at which neither is kept.
+    await this.editLogic.signatureExtracted();
     void this.keeper.stop();
     overlay.dismissLoading();
     overlay.toast({ kind: 'success', msg: EXTRACT_DONE });
