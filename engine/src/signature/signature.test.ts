@@ -754,3 +754,27 @@ function opaque(img: Image): Rgb {
   }
   return sum.map((v) => v / Math.max(1, n)) as Rgb;
 }
+
+describe('the ink colour of a broad stroke over print', () => {
+  it('is the pen alone, not the darker streaks where printed lines run under it', () => {
+    const w = 640;
+    const h = 320;
+    const pen: Rgb = [0.1, 0.18, 0.5];
+    const marker = path(w, h, wave(w, h), () => 10);
+    // Squared paper in a pale green: lines 2.5 pixels wide every 30.
+    const grid = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const d = Math.min(Math.abs((x % 30) - 15), Math.abs((y % 30) - 15));
+        grid[y * w + x] = Math.min(1, Math.max(0, 1.75 - d));
+      }
+    const layers = [
+      { filter: [0.72, 0.86, 0.78] as Rgb, cover: defocus(grid, w, h, 0.9) },
+      { filter: pen, cover: defocus(marker, w, h, 0.9) },
+    ];
+    const image = photograph(w, h, layers, even);
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    const got = opaque(sig.image);
+    for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - 255 * pen[c])).toBeLessThan(8);
+  });
+});

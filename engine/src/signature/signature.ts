@@ -455,7 +455,23 @@ function penColour(
   // Each pixel is ranked by the weakest ink around it, so the strokes' inner parts are chosen, away from their
   // edges: there the JPEG's halved colour planes and the lens have not mixed the paper's colour in. Only the
   // box of the pixels given alpha holds any.
-  const size = (ax1 - ax0 + 1) * (ay1 - ay0 + 1);
+  const bw = ax1 - ax0 + 1;
+  const bh = ay1 - ay0 + 1;
+  const size = bw * bh;
+  // The neighbourhood grows with the stroke, to a quarter of its width: where a broad stroke runs over a printed
+  // line the light passes both inks, and that darker streak is narrower than the neighbourhood, so it does
+  // not pass for the stroke's core.
+  let area = 0;
+  let edge = 0;
+  for (let y = Math.max(1, ay0); y <= Math.min(h - 2, ay1); y++)
+    for (let x = Math.max(1, ax0); x <= Math.min(w - 2, ax1); x++) {
+      const i = y * w + x;
+      if (alpha[i] < 128) continue;
+      area++;
+      if (alpha[i - 1] < 128 || alpha[i + 1] < 128 || alpha[i - w] < 128 || alpha[i + w] < 128) edge++;
+    }
+  const r = Math.max(1, Math.min(4, Math.round((2 * area) / Math.max(1, edge) / 8)));
+  const weakest = r > 1 ? minAround(strength, w, h, [ax0, ay0, bw, bh], r) : null;
   const at = new Int32Array(size);
   const inner = new Uint8Array(size);
   const hist = new Float64Array(256);
@@ -465,7 +481,8 @@ function penColour(
       const i = y * w + x;
       if (!alpha[i] || mixed[i]) continue;
       let m = 0;
-      if (x > 0 && y > 0 && x < w - 1 && y < h - 1) {
+      if (weakest) m = weakest[(y - ay0) * bw + x - ax0];
+      else if (x > 0 && y > 0 && x < w - 1 && y < h - 1) {
         m = strength[i];
         for (let dy = -1; dy <= 1; dy++)
           for (let dx = -1; dx <= 1; dx++) {
@@ -527,6 +544,49 @@ function inkSpread(
         edge++;
     }
   return edge > 0 ? (2 * ink) / edge : Infinity;
+}
+
+/**
+ * The least of `src` over the square of `r` pixels around each pixel of the box [x0, x0 + bw) x [y0, y0 + bh),
+ * laid out over the box; 0 where the square leaves the area.
+ */
+function minAround(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  [x0, y0, bw, bh]: [number, number, number, number],
+  r: number,
+): Uint8Array {
+  // Rows first over the box and r rows around it, then columns.
+  const ya = y0 - r;
+  const rows = bh + 2 * r;
+  const mid = new Uint8Array(bw * rows);
+  for (let k = 0; k < rows; k++) {
+    const y = ya + k;
+    if (y < 0 || y >= h) continue;
+    for (let x = 0; x < bw; x++) {
+      const xa = x0 + x - r;
+      const xb = x0 + x + r;
+      if (xa < 0 || xb >= w) continue;
+      let m = 255;
+      for (let xx = xa; xx <= xb; xx++) {
+        const v = src[y * w + xx];
+        if (v < m) m = v;
+      }
+      mid[k * bw + x] = m;
+    }
+  }
+  const out = new Uint8Array(bw * bh);
+  for (let y = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++) {
+      let m = 255;
+      for (let k = y; k <= y + 2 * r; k++) {
+        const v = mid[k * bw + x];
+        if (v < m) m = v;
+      }
+      out[y * bw + x] = m;
+    }
+  return out;
 }
 
 /** `src` grown by `r` pixels in each direction (a square). */
