@@ -65,6 +65,12 @@ function directory(): FontDirectory {
   return typeof caches !== 'undefined' ? cacheDirectory : idbDirectory;
 }
 
+/**
+ * Fonts downloaded in this run that the directory would not keep (the phone's storage full, or storage
+ * refused): they are used from memory until the page goes, and downloaded again next time.
+ */
+const unkept = new Map<string, Blob>();
+
 const states = new Map<string, FontState>();
 const registering = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
@@ -99,6 +105,7 @@ export const FontUtils = {
     } catch {
       stems = new Set();
     }
+    for (const name of unkept.keys()) stems.add(stemOf(name));
     for (const f of fonts) if (f.sign !== null && stems.has(f.sign)) f.progress = 1.0;
     return fonts;
   },
@@ -114,7 +121,14 @@ export const FontUtils = {
       type: 'font/ttf',
     });
     if (blob.size === 0) throw new Error('the font file is empty');
-    await directory().write(fileName, blob);
+    try {
+      await directory().write(fileName, blob);
+      unkept.delete(fileName);
+    } catch (e) {
+      // The download itself succeeded: the font is used all the same, only not kept for next time.
+      console.warn('font not kept:', e instanceof Error ? e.name : typeof e);
+      unkept.set(fileName, blob);
+    }
   },
 
   /** Registers the stored `fileName` as the family `family`; completes when the family can be drawn. */
@@ -133,6 +147,7 @@ export const FontUtils = {
       } catch (e) {
         setState(family, 'failed');
         // A damaged file would fail again at every use: drop it so the next use downloads it anew.
+        unkept.delete(fileName);
         await directory()
           .remove(fileName)
           .catch(() => undefined);
@@ -148,7 +163,8 @@ export const FontUtils = {
   /** The stored file's bytes. */
   async getCustomFont(fileName: string): Promise<ArrayBuffer> {
     console.debug('loadPath', `${FONT_DIRECTORY}/${fileName}`);
-    const bytes = await directory().read(fileName);
+    const held = unkept.get(fileName);
+    const bytes = held ? await held.arrayBuffer() : await directory().read(fileName);
     if (!bytes) throw new Error(`no font file ${fileName}`);
     return bytes;
   },
