@@ -1,5 +1,5 @@
 import { Rng, jumpState } from './rng.ts';
-import { dilateSquare } from '../grid.ts';
+import { bilinearSampler, dilateSquare, downsampleMasked } from '../grid.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, solveMembrane } from './smooth_fill.ts';
 
 /** Half the side of the matched patches; large enough that a stroke-wide hole has known pixels on both sides. */
@@ -260,7 +260,8 @@ let firstRoundSource: (() => AheadPart[]) | null = null;
  * by a second match, with the estimate of the band around them taken as known: it reaches a patch's reach
  * deeper. Its sources stay wholly within the photo (`hole` is the whole hole), so it never copies the estimate.
  * Writes what it found into `est` and returns the pixels (of `holeList`) it estimated, or null where it made no
- * match: with fewer than `minPixels` or more than `maxPixels` left unreached the time is not spent.
+ * match: with fewer than `minPixels` or more than `maxPixels` left unreached the time is not spent. With `f`
+ * above 1 the match is made on a grid `f` times coarser (`peelCoarse`).
  */
 export function peelDeep(
   img: Uint8Array,
@@ -272,6 +273,7 @@ export function peelDeep(
   seed: number,
   minPixels: number,
   maxPixels = Infinity,
+  f = 1,
 ): Uint8Array | null {
   let left = 0;
   for (let k = 0; k < holeList.length; k++) if (est.support[k] <= 0) left++;
@@ -290,6 +292,7 @@ export function peelDeep(
     list[i] = p;
     at[i++] = k;
   }
+  if (f > 1) return peelCoarse(filled, w, h, hole, inner, holeList, est, seed, f);
   const got = matchContext(filled, w, h, inner, list, (seed ^ 0x9e3779b1) >>> 0, {}, hole);
   if (!got) return null;
   const peeled = new Uint8Array(holeList.length);
@@ -298,6 +301,59 @@ export function peelDeep(
     const k = at[i];
     for (let c = 0; c < 3; c++) est.value[k * 3 + c] = got.est.value[i * 3 + c];
     est.support[k] = got.est.support[i];
+    peeled[k] = 1;
+  }
+  return peeled;
+}
+
+/**
+ * `peelDeep`'s second match on a grid `f` times coarser, for a core too broad to match at full resolution in the
+ * time a fill has: a cell counts as unreached where any of its pixels is, and as in the hole where any is, so
+ * its sources are still wholly photo. One round is made: the band a core's patches rest on is all estimate
+ * anyway, so comparing the first round's own estimate again adds little. The unreached pixels whose cell was
+ * matched take the coarse estimate scaled up; at this depth the grain comes from the patch fill's sources.
+ */
+function peelCoarse(
+  filled: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  inner: Uint8Array,
+  holeList: Int32Array,
+  est: ContextEstimate,
+  seed: number,
+  f: number,
+): Uint8Array | null {
+  const C = downsampleMasked(filled, hole, w, h, f);
+  const cw = C.w;
+  const cInner = downsampleMasked(filled, inner, w, h, f).mask;
+  let n = 0;
+  for (let q = 0; q < cInner.length; q++) n += cInner[q];
+  const list = new Int32Array(n);
+  for (let q = 0, i = 0; q < cInner.length; q++) if (cInner[q]) list[i++] = q;
+  const got = matchContext(C.img, cw, C.h, cInner, list, (seed ^ 0x9e3779b1) >>> 0, { rounds: 1 }, C.mask);
+  if (!got) return null;
+  const grid = Float32Array.from(C.img);
+  const support = new Float32Array(cInner.length);
+  for (let i = 0; i < n; i++) {
+    if (got.est.support[i] <= 0) continue;
+    const q = list[i];
+    support[q] = got.est.support[i];
+    for (let c = 0; c < 3; c++) grid[q * 3 + c] = got.est.value[i * 3 + c];
+  }
+  const sample = bilinearSampler(grid, cw, C.h, w, h, f);
+  const v = new Float32Array(3);
+  const peeled = new Uint8Array(holeList.length);
+  for (let k = 0; k < holeList.length; k++) {
+    const p = holeList[k];
+    if (!inner[p]) continue;
+    const x = p % w;
+    const y = (p - x) / w;
+    const q = Math.floor(y / f) * cw + Math.floor(x / f);
+    if (support[q] <= 0) continue;
+    sample(x, y, v);
+    for (let c = 0; c < 3; c++) est.value[k * 3 + c] = v[c];
+    est.support[k] = support[q];
     peeled[k] = 1;
   }
   return peeled;
@@ -373,6 +429,8 @@ interface MatchPlan {
   others?: () => FirstBands[];
   voter?: Voter;
   team?: () => VoteTeam | null;
+  /** Matching rounds, if not ROUNDS. */
+  rounds?: number;
 }
 
 function matchContext(
@@ -448,7 +506,8 @@ function matchContext(
       for (let c = 0; c < 3; c++) img[q + c] = Math.max(0, Math.min(255, Math.round(value[k * 3 + c])));
     }
   };
-  for (let round = 0; round < ROUNDS; round++) {
+  const rounds = plan.rounds ?? ROUNDS;
+  for (let round = 0; round < rounds; round++) {
     const lambda = round === 0 ? 0 : ESTIMATE_WEIGHT;
     S.firstRound = round === 0;
     pixelWeights(pw, hole, lambda);
@@ -515,7 +574,7 @@ function matchContext(
       for (let b = 0; b < FIRST_BANDS; b++) searchBand(b);
     }
     const wt = voteWeights(dist, n, floats(n * K));
-    const voted = round + 1 < ROUNDS ? holeList.length : voteList.length;
+    const voted = round + 1 < rounds ? holeList.length : voteList.length;
     const crew = team;
     if (crew && crew.size > 0) {
       // Each pixel's vote is its own sum in its own order, so shared out by pixels it comes out the same.
@@ -531,7 +590,7 @@ function matchContext(
         if (job.kind === 'vote')
           voteRange(img, w, h, map, nnf, wt, voteList, job.from, job.to, value, support);
     } else voteRange(img, w, h, map, nnf, wt, voteList, 0, voted, value, support);
-    if (round + 1 < ROUNDS) withEstimate();
+    if (round + 1 < rounds) withEstimate();
   }
   if (ring.length > 0) removeOffset(img, w, h, holeList, ring, value, support);
   return { est: holePart(), bands: null };

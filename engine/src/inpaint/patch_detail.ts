@@ -69,10 +69,18 @@ const DEPART_SCALE = 100;
  */
 const PEEL_MIN = 0.02;
 /**
- * Unreached pixels past which that second match is not made: it runs on the fill's own thread, and a hole that
- * broad (a large object) would take as long again as the rest of the fill; a logo's deep core is well within it.
+ * Unreached pixels past which that second match is not made at full resolution: it runs on the fill's own
+ * thread, and a core that broad (a brush stroke, text on a large photo) would take as long again as the rest of
+ * the fill; a logo's deep core is well within it.
  */
 const PEEL_MAX = 4096;
+/**
+ * A broader core is matched on the first grid 2, 4 or 8 times coarser on which it is within this many cells.
+ * A patch there spans as many times more of the photo, which at that depth is what a pixel's content follows
+ * anyway, and the time stays a small part of the fill's.
+ */
+const PEEL_COARSE_MAX = 1024;
+const PEEL_COARSEST = 8;
 /**
  * The share of such a second-hand estimate against the smooth base, where the depth alone would give it little:
  * its matches rest on the first estimate, not on the photo, yet they still follow the texture around the hole
@@ -96,6 +104,7 @@ export function contextAt(
   if (li === 0) {
     const est = contextMatch(top.img, top.w, top.h, top.hole, holeList, seed);
     if (!est) return null;
+    const f = peelScale(est.support);
     const peel = peelDeep(
       top.img,
       top.w,
@@ -105,7 +114,8 @@ export function contextAt(
       est,
       seed,
       PEEL_MIN * holeList.length,
-      PEEL_MAX,
+      f > 1 ? Infinity : PEEL_MAX,
+      f,
     );
     if (peel) est.peel = peel;
     return { est, level: 0 };
@@ -126,6 +136,16 @@ export function contextAt(
     bilinear(x, (p - x) / top.w, value, k * 3);
   }
   return { est: { value, support: new Float32Array(holeList.length).fill(1) }, level: li };
+}
+
+/** How many times coarser than the photo the unreached core of an estimate with `support` is matched again. */
+function peelScale(support: Float32Array): number {
+  let left = 0;
+  for (let k = 0; k < support.length; k++) if (support[k] <= 0) left++;
+  if (left <= PEEL_MAX) return 1;
+  let f = 2;
+  while (left > PEEL_COARSE_MAX * f * f && f < PEEL_COARSEST) f *= 2;
+  return f;
 }
 
 /** The level the context is matched on (the first whose hole is within the budget) and its hole pixels in order. */
