@@ -12,6 +12,8 @@
 #   S3_CORS_ORIGINS      comma-separated origins whose pages may PUT (the app)         default none
 #   SWIFT_USER           user the servers run as                                       default the current user
 #   SWIFT_WORKERS        processes per server part (0: one, without a parent process)  default 0
+#   SWIFT_RESERVE_FREE   space the object server keeps free on its disk, in bytes or    default none
+#                        as a percentage (10%); a write that would go below it is refused as a full disk
 set -euo pipefail
 
 dir=${SWIFT_DIR:-/var/lib/wennora-swift}
@@ -28,6 +30,11 @@ user=${SWIFT_USER:-$(id -un)}
 workers=${SWIFT_WORKERS:-0}
 if [[ ! $workers =~ ^[0-9]+$ ]]; then
   echo "SWIFT_WORKERS must be a number" >&2
+  exit 2
+fi
+reserve=${SWIFT_RESERVE_FREE:-}
+if [[ -n $reserve && ! $reserve =~ ^[0-9]+%?$ ]]; then
+  echo "SWIFT_RESERVE_FREE must be a number of bytes or a percentage" >&2
   exit 2
 fi
 
@@ -52,6 +59,11 @@ chown -R "$user" "$dir"
 
 for part in account container object; do
   port_var="${part}_port"
+  # The free-space check runs where a write reserves its space, which is off unless space is to be kept free.
+  space="disable_fallocate = true"
+  if [[ -n $reserve && $part == object ]]; then
+    space=$'disable_fallocate = false\nfallocate_reserve = '"$reserve"
+  fi
   cat >"$dir/etc/$part-server.conf" <<CONF
 [DEFAULT]
 bind_ip = $bind
@@ -61,7 +73,7 @@ mount_check = false
 swift_dir = $dir/etc
 workers = $workers
 user = $user
-disable_fallocate = true
+$space
 recon_cache_path = $dir/cache
 log_level = WARNING
 

@@ -17,10 +17,20 @@ export interface PostgresServer extends RealServer {
   url: string;
   /** A URL of a new, empty database on the same server. */
   freshDatabase(): Promise<string>;
+  /**
+   * Stops the server (ending its sessions), runs `whileDown` if given, then starts it again over the same
+   * data on the same port.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 export interface RedisServer extends RealServer {
   url: string;
+  /**
+   * Stops the server (it writes its data out), runs `whileDown` if given, then starts it again over the same
+   * data on the same port.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 export interface S3Server extends RealServer {
@@ -30,6 +40,11 @@ export interface S3Server extends RealServer {
   secretAccessKey: string;
   /** The origin the store lets PUT and GET from pages (the app's). */
   corsOrigin: string;
+  /**
+   * Stops the store, then starts it again over the same objects on the same ports; with `diskFull`, its
+   * object server refuses every write as a full disk would, until it is restarted without.
+   */
+  restart(opts?: { diskFull?: boolean }): Promise<void>;
 }
 
 /** A server that could not be started on this machine; tests that need it skip (outside CI) with its reason. */
@@ -255,27 +270,31 @@ export async function startPostgres(): Promise<PostgresServer> {
   const port = await freePort();
   // Handed over as text: the service user may not be able to read this checkout.
   const script = fs.readFileSync(postgresStart, 'utf8');
-  const server = startProcess('bash', ['-c', script, 'start.sh'], {
-    owner,
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH,
-      PG_DIR: dir,
-      PG_BIND: '127.0.0.1',
-      PG_PORT: String(port),
-      PG_USER: 'wennora',
-      PG_DB: 'wennora',
-      PG_BIN: bin,
-    },
-  });
   const { default: pg } = await import('pg');
   const adminUrl = `postgres://wennora@127.0.0.1:${port}/postgres`;
-  await waitFor('postgres', server, async () => {
-    const client = new pg.Client({ connectionString: `postgres://wennora@127.0.0.1:${port}/wennora` });
-    await client.connect();
-    await client.end();
-    return true;
-  });
+  const launch = async (): Promise<Started> => {
+    const started = startProcess('bash', ['-c', script, 'start.sh'], {
+      owner,
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH,
+        PG_DIR: dir,
+        PG_BIND: '127.0.0.1',
+        PG_PORT: String(port),
+        PG_USER: 'wennora',
+        PG_DB: 'wennora',
+        PG_BIN: bin,
+      },
+    });
+    await waitFor('postgres', started, async () => {
+      const client = new pg.Client({ connectionString: `postgres://wennora@127.0.0.1:${port}/wennora` });
+      await client.connect();
+      await client.end();
+      return true;
+    });
+    return started;
+  };
+  let server = await launch();
   let databases = 0;
   const freshDatabase = async (): Promise<string> => {
     const name = `wennora_${++databases}`;
@@ -291,6 +310,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   return {
     url: `postgres://wennora@127.0.0.1:${port}/wennora`,
     freshDatabase,
+    async restart(whileDown) {
+      await stopProcess(server, 'SIGINT');
+      try {
+        await whileDown?.();
+      } finally {
+        server = await launch();
+      }
+    },
     async stop() {
       // SIGINT is PostgreSQL's fast shutdown: open sessions are ended rather than waited for.
       await stopProcess(server, 'SIGINT');
@@ -307,10 +334,31 @@ export async function startRedis(): Promise<RedisServer> {
   if (!bin) throw new ServerUnavailable('Redis is not installed (Debian package redis-server)');
   const dir = tempDir('redis');
   const port = await freePort();
-  const server = startProcess(bin, [redisConf, '--port', String(port), '--bind', '127.0.0.1', '--dir', dir]);
-  await waitFor('redis-server', server, () => tcpAnswers(port, 'PING\r\n', /\+PONG/));
+  const launch = async (): Promise<Started> => {
+    const started = startProcess(bin, [
+      redisConf,
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+    ]);
+    // Ready once it answers commands: while it loads its data it answers only that it is loading.
+    await waitFor('redis-server', started, () => tcpAnswers(port, 'PING\r\n', /\+PONG/));
+    return started;
+  };
+  let server = await launch();
   return {
     url: `redis://127.0.0.1:${port}`,
+    async restart(whileDown) {
+      await stopProcess(server, 'SIGTERM');
+      try {
+        await whileDown?.();
+      } finally {
+        server = await launch();
+      }
+    },
     async stop() {
       await stopProcess(server, 'SIGTERM');
       fs.rmSync(dir, { recursive: true, force: true });
@@ -338,33 +386,43 @@ export async function startS3(corsOrigin = 'http://app.test', processes = 0): Pr
   );
   const secretAccessKey = crypto.randomBytes(18).toString('base64url');
   const accessKeyId = 'wennora:store';
-  const server = startProcess('bash', [swiftStart], {
-    env: {
-      ...process.env,
-      SWIFT_DIR: dir,
-      SWIFT_BIND: '127.0.0.1',
-      SWIFT_PROXY_PORT: String(proxy),
-      SWIFT_ACCOUNT_PORT: String(account),
-      SWIFT_CONTAINER_PORT: String(container),
-      SWIFT_OBJECT_PORT: String(object),
-      SWIFT_MEMCACHE_PORT: String(memcache),
-      S3_ACCESS_KEY_ID: accessKeyId,
-      S3_SECRET_ACCESS_KEY: secretAccessKey,
-      S3_CORS_ORIGINS: corsOrigin,
-      SWIFT_WORKERS: String(processes),
-    },
-  });
   const endpoint = `http://127.0.0.1:${proxy}`;
-  // The proxy answers its health check before the parts behind it listen; an account listing needs them all.
-  await waitFor(
-    'swift',
-    server,
-    async () =>
-      (await fetch(`${endpoint}/healthcheck`)).ok &&
-      (await Promise.all([account, container, object, memcache].map(tcpOpen))).every(Boolean),
-    90_000,
-  );
+  const launch = async (diskFull = false): Promise<Started> => {
+    const started = startProcess('bash', [swiftStart], {
+      env: {
+        ...process.env,
+        SWIFT_DIR: dir,
+        SWIFT_BIND: '127.0.0.1',
+        SWIFT_PROXY_PORT: String(proxy),
+        SWIFT_ACCOUNT_PORT: String(account),
+        SWIFT_CONTAINER_PORT: String(container),
+        SWIFT_OBJECT_PORT: String(object),
+        SWIFT_MEMCACHE_PORT: String(memcache),
+        S3_ACCESS_KEY_ID: accessKeyId,
+        S3_SECRET_ACCESS_KEY: secretAccessKey,
+        S3_CORS_ORIGINS: corsOrigin,
+        SWIFT_WORKERS: String(processes),
+        // Space to keep free, all of it: every write finds the disk full.
+        ...(diskFull ? { SWIFT_RESERVE_FREE: '100%' } : {}),
+      },
+    });
+    // The proxy answers its health check before the parts behind it listen; an account listing needs them all.
+    await waitFor(
+      'swift',
+      started,
+      async () =>
+        (await fetch(`${endpoint}/healthcheck`)).ok &&
+        (await Promise.all([account, container, object, memcache].map(tcpOpen))).every(Boolean),
+      90_000,
+    );
+    return started;
+  };
+  let server = await launch();
   return {
+    async restart(opts = {}) {
+      await stopProcess(server, 'SIGTERM');
+      server = await launch(opts.diskFull);
+    },
     endpoint,
     region: 'us-east-1',
     accessKeyId,
