@@ -83,27 +83,71 @@ export class ApiError extends Error {
   }
 }
 
+/** Codes of a disk (this machine's, the database's) with no room left. */
+const FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
 /**
- * The error to answer for a fault of this machine's resources (a full disk, no file handles left), or null
- * for any other error. These are the server's trouble, never the client's request.
+ * Codes of a service this server needs that cannot be reached or is going away: no file handles left, a
+ * connection refused or broken (the database, Redis or the store restarting), PostgreSQL shutting down,
+ * starting up or out of connections.
+ */
+const UNAVAILABLE_CODES: ReadonlySet<string> = new Set([
+  'EMFILE',
+  'ENFILE',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+/**
+ * Messages of a lost connection from clients that give it no code: the PostgreSQL client (a session ended
+ * under it, no connection to be had in time) and the Redis client (its retries used up, or closed).
+ */
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Connection is closed|Reached the max retries per request limit)/;
+
+/** The HTTP status an S3-compatible store answered, when `e` is its refusal. */
+function storeStatus(e: unknown): number | null {
+  const status = (e as { $metadata?: { httpStatusCode?: unknown } } | null)?.$metadata?.httpStatusCode;
+  return typeof status === 'number' ? status : null;
+}
+
+/** The kind of a fault of the resources this server runs on, or null for any other error. */
+export function resourceKind(e: unknown): 'DISK_FULL' | 'BUSY' | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    if (FULL_CODES.has(code)) return 'DISK_FULL';
+    // A connection failure, and any of the PostgreSQL class "connection exception".
+    if (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return 'BUSY';
+  }
+  const name = e instanceof Error ? e.name : '';
+  if (name === 'MaxRetriesPerRequestError') return 'BUSY';
+  if (e instanceof Error && !(e instanceof ApiError) && UNAVAILABLE_MESSAGES.test(e.message)) return 'BUSY';
+  // A store refusing a write for want of room (507), or because it cannot take it now (503: S3 has no word
+  // for a full disk, and a store whose disks are full answers so).
+  const status = storeStatus(e);
+  if (status === 507 || name === 'XMinioStorageFull') return 'DISK_FULL';
+  if (status === 503 || name === 'SlowDown' || name === 'ServiceUnavailable') return 'BUSY';
+  return null;
+}
+
+/**
+ * The error to answer for a fault of this machine's resources or of a service it depends on (a full disk, no
+ * file handles left, the database or the queue out of reach), or null for any other error. These are the
+ * server's trouble, never the client's request.
  */
 export function resourceFailure(e: unknown): ApiError | null {
-  const code = (e as { code?: unknown } | null)?.code;
-  const detail = e instanceof Error ? e.message : String(e);
-  let failure: ApiError;
-  switch (code) {
-    case 'ENOSPC':
-    case 'EDQUOT':
-    case 'SQLITE_FULL':
-      failure = new ApiError('DISK_FULL', detail);
-      break;
-    case 'EMFILE':
-    case 'ENFILE':
-      failure = new ApiError('BUSY', detail);
-      break;
-    default:
-      return null;
-  }
+  const kind = resourceKind(e);
+  if (!kind) return null;
+  const failure = new ApiError(kind, e instanceof Error ? e.message : String(e));
   failure.machineFault = true;
   return failure;
 }

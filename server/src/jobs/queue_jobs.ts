@@ -11,6 +11,7 @@ import {
   type QueuedOutcome,
 } from './queue_names.ts';
 import { RedisDeviceGate } from './redis_gate.ts';
+import { watchRedis } from './redis_watch.ts';
 
 export interface QueueJobsOptions {
   redisUrl: string;
@@ -60,6 +61,7 @@ export class QueuePictureJobs implements PictureJobs {
       connection: { url: options.redisUrl, maxRetriesPerRequest: null } as never,
       prefix: QUEUE_PREFIX,
     });
+    watchRedis([redis, queue, events], 'job queue');
     try {
       await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
     } catch (e) {

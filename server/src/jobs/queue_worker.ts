@@ -1,8 +1,10 @@
 import { Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { ObjectStore } from '../store/objects/object_store.ts';
+import { resourceKind } from '../errors.ts';
 import { JobError } from './job_runner.ts';
 import { PiscinaJobRunner } from './piscina_runner.ts';
+import { watchRedis } from './redis_watch.ts';
 import { PoolPictureJobs } from './pool_jobs.ts';
 import {
   CANCEL_CHANNEL,
@@ -33,6 +35,9 @@ export interface QueueWorker {
   close(): Promise<void>;
 }
 
+/** The outcome codes of a job that failed for want of room or of a service, as the API server reads them. */
+export const RESOURCE_CODES = { DISK_FULL: 'DISK_FULL', BUSY: 'UNAVAILABLE' } as const;
+
 /** Serves the Redis queue: each job's pictures come from the store and its result goes back there. */
 export async function startQueueWorker(
   store: ObjectStore,
@@ -61,6 +66,9 @@ export async function startQueueWorker(
         log('job failed', { id: job.id, kind: job.data.kind, message });
         if (e instanceof JobError)
           return { ok: false, code: signal?.aborted ? 'CANCELLED' : e.code, message, input: e.input };
+        // The store (or this machine) failing the job, not the engine: said so, for the phone's answer.
+        const resource = resourceKind(e);
+        if (resource) return { ok: false, code: RESOURCE_CODES[resource], message, input: false };
         return { ok: false, code: 'FAILED', message, input: false };
       }
     },
@@ -75,8 +83,8 @@ export async function startQueueWorker(
       autorun: true,
     },
   );
-  worker.on('error', (e) => log('queue error', { message: e.message }));
   const cancels = connection.duplicate();
+  watchRedis([connection, worker, cancels], 'queue worker', log);
   await cancels.subscribe(CANCEL_CHANNEL);
   cancels.on('message', (_channel, id: string) => {
     if (worker.cancelJob(id, 'cancelled by the API server')) log('job cancelled', { id });

@@ -23,6 +23,13 @@ function jobFailure(e: unknown): unknown {
       return new ApiError('MASK_COVERS_PHOTO', e.message);
     case 'BUSY':
       return new ApiError('BUSY', e.message);
+    // The store or the worker's machine failed the job: the server's trouble, logged as such.
+    case 'UNAVAILABLE':
+    case 'DISK_FULL': {
+      const failure = new ApiError(e.code === 'DISK_FULL' ? 'DISK_FULL' : 'BUSY', e.message);
+      failure.machineFault = true;
+      return failure;
+    }
     case 'CANCELLED':
       // Nobody is left to read the answer; it only goes to the log.
       return new ApiError('BAD_REQUEST', `cancelled: ${e.message}`);

@@ -152,13 +152,15 @@ export class Uploads {
     } catch (e) {
       if (e instanceof ApiError) throw e;
       if (e instanceof ObjectTooLargeError) throw new ApiError('UPLOAD_TOO_LARGE', e.message);
-      // Asked before the client's side: a failed write also ends the body's stream.
+      // A full disk is asked before the client's side: a failed write also ends the body's stream.
       const resource = resourceFailure(e);
-      if (resource) throw resource;
-      // The phone went away mid-upload (or was cut off for sending too slowly): nothing was stored.
+      if (resource?.errorName === 'DISK_FULL') throw resource;
+      // The phone went away mid-upload (or was cut off for sending too slowly): nothing was stored. Its
+      // connection's own reset is no service of ours failing.
       if (gone() || (e as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
         throw new ApiError('BAD_REQUEST', `upload interrupted: ${(e as Error).message}`);
       }
+      if (resource) throw resource;
       throw e;
     } finally {
       this.receiving.delete(key);
