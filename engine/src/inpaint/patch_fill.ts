@@ -8,9 +8,13 @@ import { maxHoleDistance, smoothFill } from './smooth_fill.ts';
 
 /** Half the patch side: 7x7 patches. */
 const RADIUS = 3;
-/** Expectation-maximisation rounds at the coarsest, the middle and the finest level. */
-const EM_COARSE = 4;
-const EM_MIDDLE = 2;
+/**
+ * Expectation-maximisation rounds at the coarsest, the middle and the finest level. A middle level starts from
+ * the field of the one below and votes it in first, so one round there moves the fill about as far as two did,
+ * and a fourth round at the coarsest changed next to nothing: both cost time on every fill for no better result.
+ */
+const EM_COARSE = 3;
+const EM_MIDDLE = 1;
 const EM_FINE = 0;
 /** Search passes per round at the coarsest level (one elsewhere). */
 const PASSES_COARSE = 2;
