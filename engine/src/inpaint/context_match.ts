@@ -7,8 +7,13 @@ export const CONTEXT_RADIUS = 6;
 const RADIUS = CONTEXT_RADIUS;
 /** Matching rounds; each after the first also compares the estimate of the previous round. */
 const ROUNDS = 2;
-/** PatchMatch sweeps of the first round; the later ones start from its field and take half as many. */
-const PASSES = 3;
+/**
+ * PatchMatch sweeps of the first round and of the later ones, which start from its field. A third sweep of the
+ * first round still moves candidates, but the next round searches them again against the estimate: what it
+ * found there bought the fill next to nothing for a sixth of the match's time.
+ */
+const FIRST_PASSES = 2;
+const LATER_PASSES = 2;
 /** Weight of an estimated pixel against a known one in the patch distance of later rounds. */
 const ESTIMATE_WEIGHT = 0.3;
 /** Spread of the vote weights, relative to the median patch distance. */
@@ -512,7 +517,7 @@ function matchContext(
     S.firstRound = round === 0;
     pixelWeights(pw, hole, lambda);
     if (round > 0) {
-      const passes = Math.ceil(PASSES / 2);
+      const passes = LATER_PASSES;
       const crew = team;
       if (
         !crew ||
@@ -539,7 +544,7 @@ function matchContext(
       const searchBand = (b: number): void => {
         if (have[b] || b >= bandCount) return;
         const g = bandCount === 1 ? rng : new Rng(seed, Math.imul(0x51ed270b, b + 2) >>> 0);
-        searchTargets(S, bandStart(b), bandStart(b + 1), PASSES, maxDim, g);
+        searchTargets(S, bandStart(b), bandStart(b + 1), FIRST_PASSES, maxDim, g);
         have[b] = 1;
       };
       take(plan.given ?? []);
