@@ -18,10 +18,11 @@ export interface GenerateUploadRequest {
   checkInfo?: CheckInfo[] | null;
 }
 /**
- * What a removal result could not keep of the photo: its transparency or its bits past 8 per channel. A PNG
- * result keeps both; a JPEG result (for a photo that was no PNG) holds neither.
+ * What a removal result could not keep of the photo: its transparency or its bits past 8 per channel (a PNG
+ * result keeps both; a JPEG result, for a photo that was no PNG, holds neither), or the frames after the
+ * first of an animated picture (a result is one still picture).
  */
-export const DROPPED_PARTS = ['ALPHA', 'DEPTH'] as const;
+export const DROPPED_PARTS = ['ALPHA', 'DEPTH', 'FRAMES'] as const;
 export type DroppedPart = (typeof DROPPED_PARTS)[number];
 
 /** A signed URL and the key of the picture it is for. */

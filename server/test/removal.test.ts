@@ -212,6 +212,41 @@ describe('removal chain', () => {
     expect(meta.hasAlpha).toBe(format === 'png');
   });
 
+  it.each(['webp', 'gif'] as const)(
+    'with an animated %s, fills its first frame and says the others went',
+    async (format) => {
+      const photo = await stampedPhoto();
+      const frames = await Promise.all(
+        [photo.data, photo.data.map((v) => 255 - v)].map((d) =>
+          sharp(d, { raw: { width: W, height: H, channels: 3 } })
+            .png()
+            .toBuffer(),
+        ),
+      );
+      const joined = sharp(frames, { join: { animated: true } });
+      const bytes = await (format === 'webp' ? joined.webp({ lossless: true }) : joined.gif()).toBuffer();
+      expect((await sharp(bytes).metadata()).pages).toBe(2);
+      const original = await upload(server.url, token, 'ORIGINAL', bytes);
+      const mask = await upload(server.url, token, 'MASK_LAYER', await maskPng(W, H, [MARK]));
+      const res = await call<{ url: string; dropped?: string[]; notice?: string }>(
+        server.url,
+        'POST',
+        '/api/image/remove',
+        { token, body: { imageKey: original.imageKey, maskKey: mask.imageKey } },
+      );
+      expect([res.body.code, res.body.data.dropped, res.body.data.notice]).toEqual([
+        1000,
+        ['FRAMES'],
+        '动图只保留了第一帧',
+      ]);
+      const got = await decodeRgb(await (await fetch(res.body.data.url)).arrayBuffer());
+      expect([got.width, got.height]).toEqual([W, H]);
+      // The first frame, not the second: outside the mark the photo stands as it was.
+      const corner = (d: Uint8Array) => Array.from(d.subarray(0, 3));
+      expect(Math.abs(corner(got.data)[0] - photo.data[0])).toBeLessThan(40);
+    },
+  );
+
   it('lays the mask over the photo as shown (EXIF orientation) and fits a mask of another size', async () => {
     const px = await fixturePixels('kodim23_top_left.png');
     // Stored 120 x 80 but shown turned a quarter, 80 x 120, which is how the app paints its mask.

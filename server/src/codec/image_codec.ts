@@ -80,6 +80,8 @@ export interface DecodedPhoto {
   image: Image;
   /** The file holds more than 8 bits per channel. */
   wide: boolean;
+  /** The file is animated: only its first frame was decoded. */
+  animated: boolean;
 }
 
 /** Decodes a photo as it is shown: EXIF orientation applied, sRGB, 8 bits, alpha kept only when it has one. */
@@ -100,6 +102,7 @@ export async function decodePhoto(data: Buffer, maxPixels: number): Promise<Deco
       },
       // A HEIF photo of 10 or 12 bits reports its samples' size; a PNG of 16 bits its band format.
       wide: meta.depth === 'ushort' || (meta.bitsPerSample ?? 8) > 8,
+      animated: (meta.pages ?? 1) > 1 && meta.format !== 'heif',
     };
   } catch (e) {
     throw decodeFailure(e, 'NOT_AN_IMAGE');

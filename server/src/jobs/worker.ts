@@ -52,7 +52,7 @@ type PictureTask = Exclude<JobTask, { kind: 'warm' }>;
 
 async function made(task: PictureTask): Promise<Made> {
   const [photoData, maskData] = await Promise.all([read(task.photoFile), read(task.maskFile)]);
-  const { image, wide } = await decodePhoto(photoData, task.maxPixels);
+  const { image, wide, animated } = await decodePhoto(photoData, task.maxPixels);
   const mask = await decodeMask(maskData, task.maxPixels, image.width, image.height);
   if (!maskHasPaint(mask)) throw new ApiError('EMPTY_MASK');
   if (task.kind === 'inpaint') {
@@ -65,15 +65,17 @@ async function made(task: PictureTask): Promise<Made> {
         `result is ${result.width}x${result.height}, photo ${image.width}x${image.height}`,
       );
     }
+    const dropped: DroppedPart[] = [];
     if (task.format === 'png') {
       const bytes = wide
         ? await keepWide(result, image, await decodeWide(photoData, task.maxPixels, image.channels))
         : await encodeImage(result, 'png');
-      return { picture: result, bytes, dropped: [] };
+      if (animated) dropped.push('FRAMES');
+      return { picture: result, bytes, dropped };
     }
-    const dropped: DroppedPart[] = [];
     if (image.channels === 4 && !opaque(image)) dropped.push('ALPHA');
     if (wide) dropped.push('DEPTH');
+    if (animated) dropped.push('FRAMES');
     return { picture: result, bytes: await encodeImage(result, 'jpeg'), dropped };
   }
   const cutOut = extractSignature(image, mask).image;

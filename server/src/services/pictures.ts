@@ -42,6 +42,7 @@ function jobFailure(e: unknown): unknown {
 const DROPPED_TEXT: Record<DroppedPart, string> = {
   ALPHA: '照片的透明部分未能保留（结果为 JPEG）',
   DEPTH: '照片的高色深未能保留（结果为每通道 8 位）',
+  FRAMES: '动图只保留了第一帧',
 };
 
 /** The answer's fields that say what the result lost; none when it kept everything. */
