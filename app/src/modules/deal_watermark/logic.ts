@@ -9,6 +9,8 @@ import { photoTooLargeMessage, tooLargeMessageOf, uploadLimit } from '../../data
 import { DealWatermarkState } from './state.ts';
 import { REMOVAL_LOADING } from './loading_kinds.ts';
 import { transfer } from '../../platform/transfer.ts';
+import { pageVisibility } from '../../platform/page_visibility.ts';
+import { NetworkException } from '../../data/remote/app_exception.ts';
 
 type UploadProgress = (sent: number, total: number | undefined) => void;
 
@@ -125,7 +127,7 @@ export class DealWatermarkLogic extends Controller {
     }
     transfer.setPhase('process');
     try {
-      const result = (await this.imageApi.remove(sourceKey, maskKey, signal)).data;
+      const result = (await this.removeAsked(sourceKey, maskKey, signal)).data;
       if (!result?.imageKey || !result.url) throw new Error('removal answer without a result');
       provider.history.push(info.clone());
       info.imageKey = result.imageKey;
@@ -143,6 +145,24 @@ export class DealWatermarkLogic extends Controller {
     } catch {
       if (transfer.cancelled) this.cancelled();
       else this.fail();
+    }
+  }
+
+  /**
+   * Asks the server to remove the painted area. A phone drops the connections of an app put away (the user
+   * answered a message while the server worked), and the server then drops the job: when the answer was lost
+   * so while the page was away, it is asked for once more on return, with the pictures already up.
+   */
+  private async removeAsked(sourceKey: string, maskKey: string, signal: AbortSignal) {
+    const away = pageVisibility.mark();
+    try {
+      return await this.imageApi.remove(sourceKey, maskKey, signal);
+    } catch (e) {
+      if (!(e instanceof NetworkException) || transfer.cancelled || !pageVisibility.hiddenSince(away))
+        throw e;
+      await pageVisibility.whenVisible();
+      if (transfer.cancelled) throw e;
+      return this.imageApi.remove(sourceKey, maskKey, signal);
     }
   }
 

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { openRemoval } from './open_removal.ts';
+import { startWennoraServer } from './server.ts';
+import { line, touchDrag } from './touch.ts';
+
+const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
+
+let dir: string;
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wennora-background-'));
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function paintAndProcess(page: Page): Promise<void> {
+  const b = await page.getByTestId('photo-view').boundingBox();
+  if (!b) throw new Error('no photo');
+  const y = b.y + b.height * 0.5;
+  await touchDrag(page, line({ x: b.x + b.width * 0.2, y }, { x: b.x + b.width * 0.7, y }, 12));
+  await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '1');
+  await page.getByRole('button', { name: '处理', exact: true }).click();
+  await expect(page.getByTestId('deal-loading')).toBeVisible();
+}
+
+/**
+ * Lets the test put the page away as a phone does when the user switches to another app: it is hidden (a
+ * headless browser never hides a page, so the page is told so as a phone's browser would tell it).
+ */
+async function allowBackground(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    (window as unknown as { setAway: (away: boolean) => void }).setAway = (away) => {
+      hidden = away;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+const setAway = (page: Page, away: boolean) =>
+  page.evaluate((away) => (window as unknown as { setAway: (a: boolean) => void }).setAway(away), away);
+
+test('a removal running while the app is in the background shows its result on return', async ({ page }) => {
+  test.setTimeout(120_000);
+  const hold = join(dir, 'hold');
+  writeFileSync(hold, '');
+  const server = await startWennoraServer({ WENNORA_TEST_HOLD_JOBS_WHILE: hold });
+  try {
+    await page.addInitScript(() => localStorage.setItem('wennora:dealGuide', 'true'));
+    await allowBackground(page);
+    await openRemoval(page, PHOTO, server.url);
+    await paintAndProcess(page);
+    await setAway(page, true);
+    // The job ends while the page is away; the page shows its result when it is back.
+    rmSync(hold, { force: true });
+    await expect(page.getByTestId('result-image')).toBeAttached({ timeout: 60_000 });
+    await setAway(page, false);
+    await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('deal-loading')).toBeHidden();
+  } finally {
+    rmSync(hold, { force: true });
+    await server.stop();
+  }
+});
+
+test('a removal whose connection the phone dropped in the background is asked again on return', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => localStorage.setItem('wennora:dealGuide', 'true'));
+  await allowBackground(page);
+  let asked = 0;
+  let hidden = false;
+  await page.route('**/api/image/remove', async (route) => {
+    asked++;
+    // The first request is lost with the page's connections while it is away, as a suspended phone app's are.
+    if (asked === 1) {
+      await expect.poll(() => hidden, { timeout: 30_000 }).toBe(true);
+      await route.abort('connectionreset');
+      return;
+    }
+    await route.continue();
+  });
+  await openRemoval(page, PHOTO);
+  await paintAndProcess(page);
+  await setAway(page, true);
+  hidden = true;
+  await expect.poll(() => asked).toBe(1);
+  await expect(page.getByTestId('deal-loading')).toBeVisible();
+  await setAway(page, false);
+  await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('处理失败')).toHaveCount(0);
+  await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '0');
+  // Asked once more, with the pictures already up.
+  expect(asked).toBe(2);
+});

@@ -1,0 +1,41 @@
+// Whether the page was put away (the user switched to another app, the phone locked its screen) while some
+// work ran: phones drop a hidden page's connections, so a request that failed then may well succeed on return.
+
+let hiddenTimes = 0;
+let installed = false;
+
+function install(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') hiddenTimes++;
+  });
+}
+
+const isHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+export const pageVisibility = {
+  /** A mark to ask `hiddenSince` about when the work is over. */
+  mark(): number {
+    install();
+    return hiddenTimes;
+  },
+
+  /** Whether the page was hidden at any time since `mark` was taken, or is now. */
+  hiddenSince(mark: number): boolean {
+    return hiddenTimes > mark || isHidden();
+  },
+
+  /** Resolves once the page is shown again (at once when it is). */
+  whenVisible(): Promise<void> {
+    if (!isHidden()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const onChange = () => {
+        if (isHidden()) return;
+        document.removeEventListener('visibilitychange', onChange);
+        resolve();
+      };
+      document.addEventListener('visibilitychange', onChange);
+    });
+  },
+};
