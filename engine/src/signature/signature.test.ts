@@ -778,3 +778,34 @@ describe('the ink colour of a broad stroke over print', () => {
     for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - 255 * pen[c])).toBeLessThan(8);
   });
 });
+
+describe('extractSignature on a defocused photo of crossing strokes', () => {
+  it('cuts strokes thinner than the blur no wider than drawn, by the full strength their crossings show', () => {
+    const w = 640;
+    const h = 300;
+    // A stroke four pixels wide written in loops, as a hand joins letters, that crosses itself at every one;
+    // under a blur of half its width.
+    const pen = path(
+      w,
+      h,
+      (t) => [80 + t * (w - 160) + 50 * Math.cos(t * 30 * Math.PI), h / 2 + 80 * Math.sin(t * 30 * Math.PI)],
+      () => 2,
+    );
+    const image = photograph(w, h, [{ filter: bluePen, cover: defocus(pen, w, h, 2.2) }], even);
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    let drawn = 0;
+    let hit = 0;
+    let cut = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const ink = pen[y * w + x] >= 0.5;
+        const at = alphaAt(sig, x, y) >= 0.5;
+        if (ink) drawn++;
+        if (at) cut++;
+        if (ink && at) hit++;
+      }
+    // All of the strokes, and not the blur's skirts around them.
+    expect(hit / drawn).toBeGreaterThan(0.97);
+    expect(hit / cut).toBeGreaterThan(0.75);
+  });
+});

@@ -99,7 +99,13 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   // ink spreads says when that is so (a sharp ballpoint line spreads a good three pixels at the photo's
   // scale, a hairline under the blur under two and a half), and full strength is raised by up to 30 %.
   const spread = inkSpread(strength, w, h, comps, keep, nearPrint, lo, full) / unit;
-  const raise = 1 + 0.3 * Math.min(1, Math.max(0, (2.6 - spread) / 0.3));
+  // Where strokes cross or turn back on themselves the ink covers more than the blur's width, and there even
+  // thin strokes reach the pen's full strength. Sharp strokes do along their length too, all but a tenth that
+  // the pressure and the grain leave; so when the strongest ink stands further above the typical core, the
+  // strokes are thinner than the blur (a defocused lens, a fine pale pen) and full strength is raised by 1.6
+  // times the shortfall beyond that tenth. Crossings with print are left out: two inks are darker than one.
+  const shortfall = Math.max(0, strongest(strength, inMask, mixed, n, floor) / full - 1.1);
+  const raise = Math.max(1 + 0.3 * Math.min(1, Math.max(0, (2.6 - spread) / 0.3)), 1 + 1.6 * shortfall);
   const span = Math.max(1, full * raise - lo);
   const alpha = new Uint8Array(n);
   const label = comps.label;
@@ -436,6 +442,28 @@ function penFull(strength: Uint8Array, inMask: (i: number) => boolean, n: number
     if (part < 0) return Math.max(v, floor + 12);
   }
   return Math.max(top, floor + 12);
+}
+
+/** The strongest ink in the mask: the strength only a hundredth of it reaches, pixels of two inks left out. */
+function strongest(
+  strength: Uint8Array,
+  inMask: (i: number) => boolean,
+  mixed: Uint8Array,
+  n: number,
+  floor: number,
+): number {
+  const hist = new Float64Array(256);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const s = strength[i];
+    if (s < floor || mixed[i] || !inMask(i)) continue;
+    hist[s]++;
+    count++;
+  }
+  let left = count * 0.01;
+  let top = 255;
+  while (top > 0 && left > hist[top]) left -= hist[top--];
+  return top;
 }
 
 /**
