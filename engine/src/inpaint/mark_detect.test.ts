@@ -335,3 +335,37 @@ describe('a solid logo under a broad stroke', () => {
     expect(filled).toBe(logo);
   });
 });
+
+describe("the photo's own structure under a stroke", () => {
+  // Bars like the test's glyphs: pale, 3 px wide, on the grainy ground; where they lie decides.
+  const bar = (x: number, y: number, img: Image): void => {
+    for (let c = 0; c < 3; c++)
+      img.data[(y * W + x) * 3 + c] = Math.round(img.data[(y * W + x) * 3 + c] * 0.4 + 255 * 0.6);
+  };
+  const cases: [string, (x: number, y: number) => boolean, (x: number, y: number) => boolean][] = [
+    // A rail: one bar the width of the photo, the stroke painted along a stretch of it.
+    [
+      'a line running on beyond the paint',
+      (_, y) => y >= 49 && y < 52,
+      (x, y) => x >= 30 && x < 130 && y >= 38 && y < 62,
+    ],
+    // Slats: short bars all over, only three times as dense under the stroke as around it.
+    [
+      'a pattern not much denser in the paint than around it',
+      (x, y) => (y >= 36 && y < 62 ? x % 9 < 2 : x % 27 < 2) && y % 14 < 8,
+      (x, y) => y >= 36 && y < 62 && x >= 30 && x < 130,
+    ],
+  ];
+  it.each(cases)('is filled as painted: %s', (_, on, painted) => {
+    const img = ground();
+    const paint = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        if (on(x, y)) bar(x, y, img);
+        if (painted(x, y)) paint[y * W + x] = 1;
+      }
+    const r = refineMask(img.data, W, H, paint);
+    expect(r.found).toBe(0);
+    expect(Buffer.from(r.bits).equals(Buffer.from(paint))).toBe(true);
+  });
+});

@@ -286,6 +286,9 @@ function detectWith(
   // Much more beyond the paint than in it is no mark the strokes missed a little of, but the photo.
   if (beyond > MAX_GROWN_SHARE * inPaint) for (let p = 0; p < n; p++) if (!m[p]) mark[p] = 0;
 
+  // An overlay ends: what the strokes missed of it lies just beside the paint. A line of the photo (a mast, a
+  // wire, a frame, the rim of a roof) runs on well beyond it.
+  if (runsOn(mark, m, other, along, w, h)) return null;
   // People paint over the whole mark: it runs the length of what they painted. Something found in one part
   // of the paint only is the photo under it (an object painted to go), whose rest would be left standing.
   if (!spansPaint(mark, m, w, h)) return null;
@@ -298,6 +301,9 @@ function detectWith(
   const share = inPaint / paintedCount;
   const ringShare = ringOver / ring.length;
   if (share < 2 * ringShare + 0.03) return null;
+  // And its core by far denser in the paint than the photo's own pixels of the same step are around it, near
+  // and farther off: a mark is where the user painted, the photo's lines and speckles are everywhere.
+  if (!standsOut(mark, m, other, along, ring, w, h, paintedCount)) return null;
   // Over text people paint strokes along it; a round patch of paint is as often an object to remove, whose
   // edges and bright parts pass for a faint mark. There the mark must be plainly its own: colours the photo
   // around lacks, or most of what was painted.
@@ -333,6 +339,80 @@ function detectWith(
   // Other groups are not this crop's to fill.
   for (let p = 0; p < n; p++) if (other[p]) fill[p] = 0;
   return fitted ? { fill, fit: fitted, strength: inPaint } : null;
+}
+
+/** Least ratio of the mark's core density in the paint to that of the photo's pixels of the same step around. */
+const STANDS_OUT = 4;
+/** Density of such photo pixels taken as the least, so a clean ring does not make any speck a mark. */
+const MIN_AROUND = 0.005;
+
+/**
+ * Whether the core of `mark` (its painted pixels stepping the mark's way at full strength) is STANDS_OUT times
+ * denser in the paint than pixels stepping the same way in the photo around it: within the ring, and 10 to 24
+ * px off, where neither the mark's soft rim nor the parts of it the strokes missed reach.
+ */
+function standsOut(
+  mark: Uint8Array,
+  m: Uint8Array,
+  other: Uint8Array,
+  along: Float32Array,
+  ring: number[],
+  w: number,
+  h: number,
+  paintedCount: number,
+): boolean {
+  let core = 0;
+  for (let p = 0; p < m.length; p++) if (mark[p] && m[p] && along[p] >= 1) core++;
+  let near = 0;
+  for (const p of ring) if (!mark[p] && along[p] >= 1) near++;
+  const inner = dilateSquare(m, w, h, 10);
+  const outer = dilateSquare(m, w, h, 24);
+  let farCount = 0;
+  let farOver = 0;
+  for (let p = 0; p < m.length; p++) {
+    if (!outer[p] || inner[p] || other[p] || mark[p]) continue;
+    farCount++;
+    if (along[p] >= 1) farOver++;
+  }
+  const around = Math.max(MIN_AROUND, near / ring.length, farCount ? farOver / farCount : 0);
+  return core / paintedCount >= STANDS_OUT * around;
+}
+
+/** How far beyond the paint what the strokes missed of a mark may reach, and how far it is followed. */
+const CLOSE = 12;
+const FAR = 22;
+/** Most of the mark's painted pixels that may belong to parts running on past CLOSE. */
+const RUN_ON_SHARE = 0.3;
+
+/**
+ * Whether most of `mark` belongs to parts that, followed beyond the paint through pixels stepping its way as
+ * far as its core does, run on past CLOSE: the photo's own lines (a mast, a wire, a frame, the rim of a roof)
+ * do, an overlay the user painted over ends just beside the paint. A frame line met by a few strokes of a
+ * mark is filled with it, as the painted fill would.
+ */
+function runsOn(
+  mark: Uint8Array,
+  m: Uint8Array,
+  other: Uint8Array,
+  along: Float32Array,
+  w: number,
+  h: number,
+): boolean {
+  const far = dilateSquare(m, w, h, FAR);
+  const close = dilateSquare(m, w, h, CLOSE);
+  const run = mark.slice();
+  spread(run, w, h, (q) => !far[q] || other[q] !== 0 || along[q] < 1);
+  const { labels, count } = labelEight(w, h, (i) => run[i] !== 0);
+  const onward = new Uint8Array(count + 1);
+  for (let p = 0; p < run.length; p++) if (run[p] && !close[p]) onward[labels[p]] = 1;
+  let painted = 0;
+  let running = 0;
+  for (let p = 0; p < run.length; p++) {
+    if (!mark[p] || !m[p]) continue;
+    painted++;
+    running += onward[labels[p]];
+  }
+  return running > RUN_ON_SHARE * painted;
 }
 
 /** Least share of the way to the marked colour that counts as the mark's core, and as its rim. */
