@@ -149,6 +149,8 @@ function detectWith(
   for (let p = 0; p < n; p++) if (near[p] && !m[p] && !other[p]) ring.push(p);
   if (ring.length < 16) return null;
   const reach = dilateSquare(m, w, h, MAX_GROW);
+  // Nothing farther from the paint than the photo compared with it is looked at.
+  const looked = dilateSquare(m, w, h, LOOKED);
   const novel = novelColours(img, m, other, w, h);
 
   let mark = new Uint8Array(n);
@@ -167,7 +169,7 @@ function detectWith(
       const wide = dilateSquare(mark, w, h, 1);
       for (let p = 0; p < n; p++) skip[p] |= wide[p];
     }
-    const diff = stepFromPhoto(img, w, h, skip);
+    const diff = stepFromPhoto(img, w, h, skip, looked);
     lastDiff = diff;
     held = new Float32Array(n);
     along = new Float32Array(n);
@@ -366,7 +368,7 @@ function standsOut(
   let near = 0;
   for (const p of ring) if (!mark[p] && along[p] >= 1) near++;
   const inner = dilateSquare(m, w, h, 10);
-  const outer = dilateSquare(m, w, h, 24);
+  const outer = dilateSquare(m, w, h, LOOKED);
   let farCount = 0;
   let farOver = 0;
   for (let p = 0; p < m.length; p++) {
@@ -685,6 +687,8 @@ const GROW_CUT = 1.5;
 const ROUNDS = 4;
 /** Least cosine between a pixel's step and the mark's direction for the pixel to count as stepping its way. */
 const MIN_COS = 0.5;
+/** Farthest from the paint any step is looked at: the far ring the mark's core is compared with. */
+const LOOKED = 24;
 /** Radii of the photo's mean around a pixel, tried in turn until enough photo lies within. */
 const MEAN_RADII = [4, 8, 16, 32];
 /** Share of the square that must be photo (not skipped) for its mean to stand. */
@@ -692,9 +696,15 @@ const MEAN_FILL = 0.25;
 
 /**
  * Per pixel and channel, its value less the mean of the photo around it (`skip` pixels left out), over the
- * smallest square of MEAN_RADII that holds enough of the photo.
+ * smallest square of MEAN_RADII that holds enough of the photo; 0 outside `looked`.
  */
-function stepFromPhoto(img: Uint8Array, w: number, h: number, skip: Uint8Array): Float32Array {
+function stepFromPhoto(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  skip: Uint8Array,
+  looked: Uint8Array,
+): Float32Array {
   const iw = w + 1;
   const size = iw * (h + 1);
   const sum = [new Float64Array(size), new Float64Array(size), new Float64Array(size)];
@@ -718,6 +728,7 @@ function stepFromPhoto(img: Uint8Array, w: number, h: number, skip: Uint8Array):
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
+      if (!looked[p]) continue;
       for (const r of MEAN_RADII) {
         const y0 = Math.max(0, y - r);
         const y1 = Math.min(h, y + r + 1);
