@@ -195,6 +195,39 @@ describe.skipIf(!ready)('scaled out, while the servers behind restart and the st
     expect((await removeWith(apis[0].url, key)).body.code).toBe(1000);
   }, 180_000);
 
+  it('ends a job whose API server was killed on its worker, once, while the other server serves the device on', async () => {
+    const [dead, alive] = apis;
+    const key = await maskKey(dead.url);
+    fs.writeFileSync(holdFile, '');
+    const before = startedIds(workers);
+    const pending = removeWith(dead.url, key).then(
+      () => 'answered',
+      () => 'cut off',
+    );
+    const id = await startedSince(workers, before);
+    dead.child.kill('SIGKILL');
+    await dead.exited;
+    fs.rmSync(holdFile, { force: true });
+    expect(await pending).toBe('cut off');
+    const deadline = Date.now() + 60_000;
+    while (doneTimes(id) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(doneTimes(id)).toBe(1);
+    expect((await remove(alive.url)).body.code).toBe(1000);
+    // What the killed server had begun is a picture still being made, which expires like any upload.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const left = await db.query<{ status: string; expires_at: string | null }>(
+        "SELECT status, expires_at FROM objects WHERE kind = 'REMOVE_RESULT' AND status <> 'complete'",
+      );
+      expect(left.rows).toHaveLength(1);
+      expect(left.rows[0].status).toBe('making');
+      expect(Number(left.rows[0].expires_at)).toBeGreaterThan(Date.now());
+    } finally {
+      await db.end();
+    }
+  }, 180_000);
+
   it('lost nothing and made nothing twice', async () => {
     for (const key of made) {
       const down = await call<{ url: string }>(apis[1].url, 'POST', '/api/image/download', {
@@ -208,7 +241,7 @@ describe.skipIf(!ready)('scaled out, while the servers behind restart and the st
     await db.connect();
     try {
       const rows = await db.query<{ n: string }>(
-        "SELECT count(*) AS n FROM objects WHERE kind = 'REMOVE_RESULT'",
+        "SELECT count(*) AS n FROM objects WHERE kind = 'REMOVE_RESULT' AND status = 'complete'",
       );
       expect(Number(rows.rows[0].n)).toBe(made.length);
     } finally {
