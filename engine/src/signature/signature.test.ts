@@ -809,3 +809,75 @@ describe('extractSignature on a defocused photo of crossing strokes', () => {
     expect(hit / cut).toBeGreaterThan(0.75);
   });
 });
+
+describe('the width of a stroke thinner than the blur', () => {
+  it('follows a tail that thins under the lens to where its coverage is one half', () => {
+    const w = 700;
+    const h = 320;
+    // A faint ballpoint: a body three pixels wide, then a long tail thinning to a hairline, under a blur as
+    // wide as the tail.
+    const body = path(
+      w,
+      h,
+      (t) => [40 + t * 300, 170 + Math.sin(t * 6) * 60],
+      () => 1.6,
+    );
+    const tail = path(
+      w,
+      h,
+      (t) => [340 + t * 320, 170 - t * 80 + Math.sin(t * 4) * 30],
+      (t) => 1.6 - 1.1 * t,
+    );
+    const pen = new Float32Array(w * h);
+    for (let i = 0; i < pen.length; i++) pen[i] = Math.max(body[i], tail[i]);
+    const image = photograph(w, h, [{ filter: [0.5, 0.58, 0.85], cover: defocus(pen, w, h, 1.2) }], even);
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    let drawn = 0;
+    let hit = 0;
+    let cut = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 345; x < w; x++) {
+        const ink = tail[y * w + x] >= 0.5;
+        const a = alphaAt(sig, x, y) >= 0.5;
+        if (ink) drawn++;
+        if (a) cut++;
+        if (ink && a) hit++;
+      }
+    // Nearly all of the tail, and not much more than it.
+    expect(hit / drawn).toBeGreaterThan(0.93);
+    expect(hit / cut).toBeGreaterThan(0.8);
+  });
+});
+
+describe('extractSignature across a hard shadow', () => {
+  it('leaves out the pale band along the shadow edge where the paper estimate lags, by strokes of any width', () => {
+    const w = 1200;
+    const h = 1440;
+    const edge = w * 0.55;
+    const cover = path(
+      w,
+      h,
+      (t) => [40 + t * (w - 80), h / 2 + Math.sin(t * 17) * h * 0.3],
+      (t) => 1.4 + 0.8 * Math.sin(t * 5) ** 2,
+    );
+    // A hand over the paper under a small lamp: the shade starts within two pixels and halves the light.
+    const shade = (x: number): Rgb => {
+      const l = 0.9 * (1 - 0.6 / (1 + Math.exp(-(x - edge) / 1.5)));
+      return [l, l, l];
+    };
+    const image = photograph(
+      w,
+      h,
+      [{ filter: blackPen, cover: defocus(cover, w, h, 0.9) }],
+      (x) => shade(x),
+      { grain: 4 },
+    );
+    const sig = extractSignature(image, rectMask(w, h, 10, 10, w - 10, h - 10));
+    const nearInk = near(cover, w, h, 2);
+    let stray = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = Math.floor(edge - 12); x <= edge + 12; x++)
+        if (!nearInk[y * w + x] && alphaAt(sig, x, y) >= 0.5) stray++;
+    expect(stray).toBeLessThan(50);
+  });
+});

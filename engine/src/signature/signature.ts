@@ -109,6 +109,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   const span = Math.max(1, full * raise - lo);
   const alpha = new Uint8Array(n);
   const label = comps.label;
+  const fullAt = thinFull(strength, w, h, comps, keep, full, raise, floor, paper);
   let ax0 = w;
   let ay0 = h;
   let ax1 = -1;
@@ -133,7 +134,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
         }
       }
       if (!near || !inMask(i)) continue;
-      const a = Math.round((255 * (s - lo)) / span);
+      const a = Math.round((255 * (s - lo)) / (fullAt ? fullAt.span[fullAt.peak(x, y)] : span));
       if (a <= 0) continue;
       alpha[i] = a >= 255 ? 255 : a;
       if (x < ax0) ax0 = x;
@@ -572,6 +573,174 @@ function inkSpread(
         edge++;
     }
   return edge > 0 ? (2 * ink) / edge : Infinity;
+}
+
+/**
+ * The pen's full strength as each pixel's stroke shows it; `core` is the strokes' typical core and `core` times
+ * `raise` the pen's full strength F. A stroke narrower than a few deviations of the lens's blur never reaches F:
+ * its peak across is erf(u / 2 sqrt 2) F for a stroke u deviations wide, and its edge (where the pen's coverage
+ * is one half) lies at half of erf(u / sqrt 2) F. Where the strongest ink around a pixel, its stroke's peak,
+ * falls clearly below the typical core (by more than the quarter the pixel grid and the grain move a line's
+ * peak), that peak gives u and alpha is taken against erf(u / sqrt 2) F, so a tail thinning under the blur is
+ * cut as wide as it is drawn rather than lost; elsewhere against F. Never above 1.8 times the stroke's peak, so
+ * the core the eye sees of even the thinnest line is kept. Null when nothing is kept.
+ */
+function thinFull(
+  strength: Uint8Array,
+  w: number,
+  h: number,
+  comps: Components,
+  keep: Uint8Array,
+  core: number,
+  raise: number,
+  floor: number,
+  paper: PaperGrid,
+): { peak: (x: number, y: number) => number; span: Float32Array } | null {
+  let area = 0;
+  let edge = 0;
+  let kx0 = w;
+  let ky0 = h;
+  let kx1 = -1;
+  let ky1 = -1;
+  for (let l = 1; l <= comps.count; l++) {
+    if (!keep[l]) continue;
+    area += comps.area[l];
+    edge += comps.edge[l];
+    kx0 = Math.min(kx0, comps.x0[l]);
+    ky0 = Math.min(ky0, comps.y0[l]);
+    kx1 = Math.max(kx1, comps.x1[l]);
+    ky1 = Math.max(ky1, comps.y1[l]);
+  }
+  if (kx1 < 0) return null;
+  const full = core * raise;
+  // Far enough to reach the stroke's middle from a pixel beyond its edge.
+  const r = Math.max(2, Math.min(16, Math.ceil(area / Math.max(1, edge)) + 2));
+  // The pixels given alpha lie on the kept pieces or next to them.
+  const x0 = Math.max(0, kx0 - 1);
+  const y0 = Math.max(0, ky0 - 1);
+  const bw = Math.min(w - 1, kx1 + 1) - x0 + 1;
+  const bh = Math.min(h - 1, ky1 + 1) - y0 + 1;
+  const peaks = maxAround(strength, w, h, [x0, y0, bw, bh], r);
+  // Across the edge of a hard shadow the paper's estimate lags behind the paper and leaves a pale band along
+  // the strokes that is no line: nothing is widened where the paper steps between neighbouring blocks.
+  const { block, gw, gh, planes } = paper;
+  const bright = (k: number): number => Math.max(1, planes[0][k] + planes[1][k] + planes[2][k]);
+  const steep = new Uint8Array(gw * gh);
+  for (let by = 0; by < gh; by++)
+    for (let bx = 0; bx < gw; bx++) {
+      const k = by * gw + bx;
+      const right = bx + 1 < gw ? bright(k + 1) / bright(k) : 1;
+      const down = by + 1 < gh ? bright(k + gw) / bright(k) : 1;
+      if (Math.max(right, 1 / right, down, 1 / down) <= 1.2) continue;
+      for (let yy = Math.max(0, by - 1); yy <= Math.min(gh - 1, by + 2); yy++)
+        for (let xx = Math.max(0, bx - 1); xx <= Math.min(gw - 1, bx + 2); xx++) steep[yy * gw + xx] = 1;
+    }
+  for (let y = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++) {
+      const k =
+        Math.min(gh - 1, Math.floor((y0 + y) / block)) * gw + Math.min(gw - 1, Math.floor((x0 + x) / block));
+      if (steep[k]) peaks[y * bw + x] = 255;
+    }
+  // Only strokes whose peak is clearly ink are widened, as the pieces kept are chosen (fainter thin lines by
+  // them are leftovers of print and patterns far more often than pen).
+  const weakest = Math.max(1.5 * floor, 0.45 * full);
+  const span = new Float32Array(256);
+  for (let p = 0; p < 256; p++) {
+    const q = p / full;
+    let f = full;
+    if (q < 1 && p >= weakest && p < 0.75 * core) {
+      // u from the peak, by bisection on erf(u / 2 sqrt 2) = q.
+      let a = 0;
+      let b = 12;
+      for (let k = 0; k < 30; k++) {
+        const m = (a + b) / 2;
+        if (erf(m / (2 * Math.SQRT2)) < q) a = m;
+        else b = m;
+      }
+      f = Math.min(full * erf(a / Math.SQRT2), 1.8 * p);
+    }
+    span[p] = Math.max(1, f - floor * 0.5);
+  }
+  return {
+    peak: (x, y) => {
+      const bx = x - x0;
+      const by = y - y0;
+      return bx < 0 || by < 0 || bx >= bw || by >= bh ? 255 : peaks[by * bw + bx];
+    },
+    span,
+  };
+}
+
+/** The error function (Abramowitz and Stegun 7.1.26, to 1.5e-7). */
+function erf(x: number): number {
+  const t = 1 / (1 + 0.3275911 * Math.abs(x));
+  const y =
+    1 -
+    ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) *
+      t *
+      Math.exp(-x * x);
+  return x < 0 ? -y : y;
+}
+
+/**
+ * The greatest of `src` over the square of `r` pixels around each pixel of the box [x0, x0 + bw) x
+ * [y0, y0 + bh), laid out over the box (the square clipped to the area). Rows, then columns, each in a few
+ * steps per pixel whatever `r` is: runs of 2r + 1 are split into blocks, with running maxima from either end.
+ */
+function maxAround(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  [x0, y0, bw, bh]: [number, number, number, number],
+  r: number,
+): Uint8Array {
+  const k = 2 * r + 1;
+  const ya = Math.max(0, y0 - r);
+  const yb = Math.min(h - 1, y0 + bh - 1 + r);
+  const rows = yb - ya + 1;
+  const xa = Math.max(0, x0 - r);
+  const xb = Math.min(w - 1, x0 + bw - 1 + r);
+  const cols = xb - xa + 1;
+  // Each line is padded with r zeros at either end, so that every window is 2r + 1 long.
+  const len = Math.max(cols, rows) + 2 * r;
+  const line = new Uint8Array(len);
+  const fwd = new Uint8Array(len);
+  const back = new Uint8Array(len);
+  const mid = new Uint8Array(bw * rows);
+  for (let y = 0; y < rows; y++) {
+    const row = (ya + y) * w;
+    for (let x = 0; x < cols; x++) line[r + x] = src[row + xa + x];
+    rowMax(line, fwd, back, cols, r, k);
+    for (let x = 0; x < bw; x++) mid[y * bw + x] = fwd[x0 + x - xa];
+  }
+  const out = new Uint8Array(bw * bh);
+  for (let x = 0; x < bw; x++) {
+    for (let y = 0; y < rows; y++) line[r + y] = mid[y * bw + x];
+    rowMax(line, fwd, back, rows, r, k);
+    for (let y = 0; y < bh; y++) out[y * bw + x] = fwd[y0 + y - ya];
+  }
+  return out;
+}
+
+/**
+ * The sliding maximum over [i - r, i + r] of the n values at line[r .. r + n) (zeros on either side), into
+ * fwd[0 .. n); `back` is scratch; k = 2r + 1. Every window of k cells is the tail of one block of k (back) and
+ * the head of the next (fwd).
+ */
+function rowMax(line: Uint8Array, fwd: Uint8Array, back: Uint8Array, n: number, r: number, k: number): void {
+  const m = n + 2 * r;
+  line.fill(0, 0, r);
+  line.fill(0, r + n, m);
+  for (let i = 0; i < m; i++) fwd[i] = i % k === 0 ? line[i] : fwd[i - 1] > line[i] ? fwd[i - 1] : line[i];
+  for (let i = m - 1; i >= 0; i--)
+    back[i] = i === m - 1 || (i + 1) % k === 0 ? line[i] : back[i + 1] > line[i] ? back[i + 1] : line[i];
+  // The window of pixel i is [i, i + 2r] in padded cells.
+  for (let i = 0; i < n; i++) {
+    const a = back[i];
+    const b = fwd[i + 2 * r];
+    line[i] = a > b ? a : b;
+  }
+  fwd.set(line.subarray(0, n));
 }
 
 /**
