@@ -79,11 +79,14 @@ export class SplashLogic extends Controller {
     this.setUpStarted = true;
     await this.showAgreeDialog();
     this.markConsented();
-    // The offline copy of the app is the largest download of all: it waits for consent too.
-    keepOfflineCopy();
-    void this.composed.then(() => this.animationController.forward(0));
-    // Fetched while the animation plays, after consent, so that the first download stays small.
-    for (const route of PRELOADED_ROUTES) void navigator.preload(route).catch(() => undefined);
+    void this.composed.then(() => {
+      this.animationController.forward(0);
+      // Fetched while the animation plays, after consent, so that the first download stays small, and
+      // only once the animation's own files are in: on a slow link these would hold it back, and home
+      // with it. The offline copy of the app is the largest download of all.
+      keepOfflineCopy();
+      for (const route of PRELOADED_ROUTES) void navigator.preload(route).catch(() => undefined);
+    });
     // Analytics and sign-in read the device's identity, so they wait for consent.
     registry.tryFind(ThirdUtil)?.setUpUmeng();
     await requestAfterSignIn();
