@@ -57,7 +57,8 @@ function LiveSplash({ logic }: { logic: SplashLogic }): ReactNode {
     logic.consented
       .then(() =>
         Promise.all([
-          import('lottie-web').then((m) => m.default),
+          // The light player: the animation uses the SVG renderer and no expressions.
+          import('lottie-web/build/player/lottie_light').then((m) => m.default),
           fetch(asset('splash.json')).then((res) =>
             res.ok ? (res.json() as Promise<unknown>) : Promise.reject(new Error(`${res.status}`)),
           ),
