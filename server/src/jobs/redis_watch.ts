@@ -1,9 +1,10 @@
 import type { EventEmitter } from 'node:events';
+import { resourceKind } from '../errors.ts';
 
 /**
  * Listens for the errors of a Redis connection (or of a queue object over one), which its client raises on
  * every failed reconnection while Redis is away. Unheard, each is printed with its stack; here an outage is
- * written once when it starts and once when the connection is back.
+ * written once when it starts and once when the connection is back. Other errors are written as they come.
  */
 export function watchRedis(
   connections: EventEmitter[],
@@ -14,9 +15,14 @@ export function watchRedis(
   let down = false;
   for (const c of connections) {
     c.on('error', (e: unknown) => {
+      const message = e instanceof Error ? e.message : String(e);
+      if (resourceKind(e) !== 'BUSY') {
+        log(`${what}: queue error`, { message });
+        return;
+      }
       if (down) return;
       down = true;
-      log(`${what}: lost Redis, retrying`, { message: e instanceof Error ? e.message : String(e) });
+      log(`${what}: lost Redis, retrying`, { message });
     });
     c.on('ready', () => {
       if (!down) return;
