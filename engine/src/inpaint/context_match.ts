@@ -1,4 +1,4 @@
-import { Rng, jumpState } from './rng.ts';
+import { Rng } from './rng.ts';
 import { bilinearSampler, dilateSquare, downsampleMasked } from '../grid.ts';
 import { IGNORE, KNOWN, SOLVE, clamp255, solveMembrane } from './smooth_fill.ts';
 
@@ -183,33 +183,13 @@ export interface VoteJob {
   to: number;
 }
 
-/**
- * A part of a later round's search shared by several threads (`searchShare`): the round's candidates, distances
- * and patch weights to work on and the picture with the estimate, all in shared memory, and how far each row of
- * each sweep got; the part is every `parts`-th row from row `part`, the random sequence starts at `state`.
- */
-export interface SearchJob {
-  kind: 'search';
-  nnf: Int32Array;
-  dist: Float32Array;
-  totalW: Float32Array;
-  img: Uint8Array;
-  progress: Int32Array;
-  barrier: Int32Array;
-  state: number;
-  part: number;
-  parts: number;
-  passes: number;
-  widest: number;
-  lambda: number;
-}
-
-export type TeamJob = VoteJob | SearchJob;
+/** A share of a round's work handed to a thread of the team: its votes for a run of pixels. */
+export type TeamJob = VoteJob;
 
 /**
  * A thread that searched bands of the first round and then works on what the thread going on with the match
- * asks of it: `send` hands the bands over, `next` waits for a share of the votes or of a search (null once there
- * are no more), `done` says the share is in.
+ * asks of it: `send` hands the bands over, `next` waits for a share of the votes (null once there are no more),
+ * `done` says the share is in.
  */
 export interface Voter {
   send(bands: FirstBands): void;
@@ -502,8 +482,7 @@ function matchContext(
   const maxDim = Math.max(w, h);
   // The next round compares against the estimate; it lives in a copy so the caller's buffer is kept.
   const withEstimate = (): void => {
-    // Shared with the threads that take part in the next round's search.
-    img = plan.team ? sharedCopy(img) : img.slice();
+    img = img.slice();
     S.img = img;
     for (let k = 0; k < holeList.length; k++) {
       if (support[k] <= 0) continue;
@@ -517,15 +496,9 @@ function matchContext(
     S.firstRound = round === 0;
     pixelWeights(pw, hole, lambda);
     if (round > 0) {
-      const passes = LATER_PASSES;
-      const crew = team;
-      if (
-        !crew ||
-        crew.size === 0 ||
-        n < BANDED_TARGETS ||
-        !searchTogether(S, crew, passes, lambda, rng.state)
-      )
-        searchTargets(S, 0, n, passes, 8, rng);
+      // On the thread that goes on with the match: searched by strips on several threads, each row of a strip
+      // would wait for the strip before it, and on a busy machine a thread that is not running holds up all.
+      searchTargets(S, 0, n, LATER_PASSES, 8, rng);
     } else {
       const have = new Uint8Array(FIRST_BANDS);
       const take = (pieces: FirstBands[]): void => {
@@ -555,18 +528,10 @@ function matchContext(
         const bands = { from: b0, to: b1, nnf: nnf.slice(s0, s1), dist: dist.slice(s0, s1), rng: rng.state };
         if (!plan.voter) return { est: holePart(), bands };
         plan.voter.send(bands);
-        let rows: TargetRows | null = null;
         for (let job = plan.voter.next(); job; job = plan.voter.next()) {
           let ok = false;
           try {
-            if (job.kind === 'vote')
-              voteRange(img, w, h, map, job.nnf, job.wt, voteList, job.from, job.to, job.value, job.support);
-            else {
-              pixelWeights(pw, hole, job.lambda);
-              rows ??= targetRows(list, w);
-              const { nnf: jn, dist: jd, totalW: jt, img: ji } = job;
-              searchShare(searchOn(S, ji, jn, jd, jt, false), rows, job);
-            }
+            voteRange(img, w, h, map, job.nnf, job.wt, voteList, job.from, job.to, job.value, job.support);
             ok = true;
           } finally {
             plan.voter.done(ok);
@@ -592,8 +557,7 @@ function matchContext(
       crew.start(jobs);
       voteRange(img, w, h, map, nnf, wt, voteList, 0, cut(1), value, support);
       for (const job of crew.finish())
-        if (job.kind === 'vote')
-          voteRange(img, w, h, map, nnf, wt, voteList, job.from, job.to, value, support);
+        voteRange(img, w, h, map, nnf, wt, voteList, job.from, job.to, value, support);
     } else voteRange(img, w, h, map, nnf, wt, voteList, 0, voted, value, support);
     if (round + 1 < rounds) withEstimate();
   }
@@ -702,37 +666,6 @@ interface SearchState {
   taps: TargetTaps;
 }
 
-/**
- * `S` searching in other buffers. Built field by field in the order of the first, so every state has the one
- * shape and the search's hot functions stay specialised to it (a spread copy would have a shape of its own).
- */
-function searchOn(
-  S: SearchState,
-  img: Uint8Array,
-  nnf: Int32Array,
-  dist: Float32Array,
-  totalW: Float32Array,
-  firstRound: boolean,
-): SearchState {
-  return {
-    img,
-    hole: S.hole,
-    pw: S.pw,
-    valid: S.valid,
-    map: S.map,
-    list: S.list,
-    nnf,
-    dist,
-    totalW,
-    sources: S.sources,
-    w: S.w,
-    inv: S.inv,
-    h: S.h,
-    firstRound,
-    taps: S.taps,
-  };
-}
-
 /** Puts candidate c at distance d into slot j of the list at o, moving the farther ones before it down a slot. */
 function sink(nnf: Int32Array, dist: Float32Array, o: number, j: number, d: number, c: number): void {
   while (j > 0 && dist[o + j - 1] > d) {
@@ -801,8 +734,8 @@ function prepareTarget(S: SearchState, t: number): void {
 
 /**
  * One visit of a PatchMatch sweep to target t: the candidates of the neighbours before it in the sweep's
- * direction (those among targets t0 to t1), then a random search with `g`, which takes `drawsPerVisit(widest)`
- * draws whatever is found.
+ * direction (those among targets t0 to t1), then a random search with `g`, which takes the same number of draws
+ * whatever is found.
  */
 function visitTarget(
   S: SearchState,
@@ -845,13 +778,6 @@ function visitTarget(
   offer(S, t, sources[g.int(sources.length)]);
 }
 
-/** Random draws one `visitTarget` takes. */
-function drawsPerVisit(widest: number): number {
-  let n = 1;
-  for (let rad = widest; rad >= 1; rad >>= 1) n += 2;
-  return n;
-}
-
 /** PatchMatch over targets t0 to t1 (not included), propagating only between them, with `g` to search at random. */
 function searchTargets(S: SearchState, t0: number, t1: number, passes: number, widest: number, g: Rng): void {
   for (let t = t0; t < t1; t++) prepareTarget(S, t);
@@ -860,188 +786,6 @@ function searchTargets(S: SearchState, t0: number, t1: number, passes: number, w
     const dir = forward ? 1 : -1;
     for (let i = t0; i < t1; i++) visitTarget(S, forward ? i : t0 + t1 - 1 - i, dir, t0, t1, widest, g);
   }
-}
-
-/** The targets by pixel row: row i holds targets `start[i]` to `start[i + 1]` (not included). */
-interface TargetRows {
-  start: Int32Array;
-  count: number;
-}
-
-function targetRows(list: Int32Array, w: number): TargetRows {
-  const start: number[] = [];
-  let last = -1;
-  for (let t = 0; t < list.length; t++) {
-    const y = Math.floor(list[t] / w);
-    if (y === last) continue;
-    start.push(t);
-    last = y;
-  }
-  start.push(list.length);
-  return { start: Int32Array.from(start), count: start.length - 1 };
-}
-
-/** Longest a thread of a shared search waits for another's rows before it gives the search up. */
-const SHARE_WAIT_MS = 120_000;
-
-/**
- * Ints per counter of a shared search: each on a cache line of its own (its count, then whether a thread waits on
- * it), or the threads would pass the line between them on every visit.
- */
-const LINE = 16;
-
-/**
- * Waits while the counter at `i` holds `v`: a short spin first, since the other thread is seldom far off, then
- * asleep until woken by `advance`; false when that takes past `deadline`.
- */
-function waitWhile(a: Int32Array, i: number, v: number, deadline: number): boolean {
-  for (let spin = 0; spin < 4096; spin++) if (Atomics.load(a, i) !== v) return true;
-  while (Atomics.load(a, i) === v) {
-    Atomics.store(a, i + 1, 1);
-    if (Atomics.load(a, i) !== v) break;
-    // A bounded sleep, so even a wake-up that comes between the check and the sleep costs little.
-    Atomics.wait(a, i, v, 2);
-    if (Date.now() > deadline) return false;
-  }
-  return true;
-}
-
-/** Sets the counter at `i` to `v` and wakes a thread waiting on it, if any. */
-function advance(a: Int32Array, i: number, v: number): void {
-  Atomics.store(a, i, v);
-  if (Atomics.load(a, i + 1) !== 0) {
-    Atomics.store(a, i + 1, 0);
-    Atomics.notify(a, i);
-  }
-}
-
-/**
- * Part `part` of a search over all targets shared by `parts` threads, each taking a strip of columns (cut so the
- * strips hold about as many targets), with the same result as `searchTargets` over them all from `state`. A
- * visit reads only its own candidates and those of the neighbours before it in the sweep, the one beside it and
- * the one above (below, sweeping back), so only a row's first visit in a strip can need the strip before: a strip
- * takes a row once the strip before is done with it (`progress`, rows done per sweep and strip), and the random
- * draws of each row start where one thread's sweep would have reached them. All threads end a sweep before any
- * starts the next, which revisits what the sweep before read. Throws when another thread does not keep up.
- */
-function searchShare(S: SearchState, rows: TargetRows, job: SearchJob): void {
-  const { map, list, w } = S;
-  const { progress, barrier, part, parts, passes, widest, state } = job;
-  const { start, count } = rows;
-  const n = list.length;
-  const draws = drawsPerVisit(widest);
-  const deadline = Date.now() + SHARE_WAIT_MS;
-  const lost = (): Error => new Error('a thread of a shared context search did not keep up');
-  const cuts = stripCuts(list, w, parts);
-  const [x0, x1] = [cuts[part], cuts[part + 1]];
-  // This strip's targets in each row: lo[row] to hi[row] (not included).
-  const lo = new Int32Array(count);
-  const hi = new Int32Array(count);
-  for (let row = 0; row < count; row++) {
-    let t = start[row];
-    while (t < start[row + 1] && list[t] % w < x0) t++;
-    lo[row] = t;
-    while (t < start[row + 1] && list[t] % w < x1) t++;
-    hi[row] = t;
-    for (let k = lo[row]; k < hi[row]; k++) prepareTarget(S, k);
-  }
-  for (let pass = 0; pass < passes; pass++) {
-    const forward = pass % 2 === 0;
-    const passState = jumpState(state, draws * n * pass);
-    const g = new Rng(0, 0);
-    const mine = (pass * parts + part) * LINE;
-    // Until the strip before (in the sweep's direction) is done with `rows` rows.
-    const waitFor = (strip: number, rowsDone: number): void => {
-      const i = (pass * parts + strip) * LINE;
-      for (let got = Atomics.load(progress, i); got < rowsDone; got = Atomics.load(progress, i))
-        if (!waitWhile(progress, i, got, deadline)) throw lost();
-    };
-    for (let k = 0; k < count; k++) {
-      const row = forward ? k : count - 1 - k;
-      const [a, b] = [lo[row], hi[row]];
-      if (a < b) {
-        if (forward) {
-          // The row's first visit reads the target to its left, in the strip before when at the cut.
-          const p = list[a];
-          if (part > 0 && p % w === x0 && map[p - 1] >= 0) waitFor(part - 1, k + 1);
-          g.resume(jumpState(passState, draws * a));
-          for (let t = a; t < b; t++) visitTarget(S, t, 1, 0, n, widest, g);
-        } else {
-          const p = list[b - 1];
-          if (part + 1 < parts && p % w === x1 - 1 && map[p + 1] >= 0) waitFor(part + 1, k + 1);
-          g.resume(jumpState(passState, draws * (n - b)));
-          for (let t = b - 1; t >= a; t--) visitTarget(S, t, -1, 0, n, widest, g);
-        }
-      }
-      advance(progress, mine, k + 1);
-    }
-    Atomics.add(barrier, pass * LINE, 1);
-    Atomics.notify(barrier, pass * LINE);
-    for (let got = Atomics.load(barrier, pass * LINE); got < parts; got = Atomics.load(barrier, pass * LINE))
-      if (!waitWhile(barrier, pass * LINE, got, deadline)) throw lost();
-  }
-}
-
-/** Where `parts` strips of columns start (and, last, where the last ends), each with about as many targets. */
-function stripCuts(list: Int32Array, w: number, parts: number): Int32Array {
-  const perColumn = new Int32Array(w);
-  for (let t = 0; t < list.length; t++) perColumn[list[t] % w]++;
-  const cuts = new Int32Array(parts + 1);
-  cuts[parts] = w;
-  let seen = 0;
-  let strip = 1;
-  for (let x = 0; x < w && strip < parts; x++) {
-    seen += perColumn[x];
-    while (strip < parts && seen >= (list.length * strip) / parts) cuts[strip++] = x + 1;
-  }
-  for (; strip < parts; strip++) cuts[strip] = w;
-  return cuts;
-}
-
-function sharedCopy<T extends Uint8Array | Int32Array | Float32Array>(a: T): T {
-  const b = new (a.constructor as new (buffer: SharedArrayBuffer) => T)(new SharedArrayBuffer(a.byteLength));
-  b.set(a);
-  return b;
-}
-
-/**
- * A later round's search over all targets (`searchTargets` from random state `state`), shared with `crew` by strips
- * of targets; false where it did not come through, with the candidates as they were.
- */
-function searchTogether(
-  S: SearchState,
-  crew: VoteTeam,
-  passes: number,
-  lambda: number,
-  state: number,
-): boolean {
-  const rows = targetRows(S.list, S.w);
-  const parts = crew.size + 1;
-  const shared = {
-    nnf: sharedCopy(S.nnf),
-    dist: sharedCopy(S.dist),
-    totalW: sharedCopy(S.totalW),
-    img: S.img,
-    progress: new Int32Array(new SharedArrayBuffer(passes * parts * LINE * 4)),
-    barrier: new Int32Array(new SharedArrayBuffer(passes * LINE * 4)),
-  };
-  const job = { kind: 'search' as const, ...shared, state, parts, passes, widest: 8, lambda };
-  const jobs: TeamJob[] = [];
-  for (let part = 1; part < parts; part++) jobs.push({ ...job, part });
-  crew.start(jobs);
-  let ok = true;
-  try {
-    searchShare(searchOn(S, S.img, shared.nnf, shared.dist, shared.totalW, S.firstRound), rows, {
-      ...job,
-      part: 0,
-    });
-  } catch {
-    ok = false;
-  }
-  if (crew.finish().length > 0 || !ok) return false;
-  S.nnf.set(shared.nnf);
-  S.dist.set(shared.dist);
-  return true;
 }
 
 /**
