@@ -122,6 +122,9 @@ function storeStatus(e: unknown): number | null {
 
 /** The kind of a fault of the resources this server runs on, or null for any other error. */
 export function resourceKind(e: unknown): 'DISK_FULL' | 'BUSY' | null {
+  // Already judged the client's doing: a request body whose client hung up ends with a reset too.
+  const status = (e as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return null;
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     if (FULL_CODES.has(code)) return 'DISK_FULL';
@@ -133,9 +136,9 @@ export function resourceKind(e: unknown): 'DISK_FULL' | 'BUSY' | null {
   if (e instanceof Error && !(e instanceof ApiError) && UNAVAILABLE_MESSAGES.test(e.message)) return 'BUSY';
   // A store refusing a write for want of room (507), or because it cannot take it now (503: S3 has no word
   // for a full disk, and a store whose disks are full answers so).
-  const status = storeStatus(e);
-  if (status === 507 || name === 'XMinioStorageFull') return 'DISK_FULL';
-  if (status === 503 || name === 'SlowDown' || name === 'ServiceUnavailable') return 'BUSY';
+  const store = storeStatus(e);
+  if (store === 507 || name === 'XMinioStorageFull') return 'DISK_FULL';
+  if (store === 503 || name === 'SlowDown' || name === 'ServiceUnavailable') return 'BUSY';
   return null;
 }
 

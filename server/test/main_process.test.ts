@@ -107,6 +107,31 @@ describe('the server process', () => {
     }
   });
 
+  it('logs a client that hangs up in the middle of its request body as the client’s doing', async () => {
+    const token = await signIn(url);
+    const u = new URL(url);
+    const before = output.length;
+    await new Promise<void>((resolve) => {
+      const gone = net.connect(Number(u.port), u.hostname, () => {
+        gone.write(
+          `POST /api/feedback/send HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"content":',
+          () => gone.destroy(),
+        );
+      });
+      gone.on('close', () => resolve());
+      gone.on('error', () => {});
+    });
+    await vi.waitFor(() => expect(output.slice(before)).toContain('answered BAD_REQUEST'), {
+      timeout: 30_000,
+    });
+    const lines = output
+      .slice(before)
+      .split('\n')
+      .filter((l) => l.startsWith('{'));
+    expect(lines.filter((l) => (JSON.parse(l) as { level: number }).level >= 50)).toEqual([]);
+  });
+
   it('stops on SIGTERM', async () => {
     const exited = new Promise<number | null>((r) => child.once('exit', r));
     child.kill('SIGTERM');
