@@ -622,19 +622,9 @@ function thinFull(
   const bh = Math.min(h - 1, ky1 + 1) - y0 + 1;
   const peaks = maxAround(strength, w, h, [x0, y0, bw, bh], r);
   // Across the edge of a hard shadow the paper's estimate lags behind the paper and leaves a pale band along
-  // the strokes that is no line: nothing is widened where the paper steps between neighbouring blocks.
-  const { block, gw, gh, planes } = paper;
-  const bright = (k: number): number => Math.max(1, planes[0][k] + planes[1][k] + planes[2][k]);
-  const steep = new Uint8Array(gw * gh);
-  for (let by = 0; by < gh; by++)
-    for (let bx = 0; bx < gw; bx++) {
-      const k = by * gw + bx;
-      const right = bx + 1 < gw ? bright(k + 1) / bright(k) : 1;
-      const down = by + 1 < gh ? bright(k + gw) / bright(k) : 1;
-      if (Math.max(right, 1 / right, down, 1 / down) <= 1.2) continue;
-      for (let yy = Math.max(0, by - 1); yy <= Math.min(gh - 1, by + 2); yy++)
-        for (let xx = Math.max(0, bx - 1); xx <= Math.min(gw - 1, bx + 2); xx++) steep[yy * gw + xx] = 1;
-    }
+  // the strokes that is no line: nothing is widened there.
+  const { block, gw, gh } = paper;
+  const steep = shadowEdges(paper);
   for (let y = 0; y < bh; y++)
     for (let x = 0; x < bw; x++) {
       const k =
@@ -669,6 +659,26 @@ function thinFull(
     },
     span,
   };
+}
+
+/**
+ * The paper's blocks by a hard shadow's edge, where the paper steps by more than a fifth between neighbours,
+ * and the blocks around them: there the paper's estimate lags behind the paper.
+ */
+function shadowEdges(paper: PaperGrid): Uint8Array {
+  const { gw, gh, planes } = paper;
+  const bright = (k: number): number => Math.max(1, planes[0][k] + planes[1][k] + planes[2][k]);
+  const steep = new Uint8Array(gw * gh);
+  for (let by = 0; by < gh; by++)
+    for (let bx = 0; bx < gw; bx++) {
+      const k = by * gw + bx;
+      const right = bx + 1 < gw ? bright(k + 1) / bright(k) : 1;
+      const down = by + 1 < gh ? bright(k + gw) / bright(k) : 1;
+      if (Math.max(right, 1 / right, down, 1 / down) <= 1.2) continue;
+      for (let yy = Math.max(0, by - 1); yy <= Math.min(gh - 1, by + 2); yy++)
+        for (let xx = Math.max(0, bx - 1); xx <= Math.min(gw - 1, bx + 2); xx++) steep[yy * gw + xx] = 1;
+    }
+  return steep;
 }
 
 /** The error function (Abramowitz and Stegun 7.1.26, to 1.5e-7). */
