@@ -88,6 +88,9 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   if (noisy) steady(strength, w, h);
   // The pen's full strength: the typical ink among the strongest in the mask.
   const full = penFull(strength, inMask, n, floor);
+  // The strongest ink, on the same strengths as the typical core: a glare lift below can carry a cell of
+  // strokes past the pen's full strength, and that is no crossing.
+  const top = strongest(strength, inMask, mixed, n, floor);
   let { comps, keep } = selectInk(strength, w, h, inMask, floor, full);
   if (liftGlare(strength, w, h, inMask, comps, keep, floor, full, Math.max(32, Math.round(64 * unit)), paper))
     ({ comps, keep } = selectInk(strength, w, h, inMask, floor, full));
@@ -104,7 +107,7 @@ export function extractSignature(image: Image, mask: Mask, options: SignatureOpt
   // the pressure and the grain leave; so when the strongest ink stands further above the typical core, the
   // strokes are thinner than the blur (a defocused lens, a fine pale pen) and full strength is raised by 1.6
   // times the shortfall beyond that tenth. Crossings with print are left out: two inks are darker than one.
-  const shortfall = Math.max(0, strongest(strength, inMask, mixed, n, floor) / full - 1.1);
+  const shortfall = Math.max(0, top / full - 1.1);
   const raise = Math.max(1 + 0.3 * Math.min(1, Math.max(0, (2.6 - spread) / 0.3)), 1 + 1.6 * shortfall);
   const span = Math.max(1, full * raise - lo);
   const alpha = new Uint8Array(n);
