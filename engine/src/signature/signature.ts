@@ -634,8 +634,8 @@ function thinFull(
         Math.min(gh - 1, Math.floor((y0 + y) / block)) * gw + Math.min(gw - 1, Math.floor((x0 + x) / block));
       if (steep[k]) peaks[y * bw + x] = 255;
     }
-  // Only strokes whose peak is clearly ink are widened, by the measure the pieces kept are chosen by (fainter thin lines by
-  // them are leftovers of print and patterns far more often than pen).
+  // Only strokes whose peak is clearly ink are widened, by the measure the kept pieces are chosen by (fainter
+  // thin lines by them are leftovers of print and patterns far more often than pen).
   const weakest = Math.max(1.5 * floor, 0.45 * core);
   const span = new Float32Array(256);
   for (let p = 0; p < 256; p++) {
