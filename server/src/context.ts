@@ -26,7 +26,7 @@ import type { ObjectStore } from './store/objects/object_store.ts';
 import { S3ObjectStore } from './store/objects/s3_store.ts';
 import { loadSecrets, sharedSecrets, type Secrets } from './store/secrets.ts';
 import { prepareDataDir } from './startup_errors.ts';
-import { watchRedis } from './jobs/redis_watch.ts';
+import { quickRetry, watchRedis } from './jobs/redis_watch.ts';
 
 export interface Services {
   devices: Devices;
@@ -166,7 +166,11 @@ export async function openContext(config: Config): Promise<AppContext> {
     const services = buildServices(config, repos, secrets, objects, jobs, light, signatureExamples);
     let sharedRedis: Redis | null = null;
     if (config.redisUrl) {
-      sharedRedis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, lazyConnect: true });
+      sharedRedis = new Redis(config.redisUrl, {
+        maxRetriesPerRequest: 1,
+        lazyConnect: true,
+        retryStrategy: quickRetry,
+      });
       const redis = sharedRedis;
       watchRedis([redis], 'shared counters');
       closers.push(() => redis.disconnect());

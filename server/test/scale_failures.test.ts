@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,6 +71,8 @@ describe.skipIf(!ready)('scaled out, while the servers behind restart and the st
     databaseUrl = await postgres.freshDatabase();
     c = cluster({ pg: postgres, redis, s3 }, databaseUrl, `failures-${process.pid}`, {
       WENNORA_TEST_HOLD_JOBS_WHILE: holdFile,
+      // A lost job must be noticed as lost, long before the wait for a worker would end it.
+      JOB_QUEUE_WAIT_SECONDS: '3600',
     });
     apis = [await c.startApi()];
     const [second, ...rest] = await Promise.all([c.startApi(), c.startWorker(), c.startWorker()]);
@@ -152,6 +155,21 @@ describe.skipIf(!ready)('scaled out, while the servers behind restart and the st
     expect((await removeWith(apis[0].url, key)).body.code).toBe(1000);
     // An outage is written once, not once for every try to reconnect.
     for (const p of [...apis, ...workers]) expect(p.output()).not.toMatch(/Unhandled error event/);
+  }, 180_000);
+
+  it('answers busy for a job that Redis lost, as a crash may lose its last second', async () => {
+    const client = new Redis((redis as NonNullable<typeof redis>).url);
+    try {
+      const { res } = await removeAcross(apis[0].url, async () => {
+        const [job] = await client.keys('wennora:pictures:removed.*');
+        expect(job).toBeDefined();
+        await client.del(...(await client.keys('wennora:pictures:removed.*')));
+      });
+      expect([res.status, res.body.code]).toEqual([503, 1109]);
+    } finally {
+      client.disconnect();
+    }
+    expect((await remove(apis[1].url)).body.code).toBe(1000);
   }, 180_000);
 
   it('finishes a job that was running while PostgreSQL restarted, once; without it, requests are answered busy', async () => {

@@ -11,7 +11,7 @@ import {
   type QueuedOutcome,
 } from './queue_names.ts';
 import { RedisDeviceGate } from './redis_gate.ts';
-import { watchRedis } from './redis_watch.ts';
+import { quickRetry, watchRedis } from './redis_watch.ts';
 
 export interface QueueJobsOptions {
   redisUrl: string;
@@ -24,6 +24,12 @@ export interface QueueJobsOptions {
   /** How long a started job may take to answer, with one more run when its first worker dies. */
   runMs: number;
 }
+
+/**
+ * How often a job being waited for is looked for in the queue. Redis that crashed may come back without its
+ * last writes (it writes to disk once a second), and a job lost with them would never send an outcome.
+ */
+const LOST_CHECK_MS = 3000;
 
 /** The API server's side of the Redis queue: adds jobs, waits for their outcome, cancels them. */
 interface Waiter {
@@ -51,7 +57,11 @@ export class QueuePictureJobs implements PictureJobs {
   }
 
   static async open(options: QueueJobsOptions): Promise<QueuePictureJobs> {
-    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    const redis = new Redis(options.redisUrl, {
+      maxRetriesPerRequest: 3,
+      lazyConnect: true,
+      retryStrategy: quickRetry,
+    });
     await redis.connect();
     const queue = new Queue<QueuedJob, QueuedOutcome>(QUEUE_NAME, {
       connection: redis,
@@ -131,6 +141,28 @@ export class QueuePictureJobs implements PictureJobs {
       return true;
     };
     const timers: NodeJS.Timeout[] = [];
+    const lost = new Promise<never>((_, reject) => {
+      let looking = false;
+      const look = async (): Promise<void> => {
+        if (settled || looking) return;
+        looking = true;
+        try {
+          // Finished jobs are kept for an hour: a job not there at all was lost, not done.
+          const now = await Job.fromId<QueuedJob, QueuedOutcome>(this.queue, id);
+          if (!now && !settled) {
+            void this.cancel(added);
+            reject(new JobError('BUSY', 'the job is no longer in the queue'));
+          }
+        } catch {
+          // Redis out of reach: looked for again on the next round; the time-outs still hold.
+        } finally {
+          looking = false;
+        }
+      };
+      const every = setInterval(() => void look(), LOST_CHECK_MS);
+      every.unref();
+      timers.push(every);
+    });
     const late = new Promise<never>((_, reject) => {
       const overrun = async (): Promise<void> => {
         if (settled || (await finishedAlready())) return;
@@ -150,7 +182,7 @@ export class QueuePictureJobs implements PictureJobs {
     });
     let outcome: QueuedOutcome;
     try {
-      outcome = await Promise.race([finished, aborted, late]);
+      outcome = await Promise.race([finished, aborted, late, lost]);
     } catch (e) {
       if (e instanceof JobError) throw e;
       throw new JobError('FAILED', e instanceof Error ? e.message : String(e));
@@ -161,6 +193,7 @@ export class QueuePictureJobs implements PictureJobs {
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       aborted.catch(() => undefined);
       late.catch(() => undefined);
+      lost.catch(() => undefined);
       finished.catch(() => undefined);
     }
     if (!outcome.ok) throw new JobError(outcome.code, outcome.message, outcome.input);
