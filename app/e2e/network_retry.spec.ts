@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { line, touchDrag } from './touch.ts';
-import { choosePhoto } from './open_removal.ts';
+import { choosePhoto, openRemoval } from './open_removal.ts';
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 
@@ -35,6 +35,36 @@ test.describe('before the service worker holds the pictures', () => {
     await context.setOffline(false);
     await expect.poll(() => loaded(banner)).toBe(true);
     await expect.poll(() => loaded(card)).toBe(true);
+  });
+
+  test('a removal result whose download failed is shown once the network is back', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript(() => localStorage.setItem('wennora:dealGuide', 'true'));
+    // The removal is made, but its picture cannot be fetched: the network dropped right after.
+    let refused = 0;
+    const results = (url: URL) => url.pathname.startsWith('/storage/removed/');
+    await page.route(results, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await openRemoval(page, PHOTO);
+    const b = await page.getByTestId('photo-view').boundingBox();
+    if (!b) throw new Error('no photo');
+    const y = b.y + b.height / 2;
+    await touchDrag(page, line({ x: b.x + b.width * 0.2, y }, { x: b.x + b.width * 0.7, y }, 12));
+    await page.getByRole('button', { name: '处理', exact: true }).click();
+    await expect.poll(() => refused, { timeout: 60_000 }).toBeGreaterThan(0);
+    // Not the photo as it was, as if nothing had been removed: the result is on its way.
+    await expect(page.getByTestId('result-loading')).toBeVisible();
+
+    await page.unroute(results);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => loaded(page.getByTestId('result-image'))).toBe(true);
   });
 });
 

@@ -35,6 +35,9 @@ export function CircularProgress({ value }: { value: number | null }): ReactNode
   );
 }
 
+const FIRST_RETRY_MS = 2000;
+const MAX_RETRY_MS = 30_000;
+
 /** The server's result picture fitted into its box, with the download's progress while it loads. */
 export function ResultImage({ url }: { url: string }): ReactNode {
   const [state, setState] = useState<{ url: string; loaded?: Loaded; progress?: Progress; failed?: boolean }>(
@@ -44,19 +47,43 @@ export function ResultImage({ url }: { url: string }): ReactNode {
   );
   useEffect(() => {
     let live = true;
-    loadResult(
-      url,
-      (received, total) =>
-        live && setState((s) => (s.url === url ? { ...s, progress: { received, total } } : s)),
-    )
-      .then((loaded) => live && setState({ url, loaded }))
-      .catch(() => live && setState({ url, failed: true }));
+    let failed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let wait = FIRST_RETRY_MS;
+    const attempt = () => {
+      clearTimeout(timer);
+      failed = false;
+      loadResult(
+        url,
+        (received, total) =>
+          live && setState((s) => (s.url === url ? { ...s, progress: { received, total } } : s)),
+      )
+        .then((loaded) => live && setState({ url, loaded }))
+        .catch(() => {
+          if (!live) return;
+          // The pass is done and this is its picture: it is fetched again rather than leave the photo
+          // as it was on screen, when the network comes back, when the page is shown again, and in a
+          // while in any case.
+          failed = true;
+          setState({ url, failed: true });
+          timer = setTimeout(attempt, wait);
+          wait = Math.min(wait * 2, MAX_RETRY_MS);
+        });
+    };
+    const retry = () => {
+      if (failed && document.visibilityState !== 'hidden') attempt();
+    };
+    attempt();
+    window.addEventListener('online', retry);
+    document.addEventListener('visibilitychange', retry);
     return () => {
       live = false;
+      clearTimeout(timer);
+      window.removeEventListener('online', retry);
+      document.removeEventListener('visibilitychange', retry);
     };
   }, [url]);
   const current = state.url === url ? state : { url };
-  if (current.failed) return null;
   if (current.loaded) {
     return (
       <img
@@ -68,7 +95,7 @@ export function ResultImage({ url }: { url: string }): ReactNode {
       />
     );
   }
-  const p = current.progress;
+  const p = current.failed ? undefined : current.progress;
   const value = p && p.total !== null && p.total >= p.received ? p.received / p.total : null;
   return (
     <div
