@@ -26,7 +26,7 @@ import {
   type InpaintOptions,
 } from './inpaint.ts';
 import type { Crop } from './regions.ts';
-import { warmFill, warmFills as warmUpFills } from './warm_fill.ts';
+import { threadedWarmFill, warmFill, warmFills as warmUpFills } from './warm_fill.ts';
 
 /**
  * Where a fill takes bands of the first round of its context match from, and where they are worked out: a port
@@ -335,8 +335,9 @@ export async function warmFillThreads(threads: number): Promise<void> {
 
 /**
  * Readies this thread and `threads` fill threads for fills of `threads` threads: each runs a small fill that
- * takes every path a photo's fill takes (so its code is compiled before a real fill needs it), then one fill on
- * all of them takes the paths of crops shared between threads. The threads are then kept as idle ones are.
+ * takes every path a photo's fill takes (so its code is compiled before a real fill needs it), then fills on
+ * all of them take the paths of crops shared between threads, the last at a photo's scale. The threads are then
+ * kept as idle ones are.
  */
 export async function warmFills(threads: number): Promise<void> {
   // This thread fills on its own when a job is given one thread, and plans and finishes the threaded fills.
@@ -359,6 +360,10 @@ export async function warmFills(threads: number): Promise<void> {
   // The first has crops apart and the context match, which the threads then share.
   const [{ image, mask, options }] = warmUpFills();
   await inpaintThreaded(image, mask, options, threads);
+  // Then one at a photo's scale: the small ones leave the code of the large loops and of a match split into
+  // bands with too little use for the compiler to have finished it, and the first real job would pay for that.
+  const big = threadedWarmFill();
+  await inpaintThreaded(big.image, big.mask, big.options, threads);
 }
 
 /** Stops the idle fill threads (they do not keep the process alive; this frees their memory). */

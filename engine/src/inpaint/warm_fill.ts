@@ -50,6 +50,19 @@ export function warmFills(): { image: Image; mask: Mask; options: InpaintOptions
   ];
 }
 
+/**
+ * A warm-up fill for several threads at a phone photo's scale: two lines of strokes far apart, each a crop whose
+ * context match is large enough to be split into bands, searched and voted for on threads of their own.
+ */
+export function threadedWarmFill(): { image: Image; mask: Mask; options: InpaintOptions } {
+  const paint: [number, number, number, number][] = [];
+  for (const y of [96, 360]) {
+    paint.push([40, y, 728, y + 8]);
+    for (let x = 40; x < 720; x += 40) paint.push([x, y - 12, x + 7, y + 20]);
+  }
+  return { ...picture(768, 512, paint), options: { seed: 3 } };
+}
+
 /** Runs the warm-up fills in this thread. */
 export function warmFill(): void {
   for (const { image, mask, options } of warmFills()) inpaint(image, mask, options);
