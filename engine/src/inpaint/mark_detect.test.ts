@@ -336,6 +336,37 @@ describe('a solid logo under a broad stroke', () => {
   });
 });
 
+describe('a solid logo found as a lace', () => {
+  it('is filled as painted, not with pieces of it left standing', () => {
+    // A red ellipse at 80 %, over a patch of the photo in nearly its colour that runs on below the paint: the
+    // logo's lower part there is no step from the photo, and what the detection misses opens onto the photo.
+    const LW = 200;
+    const LH = 120;
+    const inLogo = (x: number, y: number): boolean => ((x - 100) / 40) ** 2 + ((y - 60) / 27) ** 2 < 1;
+    const data = new Uint8Array(LW * LH * 3);
+    const paint = new Uint8Array(LW * LH);
+    let s = 7;
+    for (let y = 0; y < LH; y++)
+      for (let x = 0; x < LW; x++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const g = ((s >>> 16) & 7) - 4;
+        let v = [60 + x / 3 + g, 70 + y / 3 + g, 80 + g];
+        if (x >= 80 && x < 120 && y >= 62 && y < 92) v = [215 + g, 55 + g, 52 + g];
+        if (inLogo(x, y)) v = v.map((c, i) => c * 0.2 + [224, 48, 48][i] * 0.8);
+        data.set(
+          v.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+          (y * LW + x) * 3,
+        );
+        if (y >= 20 && y < 84 && x >= 40 && x < 160) paint[y * LW + x] = 1;
+      }
+    const r = refineMask(data, LW, LH, paint);
+    let left = 0;
+    for (let p = 0; p < LW * LH; p++)
+      if (paint[p] && !r.bits[p] && inLogo(p % LW, Math.floor(p / LW))) left++;
+    expect(left).toBe(0);
+  });
+});
+
 describe("the photo's own structure under a stroke", () => {
   // Bars like the test's glyphs: pale, 3 px wide, on the grainy ground; where they lie decides.
   const bar = (x: number, y: number, img: Image): void => {

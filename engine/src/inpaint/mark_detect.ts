@@ -334,6 +334,15 @@ function detectWith(
   const fill = dilateDisc(mark, w, h, MARGIN);
   // Text strokes are not solid and keep their counters.
   if (isSolid(mark, w, h)) closeHoles(fill, m, w, h);
+  // Nor may what is left of the paint hold, in any number that shows, pieces of the mark: beside it, in colours
+  // the photo around lacks and like the mark's own there (a logo found as a lace, glyph parts the detection
+  // missed). The painted fill removes them; a fill of the mark alone would leave them standing.
+  if (novel) {
+    const left: number[] = [];
+    for (let p = 0; p < n; p++) if (m[p] && !fill[p]) left.push(p);
+    if (remnants(img, mark, left, novel, w, h) > Math.max(KEPT_NEW_MIN, KEPT_NEW_SHARE * left.length))
+      return null;
+  }
   // Where the mark and its margin take nearly all of the paint anyway, the painted area is filled as painted.
   let filled = 0;
   for (let p = 0; p < n; p++) if (fill[p] && m[p]) filled++;
@@ -342,6 +351,48 @@ function detectWith(
   for (let p = 0; p < n; p++) if (other[p]) fill[p] = 0;
   return fitted ? { fill, fit: fitted, strength: inPaint } : null;
 }
+
+/** Most pixels kept in the paint, in number and as a share of them, with colours the photo around lacks. */
+const KEPT_NEW_MIN = 24;
+const KEPT_NEW_SHARE = 0.01;
+/** How near the mark such kept pixels count: pieces of it, not the photo's own rare colours farther off. */
+const BESIDE = 6;
+
+/**
+ * How many `kept` pixels within BESIDE of `mark` are `novel` and within PIECE of the mean colour of the mark's
+ * pixels in the square of radius BESIDE around them.
+ */
+function remnants(
+  img: Uint8Array,
+  mark: Uint8Array,
+  kept: number[],
+  novel: Uint8Array,
+  w: number,
+  h: number,
+): number {
+  let count = 0;
+  for (const p of kept) {
+    if (!novel[p]) continue;
+    const x = p % w;
+    const y = (p - x) / w;
+    const sum = [0, 0, 0];
+    let k = 0;
+    for (let yy = Math.max(0, y - BESIDE); yy <= Math.min(h - 1, y + BESIDE); yy++)
+      for (let xx = Math.max(0, x - BESIDE); xx <= Math.min(w - 1, x + BESIDE); xx++) {
+        const q = yy * w + xx;
+        if (!mark[q]) continue;
+        for (let c = 0; c < 3; c++) sum[c] += img[q * 3 + c];
+        k++;
+      }
+    if (k === 0) continue;
+    const d = Math.hypot(img[p * 3] - sum[0] / k, img[p * 3 + 1] - sum[1] / k, img[p * 3 + 2] - sum[2] / k);
+    if (d <= PIECE) count++;
+  }
+  return count;
+}
+
+/** Farthest from a mark's mean colour nearby (RGB distance) a kept pixel may be to count as a piece of it. */
+const PIECE = 32;
 
 /** Least ratio of the mark's core density in the paint to that of the photo's pixels of the same step around. */
 const STANDS_OUT = 4;
