@@ -28,10 +28,9 @@ export interface InpaintOptions {
   maxDetailPixels?: number;
   /**
    * Look for the mark's own pixels in the painted area and fill only those, with a margin and the parts of the
-   * mark the paint touched but did not cover, where the mark is found with confidence. Off by default: where
-   * see-through text crosses a part of the photo near its own shade (a dark window under dark text) it can
-   * miss glyph pieces the painted fill would remove, and over busy photos and solid logos it mostly falls back
-   * to the paint (see `npm run bench -- brush`).
+   * mark the paint touched but did not cover, where the mark is found with confidence. Off by default: over a
+   * few busy photos the fill of the found mark alone comes out worse than that of the whole painted area, and
+   * the search adds seconds to a 4 to 12 MP fill (see `npm run bench -- brush`).
    */
   findMark?: boolean;
 }
