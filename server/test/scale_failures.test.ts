@@ -157,16 +157,27 @@ describe.skipIf(!ready)('scaled out, while the servers behind restart and the st
     for (const p of [...apis, ...workers]) expect(p.output()).not.toMatch(/Unhandled error event/);
   }, 180_000);
 
-  it('answers busy for a job that Redis lost, as a crash may lose its last second', async () => {
+  it('answers busy for a job that Redis lost, as a crash may lose its last second, and stops its worker', async () => {
     const client = new Redis((redis as NonNullable<typeof redis>).url);
     try {
-      const { res } = await removeAcross(apis[0].url, async () => {
-        const [job] = await client.keys('wennora:pictures:removed.*');
-        expect(job).toBeDefined();
-        await client.del(...(await client.keys('wennora:pictures:removed.*')));
-      });
+      const key = await maskKey(apis[0].url);
+      fs.writeFileSync(holdFile, '');
+      const before = startedIds(workers);
+      const pending = removeWith(apis[0].url, key);
+      const id = await startedSince(workers, before);
+      const jobKeys = await client.keys(`wennora:pictures:${id}*`);
+      expect(jobKeys.length).toBeGreaterThan(0);
+      await client.del(...jobKeys);
+      // Answered while its worker still holds it.
+      const res = await pending;
       expect([res.status, res.body.code]).toEqual([503, 1109]);
+      const cancelled = () =>
+        workers.flatMap((w) => w.events()).filter((e) => e.id === id && e.msg === 'job cancelled');
+      const deadline = Date.now() + 60_000;
+      while (cancelled().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(cancelled()).toHaveLength(1);
     } finally {
+      fs.rmSync(holdFile, { force: true });
       client.disconnect();
     }
     expect((await remove(apis[1].url)).body.code).toBe(1000);

@@ -150,7 +150,9 @@ export class QueuePictureJobs implements PictureJobs {
           // Finished jobs are kept for an hour: a job not there at all was lost, not done.
           const now = await Job.fromId<QueuedJob, QueuedOutcome>(this.queue, id);
           if (!now && !settled) {
-            void this.cancel(added);
+            // A worker may still be running what Redis forgot: told to stop, it stores no result for a
+            // record that will not be written.
+            void this.redis.publish(CANCEL_CHANNEL, id).catch(() => undefined);
             reject(new JobError('BUSY', 'the job is no longer in the queue'));
           }
         } catch {
