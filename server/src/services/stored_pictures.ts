@@ -17,6 +17,24 @@ export interface StoredPictureDeps {
   maxPixels: number;
 }
 
+/** The key of the stored picture that one of our own storage addresses names; null for any other address. */
+export function storedKeyOf(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!u.pathname.startsWith(STORAGE_PREFIX)) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(u.pathname.slice(STORAGE_PREFIX.length));
+  } catch {
+    return null;
+  }
+  return isObjectKey(key) ? key : null;
+}
+
 /**
  * Reads a picture that a saved template names by one of our own storage addresses: only an address
  * this server signed, and only a picture of the saving device (or a shipped example). Nothing is
@@ -24,20 +42,9 @@ export interface StoredPictureDeps {
  */
 export function storedPictureSource(deps: StoredPictureDeps): StoredPictureSource {
   return async (url, deviceId) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return null;
-    }
-    if (!u.pathname.startsWith(STORAGE_PREFIX)) return null;
-    let key: string;
-    try {
-      key = decodeURIComponent(u.pathname.slice(STORAGE_PREFIX.length));
-    } catch {
-      return null;
-    }
-    if (!isObjectKey(key)) return null;
+    const key = storedKeyOf(url);
+    if (!key) return null;
+    const u = new URL(url);
     const grant = checkGrant(deps.storageKey, 'GET', key, Object.fromEntries(u.searchParams));
     if (!grant.ok) return null;
     const allowed =
