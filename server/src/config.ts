@@ -71,7 +71,7 @@ export interface Config {
   jobsWaitingPerDevice: number;
   /** Bytes one device may keep stored at once (an open upload counts as the largest it may become). */
   deviceQuotaBytes: number;
-  /** Signatures one device may keep in its list; an extraction past it is refused. */
+  /** Signatures one device keeps in its list; a new one drops the oldest beyond it. */
   signaturesPerDevice: number;
   /** A removal or signature job running longer than this is stopped and answered as failed. */
   jobTimeoutSeconds: number;

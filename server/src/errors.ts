@@ -31,11 +31,6 @@ export const errorTable = {
     status: 422,
     msg: '涂抹范围太大，请留出部分照片用于修复',
   },
-  SIGNATURES_FULL: {
-    code: ERROR_CODES.SIGNATURES_FULL,
-    status: 409,
-    msg: '签名数量已达上限，无法再提取新的签名',
-  },
   IMAGE_TYPE_MISMATCH: { code: ERROR_CODES.IMAGE_TYPE_MISMATCH, status: 400, msg: '图片类型不正确' },
   ENGINE_FAILED: { code: ERROR_CODES.ENGINE_FAILED, status: 500, msg: '处理失败，请重试' },
   BUSY: { code: ERROR_CODES.BUSY, status: 503, msg: '服务繁忙，请稍后再试' },

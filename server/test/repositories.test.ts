@@ -199,34 +199,81 @@ describe.each(backends)('repositories on %s', (_name, open) => {
     }),
   );
 
-  run('lets no more signatures join a list than its cap, also when they complete side by side', () =>
-    withRepos(async (repos) => {
-      const a = await device(repos, 'a');
-      const rows = Array.from({ length: 6 }, (_, i) => ({
-        key: `signature/c${i}`,
-        device_id: a,
-        kind: 'SIGNATURE',
-        status: 'making' as const,
-        format: 'png',
-        width: null,
-        height: null,
-        bytes: null,
-        created_at: T + i,
-        expires_at: T + 1000,
-        check_info: null,
-      }));
-      for (const row of rows) await repos.objects.insert(row);
-      const outcomes = await Promise.allSettled(
-        rows.map((row) =>
-          repos.objects.completeMade(row, { width: 1, height: 1, bytes: 1, expires_at: null }, 3),
-        ),
-      );
-      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
-      for (const o of outcomes)
-        if (o.status === 'rejected') expect(o.reason).toMatchObject({ errorName: 'SIGNATURES_FULL' });
-      expect(await repos.objects.signatureCount(a)).toBe(3);
-      expect(await repos.objects.signatures(a, 2)).toHaveLength(2);
-    }),
+  run(
+    'keeps the newest signatures within the cap and frees what leaves it unless a saved design places it',
+    () =>
+      withRepos(async (repos) => {
+        const a = await device(repos, 'a');
+        const key = (i: number) => `signature/${String(i).repeat(32)}`;
+        const rows = Array.from({ length: 6 }, (_, i) => ({
+          key: key(i),
+          device_id: a,
+          kind: 'SIGNATURE',
+          status: 'making' as const,
+          format: 'png',
+          width: null,
+          height: null,
+          bytes: null,
+          created_at: T + i,
+          expires_at: T + 1000,
+          check_info: null,
+        }));
+        for (const row of rows) await repos.objects.insert(row);
+        const design = (name: string, at: number, places: number[]) =>
+          repos.userTemplates.insertKeeping(
+            {
+              device_id: a,
+              function_type: 'GENERAL',
+              template_json: JSON.stringify({
+                name,
+                urls: places.map((i) => `http://127.0.0.1:1/storage/${key(i)}?e=0&s=x`),
+              }),
+              content_hash: name,
+              preview_token: `tok-${name}`,
+              preview_png: Buffer.from([1]),
+              preview_bg: '#fff',
+              created_at: at,
+              updated_at: at,
+            },
+            1,
+            places.map(key),
+          );
+        await design('first', T, [0]);
+        // Completed side by side and in any order, the list ends as the newest three.
+        const freed = (
+          await Promise.all(
+            rows.map((row) =>
+              repos.objects.completeMade(
+                row,
+                { width: 1, height: 1, bytes: 1, expires_at: null },
+                3,
+                T + 100,
+              ),
+            ),
+          )
+        ).flat();
+        expect((await repos.objects.signatures(a)).map((s) => s.object_key)).toEqual([
+          key(5),
+          key(4),
+          key(3),
+        ]);
+        expect(freed.sort()).toEqual([key(1), key(2)]);
+        expect(await repos.objects.findOwned(a, key(1), T + 100)).toBeUndefined();
+        expect(await repos.objects.findOwned(a, key(0), T + 100)).toMatchObject({ expires_at: null });
+        expect(await repos.objects.storedBytes(a, 0, T + 100)).toBe(4);
+
+        // Its design dropped, the signature is freed too; one freed while a design was drawn with it stays.
+        await design('second', T + 200, [1]);
+        expect(await repos.objects.findOwned(a, key(0), T + 200)).toBeUndefined();
+        expect(await repos.objects.findOwned(a, key(1), T + 200)).toMatchObject({ expires_at: null });
+        expect((await repos.objects.expiredKeys(T + 200, 10)).sort()).toEqual([key(0), key(2)]);
+
+        const deleted: string[] = [];
+        await repos.objects.dropFreed([key(2), key(1)], { delete: async (k) => void deleted.push(k) });
+        expect(deleted).toEqual([key(2)]);
+        expect(await repos.objects.find(key(2))).toBeUndefined();
+        expect(await repos.objects.find(key(1))).toBeDefined();
+      }),
   );
 
   run('saves a design once per device, moves a repeat to the front and keeps only the newest', () =>

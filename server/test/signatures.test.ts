@@ -1,13 +1,23 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.ts';
 import { renderSignature } from '../src/services/signature_examples.ts';
 import { call, maskPng, signIn, testServer, upload, type TestServer } from './helpers.ts';
+import { realServer, startPostgres } from './real_servers.ts';
+
+const postgres = await realServer('PostgreSQL', startPostgres);
 
 let server: TestServer;
 beforeAll(async () => {
   server = await testServer();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await postgres?.stop();
+}, 60_000);
 
 interface SignData {
   url: string;
@@ -96,28 +106,6 @@ describe('signature list', () => {
     expect(ink).toBeGreaterThan(100);
   });
 
-  it('refuses an extraction past the per-device cap with its own code, keeping the list as it was', async () => {
-    const capped = await testServer({ signaturesPerDevice: 1 });
-    try {
-      const token = await signIn(capped.url);
-      const { photo, width, height } = await paperWith('李');
-      expect((await extract(token, photo, width, height, capped)).body.code).toBe(1000);
-      const full = await extract(token, photo, width, height, capped);
-      expect([full.status, full.body.code, full.body.msg]).toEqual([
-        409,
-        1114,
-        '签名数量已达上限，无法再提取新的签名',
-      ]);
-      const own = await call<SignData[]>(capped.url, 'GET', '/api/image/extractSignature/list', { token });
-      expect(own.body.data.filter((e) => e.groupType === 'USER')).toHaveLength(1);
-      // Another device has a list of its own.
-      const other = await signIn(capped.url);
-      expect((await extract(other, photo, width, height, capped)).body.code).toBe(1000);
-    } finally {
-      await capped.close();
-    }
-  });
-
   it('refuses a mask over blank paper', async () => {
     const token = await signIn(server.url);
     const { photo, width, height } = await paperWith(null);
@@ -142,4 +130,79 @@ describe('signature list', () => {
     });
     expect([res.status, res.body.code]).toEqual([400, 1107]);
   });
+});
+
+/** API servers over one database and one folder of pictures: one on SQLite, two on PostgreSQL. */
+const deployments: Array<[string, (() => Promise<Partial<Config>>) | null, number]> = [
+  ['SQLite', async () => ({}), 1],
+  ['PostgreSQL', postgres ? async () => ({ databaseUrl: await postgres.freshDatabase() }) : null, 2],
+];
+
+describe.each(deployments)('a full signature list on %s', (_name, settings, count) => {
+  it.skipIf(!settings)(
+    'drops its oldest for a new one, exactly under extractions side by side, keeping what a template places',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-signatures-'));
+      const shared = { ...(await settings?.()), dataDir, signaturesPerDevice: 2 };
+      const servers: TestServer[] = [];
+      try {
+        for (let i = 0; i < count; i++) servers.push(await testServer(shared));
+        const at = (i: number) => servers[i % servers.length];
+        const token = await signIn(at(0).url);
+        const own = async () =>
+          (
+            await call<SignData[]>(at(0).url, 'GET', '/api/image/extractSignature/list', { token })
+          ).body.data.filter((e) => e.groupType === 'USER');
+        const stored = () =>
+          fs.readdirSync(path.join(dataDir, 'objects', 'signature')).filter((f) => !f.startsWith('.'));
+        const { photo, width, height } = await paperWith('李');
+
+        expect((await extract(token, photo, width, height, at(0))).body.code).toBe(1000);
+        const [placed] = await own();
+        const template = {
+          id: 0,
+          name: 'onlyImage',
+          size: [200, 100],
+          watermarkTemplateList: [
+            {
+              watermarkTemplateType: 'IMAGE',
+              size: null,
+              replaceable: true,
+              params: { location: null, url: placed.url },
+            },
+          ],
+        };
+        const saved = await call(
+          at(1).url,
+          'POST',
+          '/api/image/saveUserWatermarkTemplate?functionType=GENERAL',
+          { token, body: template },
+        );
+        expect(saved.body.code).toBe(1000);
+
+        const side = await Promise.all(
+          [1, 2, 3, 4].map(async (i) => (await extract(token, photo, width, height, at(i))).body.code),
+        );
+        expect(side).toEqual([1000, 1000, 1000, 1000]);
+        const kept = await own();
+        expect(kept).toHaveLength(2);
+        expect(kept.map((e) => e.imageKey)).not.toContain(placed.imageKey);
+        // Two listed and the one the template places; the other two that left the list are gone.
+        expect(stored().sort()).toEqual(
+          [...kept.map((e) => e.imageKey), placed.imageKey].map((k) => String(k).split('/')[1]).sort(),
+        );
+        expect((await fetch(placed.url)).status).toBe(200);
+        // One more: the older of the two leaves, and with nothing placing it its picture goes.
+        expect((await extract(token, photo, width, height, at(1))).body.code).toBe(1000);
+        const after = await own();
+        expect(after).toHaveLength(2);
+        expect(after[1].imageKey).toBe(kept[0].imageKey);
+        expect((await fetch(kept[1].url)).status).toBe(404);
+      } finally {
+        for (const s of servers) await s.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

@@ -128,8 +128,9 @@ export class Pictures {
       throw jobFailure(e);
     }
     if (this.config.crashAfterResultFile) process.kill(process.pid, 'SIGKILL');
+    let freed: string[];
     try {
-      await this.rows.completeMade(
+      freed = await this.rows.completeMade(
         row,
         {
           width: made.width,
@@ -144,6 +145,8 @@ export class Pictures {
       await this.rows.deleteRow(key);
       throw e;
     }
+    // Signatures that left the list and that no saved template places (never failing the extraction).
+    if (freed.length > 0) await this.rows.dropFreed(freed, this.objects);
     return { key, made };
   }
 
@@ -178,7 +181,7 @@ export class Pictures {
     return { url, imageKey: key, ...droppedFields(made.dropped) };
   }
 
-  /** Cuts the painted signature out of the photo and adds it to the device's signatures. */
+  /** Cuts the painted signature out of the photo and adds it to the device's signatures (the oldest beyond the cap leave them). */
   async extractSignature(
     deviceId: string,
     imageKey: string,
@@ -187,17 +190,12 @@ export class Pictures {
   ): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
-    // Refused before the job when the list is full already; the count is made again, exactly, when the
-    // result joins the list, for extractions that ran side by side.
-    const held = await this.rows.signatureCount(deviceId);
-    if (held >= this.config.signaturesPerDevice)
-      throw new ApiError('SIGNATURES_FULL', `${held} signatures kept`);
     await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', 'signature', signal);
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
   async listSignatures(deviceId: string, origin: string): Promise<SignData[]> {
-    // Never more than the cap, also for a list filled before there was one.
+    // Never more than the cap, also for a list filled before there was one (it shrinks at its next extraction).
     const own = await this.rows.signatures(deviceId, this.config.signaturesPerDevice);
     return [
       ...own.map((s): SignData => ({

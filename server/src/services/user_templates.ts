@@ -17,6 +17,7 @@ import {
 import type { CatalogueAssets } from './catalogue_assets.ts';
 import type { UserTemplatesRepo } from '../store/db/user_templates_repo.ts';
 import { parseWatermarkParams, TemplateError } from './catalogue_model.ts';
+import { storedKeyOf } from './stored_pictures.ts';
 
 export { USER_TEMPLATE_TYPE };
 /** Saved templates are numbered from here, so their ids never meet a shipped template's id. */
@@ -67,6 +68,16 @@ export function resolveFunctionType(asked: string | undefined, t: WatermarkParam
   if (!(FUNCTION_TYPES as readonly string[]).includes(text))
     throw new InvalidTemplate(`function type ${text}`);
   return text as FunctionType;
+}
+
+/** Keys of the stored pictures a template's image elements place. */
+export function placedPictures(t: WatermarkParams): string[] {
+  const keys = new Set<string>();
+  for (const el of t.watermarkTemplateList) {
+    const key = el.watermarkTemplateType === 'IMAGE' ? storedKeyOf(el.params.url ?? '') : null;
+    if (key) keys.add(key);
+  }
+  return [...keys];
 }
 
 export class UserTemplates {
@@ -131,6 +142,7 @@ export class UserTemplates {
         updated_at: now,
       },
       USER_TEMPLATE_KEEP,
+      placedPictures(stored),
     );
     return USER_TEMPLATE_ID_BASE + id;
   }

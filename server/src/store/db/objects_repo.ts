@@ -1,5 +1,4 @@
 import type { Insertable, Selectable } from 'kysely';
-import { ApiError } from '../../errors.ts';
 import type { Db } from './database.ts';
 import type { ObjectTable } from './schema.ts';
 import { retryingTransaction } from './retry.ts';
@@ -38,27 +37,21 @@ export class ObjectsRepo {
 
   /**
    * Completes a picture the server made (its row was written as "making" before the job ran, its file is in
-   * place now); a signature also joins its device's list, in the same transaction, unless the list holds
-   * `signatureCap` already (then nothing is written and `SIGNATURES_FULL` is thrown).
+   * place now). A signature also joins its device's list, in the same transaction, and the oldest beyond
+   * `signatureCap` leave it; answers the keys of pictures that left the list and that nothing else places,
+   * already freed (they count no more and are found no more) for `dropFreed` to delete.
    */
   async completeMade(
     made: ObjectRow,
     info: { width: number; height: number; bytes: number; expires_at: number | null },
     signatureCap = Number.MAX_SAFE_INTEGER,
-  ): Promise<void> {
-    await retryingTransaction(() =>
+    now = Date.now(),
+  ): Promise<string[]> {
+    return retryingTransaction(() =>
       this.db.transaction().execute(async (trx) => {
-        if (made.kind === 'SIGNATURE') {
-          // The device's row is written first, so two extractions of one device (on any server) take turns
-          // here and the second counts what the first added.
-          await trx
-            .updateTable('devices')
-            .set((eb) => ({ id: eb.ref('id') }))
-            .where('id', '=', made.device_id)
-            .execute();
-          const held = await this.signatureCount(made.device_id, trx);
-          if (held >= signatureCap) throw new ApiError('SIGNATURES_FULL', `${held} signatures kept`);
-        }
+        // The device's row is written first, so extractions and template saves of one device (on any
+        // server) take turns and each sees what the one before it wrote.
+        if (made.kind === 'SIGNATURE') await lockDevice(trx, made.device_id);
         const updated = await trx
           .updateTable('objects')
           .set({ ...info, status: 'complete' })
@@ -66,20 +59,65 @@ export class ObjectsRepo {
           .where('status', '=', 'making')
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) throw new Error(`no picture being made under ${made.key}`);
-        if (made.kind === 'SIGNATURE') {
-          await trx
-            .insertInto('signatures')
-            .values({
-              device_id: made.device_id,
-              object_key: made.key,
-              width: info.width,
-              height: info.height,
-              created_at: made.created_at,
-            })
-            .execute();
-        }
+        if (made.kind !== 'SIGNATURE') return [];
+        await trx
+          .insertInto('signatures')
+          .values({
+            device_id: made.device_id,
+            object_key: made.key,
+            width: info.width,
+            height: info.height,
+            created_at: made.created_at,
+          })
+          .execute();
+        const dropped = await trx
+          .selectFrom('signatures')
+          .innerJoin('objects', 'objects.key', 'signatures.object_key')
+          .select(['signatures.id', 'signatures.object_key'])
+          .where('signatures.device_id', '=', made.device_id)
+          .where('objects.status', '=', 'complete')
+          .orderBy('signatures.created_at', 'desc')
+          .orderBy('signatures.id', 'desc')
+          .offset(signatureCap)
+          .limit(1000)
+          .execute();
+        if (dropped.length === 0) return [];
+        await trx
+          .deleteFrom('signatures')
+          .where(
+            'id',
+            'in',
+            dropped.map((d) => d.id),
+          )
+          .execute();
+        return freeUnplaced(
+          trx,
+          made.device_id,
+          dropped.map((d) => d.object_key),
+          now,
+        );
       }),
     );
+  }
+
+  /**
+   * Deletes pictures `completeMade` freed, record first: a template saved meanwhile that placed one keeps it
+   * (its record is no longer freed then). One left over (a failed delete, a crash) goes with the next sweep.
+   */
+  async dropFreed(keys: readonly string[], objects: { delete(key: string): Promise<void> }): Promise<void> {
+    for (const key of keys) {
+      try {
+        const gone = await this.db
+          .deleteFrom('objects')
+          .where('key', '=', key)
+          .where('expires_at', 'is not', null)
+          .where('expires_at', '<=', Date.now())
+          .executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 1) await objects.delete(key);
+      } catch {
+        // The record is freed already; the sweep deletes what is left of it.
+      }
+    }
   }
 
   /** Every row's key and status, for checking the store against the database. */
@@ -164,18 +202,6 @@ export class ObjectsRepo {
     return Number(row?.done ?? 0) + Number(row?.open ?? 0) * pendingBytes;
   }
 
-  /** How many signatures the device's list holds. */
-  async signatureCount(deviceId: string, db: Db = this.db): Promise<number> {
-    const row = await db
-      .selectFrom('signatures')
-      .innerJoin('objects', 'objects.key', 'signatures.object_key')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('signatures.device_id', '=', deviceId)
-      .where('objects.status', '=', 'complete')
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
   /** The device's signatures whose pictures are there, newest first, at most `limit` of them. */
   async signatures(deviceId: string, limit = Number.MAX_SAFE_INTEGER): Promise<SignatureRow[]> {
     return this.db
@@ -189,4 +215,56 @@ export class ObjectsRepo {
       .limit(limit)
       .execute();
   }
+}
+
+/** Holds the device's row until the transaction ends: its writers to lists that share pictures take turns. */
+export async function lockDevice(trx: Db, deviceId: string): Promise<void> {
+  await trx
+    .updateTable('devices')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', deviceId)
+    .execute();
+}
+
+/**
+ * Frees those of the device's signature pictures among `keys` that neither its signature list nor one of
+ * its saved templates places any more: from `now` they count toward no quota and are found no more, and
+ * the next sweep deletes them. Run with the device locked (`lockDevice`). Answers the keys freed.
+ */
+export async function freeUnplaced(
+  trx: Db,
+  deviceId: string,
+  keys: readonly string[],
+  now: number,
+): Promise<string[]> {
+  const freed: string[] = [];
+  for (const key of new Set(keys)) {
+    const listed = await trx
+      .selectFrom('signatures')
+      .select('id')
+      .where('object_key', '=', key)
+      .limit(1)
+      .executeTakeFirst();
+    if (listed) continue;
+    // A saved template places a picture by its address, which holds the key; a signature's key is
+    // "signature/" and hex digits, none of which the pattern reads as a wildcard.
+    const placed = await trx
+      .selectFrom('user_templates')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('template_json', 'like', `%${key}%`)
+      .limit(1)
+      .executeTakeFirst();
+    if (placed) continue;
+    const done = await trx
+      .updateTable('objects')
+      .set({ expires_at: now })
+      .where('key', '=', key)
+      .where('device_id', '=', deviceId)
+      .where('kind', '=', 'SIGNATURE')
+      .where('expires_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) freed.push(key);
+  }
+  return freed;
 }

@@ -2,7 +2,13 @@ import type { Insertable } from 'kysely';
 import type { Db } from './database.ts';
 import { postgresDirect, PreparedQuery, sqliteDirect, type PgDirect, type SqliteDirect } from './prepared.ts';
 import type { UserTemplateTable } from './schema.ts';
+import { freeUnplaced, lockDevice } from './objects_repo.ts';
 import { retryingTransaction } from './retry.ts';
+
+/** Signature keys a stored design names (in its pictures' addresses). */
+function keysIn(templateJson: string): string[] {
+  return templateJson.match(/signature\/[0-9a-f]{32}/g) ?? [];
+}
 
 export type NewUserTemplate = Omit<Insertable<UserTemplateTable>, 'id'>;
 
@@ -49,11 +55,26 @@ export class UserTemplatesRepo {
 
   /**
    * Keeps a design (a save racing another of the same design only moves it to the front) and drops the
-   * device's oldest beyond `keep` of that function type. Answers the row id.
+   * device's oldest beyond `keep` of that function type. `pictures` are the keys of the device's stored
+   * pictures the design places: a signature among them stays stored even after it leaves the signature
+   * list, and one that only a dropped design placed is freed. Answers the row id.
    */
-  async insertKeeping(row: NewUserTemplate, keep: number): Promise<number> {
+  async insertKeeping(row: NewUserTemplate, keep: number, pictures: readonly string[] = []): Promise<number> {
     return retryingTransaction(() =>
       this.db.transaction().execute(async (trx) => {
+        // In turn with the device's extractions, which free the signatures that leave its list.
+        await lockDevice(trx, row.device_id);
+        if (pictures.length > 0)
+          // One freed just now, while this design was drawn with it, is kept after all.
+          await trx
+            .updateTable('objects')
+            .set({ expires_at: null })
+            .where('device_id', '=', row.device_id)
+            .where('kind', '=', 'SIGNATURE')
+            .where('status', '=', 'complete')
+            .where('key', 'in', pictures)
+            .where('expires_at', 'is not', null)
+            .execute();
         const saved = await trx
           .insertInto('user_templates')
           .values(row)
@@ -66,7 +87,7 @@ export class UserTemplatesRepo {
           .executeTakeFirstOrThrow();
         const stale = await trx
           .selectFrom('user_templates')
-          .select('id')
+          .select(['id', 'template_json'])
           .where('device_id', '=', row.device_id)
           .where('function_type', '=', row.function_type)
           .orderBy('updated_at', 'desc')
@@ -74,7 +95,7 @@ export class UserTemplatesRepo {
           .offset(keep)
           .limit(1000)
           .execute();
-        if (stale.length > 0)
+        if (stale.length > 0) {
           await trx
             .deleteFrom('user_templates')
             .where(
@@ -83,6 +104,13 @@ export class UserTemplatesRepo {
               stale.map((s) => s.id),
             )
             .execute();
+          await freeUnplaced(
+            trx,
+            row.device_id,
+            stale.flatMap((s) => keysIn(s.template_json)),
+            row.updated_at,
+          );
+        }
         return saved.id;
       }),
     );
