@@ -69,6 +69,8 @@ interface Family {
   /** Per strip and normal position: 0, or the band's index + 1. */
   bandAt: Int32Array;
   bands: Band[];
+  /** Per strip and normal position: how many pixels of the area lie there. */
+  allAt: Int32Array;
 }
 
 interface Band {
@@ -326,7 +328,7 @@ function findBands(
     }
   }
   if (bands.length === 0) return null;
-  return { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, nStrips, bandAt, bands };
+  return { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, nStrips, bandAt, bands, allAt };
 }
 
 /**
@@ -466,6 +468,8 @@ function clearBands(
 ): number {
   const { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, bandAt, bands } = fam;
   const cleared: number[] = [];
+  const own = lineProfile(fam, strength, ink);
+  const pen: number[] = [];
   const inkOff = (px: number, py: number, min: number): boolean => {
     const x = Math.round(px);
     const y = Math.round(py);
@@ -499,7 +503,8 @@ function clearBands(
     const x = ink.xs[k];
     const y = ink.ys[k];
     const rho = x * nx + y * ny - rhoMin;
-    const id = bandAt[Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + (rho | 0)];
+    const cell = Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + (rho | 0);
+    const id = bandAt[cell];
     if (!id) continue;
     const band = bands[id - 1];
     // Ink over the line lets through clearly less light than the line alone.
@@ -507,8 +512,13 @@ function clearBands(
       crossing[i] = 1;
       continue;
     }
+    // Ink that lets through clearly less light than the line itself does at this distance from its middle
+    // is a stroke running along it: the pen's share, the line's own density taken off, stays.
+    const line = own[cell];
+    const along = line >= 0 && 255 - s < (255 - line) * ALONG;
     if (!nearCell[(y >> 5) * cw + (x >> 5)]) {
-      cleared.push(i);
+      if (along) pen.push(i, Math.round(255 * (1 - (255 - s) / (255 - line))));
+      else cleared.push(i);
       continue;
     }
     const above = rho - (band.a - spread - 2);
@@ -524,9 +534,84 @@ function clearBands(
       for (let u = -1; u <= 1 && !through; u++)
         through = inkOff(x + nx * below + tx * (back + u), y + ny * below + ty * (back + u), min);
     }
-    if (!through) cleared.push(i);
-    else crossing[i] = 1;
+    if (through) {
+      crossing[i] = 1;
+      continue;
+    }
+    if (along) pen.push(i, Math.round(255 * (1 - (255 - s) / (255 - line))));
+    else cleared.push(i);
   }
   for (const i of cleared) strength[i] = 0;
+  for (let k = 0; k < pen.length; k += 2) {
+    strength[pen[k]] = pen[k + 1];
+    crossing[pen[k]] = 1;
+  }
   return cleared.length;
+}
+
+/** How much less light than the line alone a stroke along it lets through. */
+const ALONG = 0.8;
+
+/**
+ * The line's own strength at each normal position of each strip it crosses, or -1 off the lines: the median of
+ * that position's pixels (those below the ink floor counted as none), taken as the middle of it and of the same
+ * position in the two strips on either side, so a stroke running along the line through a strip does not raise it.
+ * A printed line keeps its width and strength along its length, so this is what the line alone is at any point.
+ */
+function lineProfile(fam: Family, strength: Uint8Array, ink: InkList): Float32Array {
+  const { nx, ny, tx, ty, rhoMin, nRho, tauMin, strip, nStrips, bandAt, allAt } = fam;
+  const cells = nStrips * nRho;
+  const slot = new Int32Array(cells).fill(-1);
+  let slots = 0;
+  for (let c = 0; c < cells; c++) if (bandAt[c]) slot[c] = slots++;
+  const hist = new Uint16Array(slots * 64);
+  const count = new Int32Array(slots);
+  for (let k = 0; k < ink.idx.length; k++) {
+    const x = ink.xs[k];
+    const y = ink.ys[k];
+    const cell = Math.floor((x * tx + y * ty - tauMin) / strip) * nRho + ((x * nx + y * ny - rhoMin) | 0);
+    const q = slot[cell];
+    if (q < 0) continue;
+    const b = strength[ink.idx[k]] >> 2;
+    if (hist[q * 64 + b] < 65535) hist[q * 64 + b]++;
+    count[q]++;
+  }
+  const median = new Float32Array(cells).fill(-1);
+  for (let c = 0; c < cells; c++) {
+    const q = slot[c];
+    if (q < 0) continue;
+    const all = Math.max(allAt[c], count[q]);
+    let left = all / 2 - (all - count[q]);
+    if (left < 0) {
+      median[c] = 0;
+      continue;
+    }
+    let v = 0;
+    while (v < 63 && left >= hist[q * 64 + v]) left -= hist[q * 64 + v++];
+    median[c] = v * 4 + 2;
+  }
+  // The same place of the line in the two strips either side, found by the line's middle there (a sheet's bow
+  // moves it a little from strip to strip), and the middle of those medians.
+  const { bands } = fam;
+  const centre = (id: number): number => (bands[id - 1].a + bands[id - 1].b) / 2;
+  const out = new Float32Array(cells).fill(-1);
+  const seen: number[] = [];
+  for (let c = 0; c < cells; c++) {
+    if (median[c] < 0) continue;
+    const st = Math.floor(c / nRho);
+    const r = c - st * nRho;
+    const mid = centre(bandAt[c]);
+    seen.length = 0;
+    for (let t = Math.max(0, st - 2); t <= Math.min(nStrips - 1, st + 2); t++) {
+      const id = bandAt[t * nRho + r];
+      if (!id) continue;
+      const rr = r + Math.round(centre(id) - mid);
+      if (rr < 0 || rr >= nRho) continue;
+      const v = median[t * nRho + rr];
+      if (v >= 0) seen.push(v);
+    }
+    seen.sort((a, b) => a - b);
+    out[c] = seen.length ? seen[(seen.length - 1) >> 1] : median[c];
+  }
+  return out;
 }

@@ -342,6 +342,63 @@ describe('extractSignature on photographed paper', () => {
     expect(crossingKept / crossing).toBeGreaterThan(0.9);
   });
 
+  it('keeps a faint stroke where it runs along a ruled line, beside its middle', () => {
+    const w = 420;
+    const h = 220;
+    // Rules 28 px apart, tilted a little; the one at y = 104 + 0.03 x is the one the stroke follows.
+    const lineY = (x: number): number => 104 + 0.03 * x;
+    const rules = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const d = (y - 0.03 * x + 400) % 28;
+        rules[y * w + x] = Math.min(1, Math.max(0, 1.5 - Math.min(d, 28 - d)));
+      }
+    // Down onto the line, along it two pixels from its middle from x = 150 to 250, and away.
+    const along = (x: number): number => lineY(x) + 2;
+    const route = (t: number): [number, number] => {
+      const x = 40 + t * 340;
+      if (x < 150) return [x, along(150) - ((150 - x) / 110) ** 2 * 80];
+      if (x <= 250) return [x, along(x)];
+      return [x, along(250) + ((x - 250) / 130) ** 2 * 80];
+    };
+    const pen = defocus(
+      path(w, h, route, () => 1.2),
+      w,
+      h,
+      0.8,
+    );
+    const image = photograph(
+      w,
+      h,
+      [
+        { filter: [0.6, 0.76, 0.93], cover: defocus(rules, w, h, 0.8) },
+        { filter: [0.45, 0.52, 0.8], cover: pen },
+      ],
+      even,
+    );
+    const sig = extractSignature(image, rectMask(w, h, 6, 6, w - 6, h - 6));
+    let stroke = 0;
+    let strokeKept = 0;
+    let ruleFar = 0;
+    let ruleKept = 0;
+    const strokeNear = near(pen, w, h, 5);
+    for (let y = 20; y < h - 20; y++)
+      for (let x = 20; x < w - 20; x++) {
+        const i = y * w + x;
+        if (x > 160 && x < 240 && pen[i] >= 0.5) {
+          stroke++;
+          if (alphaAt(sig, x, y) >= 0.5) strokeKept++;
+        }
+        if (rules[i] >= 0.5 && !strokeNear[i]) {
+          ruleFar++;
+          if (alphaAt(sig, x, y) > 0) ruleKept++;
+        }
+      }
+    expect(stroke).toBeGreaterThan(150);
+    expect(strokeKept / stroke).toBeGreaterThan(0.8);
+    expect(ruleKept / ruleFar).toBeLessThan(0.02);
+  });
+
   it('keeps an i-dot the size of the nib and a tail that thins to a hairline', () => {
     const w = 360;
     const h = 200;
