@@ -25,5 +25,7 @@ export interface PictureJobs {
   run(kind: PictureJobKind, job: StoredPictureJob, signal?: AbortSignal): Promise<MadePicture>;
   /** Readies the workers of this process, if it has any, in the background (see `JobRunner.warmUp`). */
   warmUp?(): Promise<WarmUp>;
+  /** Resolves when the queue the jobs go through can be reached now; absent when they stay in this process. */
+  reachable?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -86,6 +86,10 @@ export class QueuePictureJobs implements PictureJobs {
     return new QueuePictureJobs(redis, queue, events, gate, options);
   }
 
+  async reachable(): Promise<void> {
+    await this.redis.ping();
+  }
+
   run(kind: PictureJobKind, job: StoredPictureJob, signal?: AbortSignal): Promise<MadePicture> {
     return this.gate.run(job.deviceId, () => this.enqueue(kind, job, signal), signal);
   }

@@ -186,6 +186,10 @@ export class LocalObjectStore implements ObjectStore {
     return this.url(key, signQuery(this.secret, { method: 'GET', key, expires: 0, maxBytes: 0 }), origin);
   }
 
+  async reachable(): Promise<void> {
+    await fsp.access(this.tmpDir, fs.constants.W_OK);
+  }
+
   async sweepTemporary(olderThanMs: number): Promise<void> {
     const cutoff = Date.now() - olderThanMs;
     for (const name of await fsp.readdir(this.tmpDir)) {

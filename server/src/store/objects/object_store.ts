@@ -87,6 +87,8 @@ export interface ObjectStore {
   commitFile(tmp: string, key: string): Promise<void>;
   /** Removes a temporary file; an absent one is fine. */
   discardFile(tmp: string): Promise<void>;
+  /** Resolves when the store can be reached and written to now; rejects when it cannot. */
+  reachable(): Promise<void>;
   /** Removes leftovers of interrupted writes older than `olderThanMs`. */
   sweepTemporary(olderThanMs: number): Promise<void>;
   /** Every key the store holds, for checking it against the database; absent for stores too big to list. */

@@ -304,6 +304,10 @@ export class S3ObjectStore implements ObjectStore {
     await fsp.rm(tmp, { force: true });
   }
 
+  async reachable(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+  }
+
   async sweepTemporary(olderThanMs: number): Promise<void> {
     const cutoff = Date.now() - olderThanMs;
     for (const name of await fsp.readdir(this.tmpDir).catch(() => [])) {
