@@ -179,7 +179,7 @@ describe('connections held open', () => {
       expect((await statusFrom(port, '127.0.0.5')).status).toBe(503);
 
       // A connection let go makes room again.
-      held.pop()!.destroy();
+      held.pop()?.destroy();
       await vi.waitFor(async () => expect((await statusFrom(port, '127.0.0.5')).status).toBe(200), {
         timeout: 30_000,
         interval: 50,
