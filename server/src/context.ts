@@ -55,6 +55,14 @@ export interface AppContext {
   sharedRedis: Redis | null;
 }
 
+/** What the store's clock may differ from ours by, and more. */
+const ORPHAN_CLOCK_MARGIN_MS = 3_600_000;
+
+/** The longest a job may run before it is given up: its wait in the queue, then a run and one retry. */
+function longestJobMs(config: Config): number {
+  return (config.jobQueueWaitSeconds + 2 * (config.jobTimeoutSeconds + 2 * config.jobLockSeconds)) * 1000;
+}
+
 function buildServices(
   config: Config,
   repos: Repos,
@@ -86,7 +94,11 @@ function buildServices(
     userTemplates,
     catalogue: new Catalogue(assets, userTemplates),
     feedback: new Feedback(repos.feedback),
-    retention: new Retention(repos.objects, objects, config.sweepIntervalMinutes),
+    retention: new Retention(repos.objects, objects, config.sweepIntervalMinutes, {
+      ageMs: longestJobMs(config) + ORPHAN_CLOCK_MARGIN_MS,
+      shipped: new Set(signatureExamples.map((e) => e.key)),
+      pagesPerSweep: 10,
+    }),
     analytics: new Analytics(repos.analytics, devices, config.analyticsRetentionDays),
   };
 }

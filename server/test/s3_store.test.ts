@@ -367,4 +367,66 @@ describe.skipIf(!store)('the retention sweep over an S3 store', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('deletes pictures no row names once no job can still be making them, page by page across sweeps', async () => {
+    const s3 = store as S3Server;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-orphans-'));
+    const objects = new S3ObjectStore(settings(s3), 'k'.repeat(40));
+    await objects.prepare();
+    const db = await openDatabase(path.join(dir, 'db.sqlite'));
+    try {
+      const repos = openRepos(db);
+      const deviceId = await repos.devices.signIn({ newId: 'd1', mark: 'm', markSource: 'random' }, 'h', 1);
+      await repos.objects.insert({
+        key: 'removed/named',
+        device_id: deviceId,
+        kind: 'REMOVE_RESULT',
+        status: 'complete',
+        format: 'png',
+        width: 1,
+        height: 1,
+        bytes: 1,
+        created_at: Date.now(),
+        expires_at: null,
+        check_info: null,
+      });
+      // In key order: a shipped file, an upload in staging, the named picture, then two a late worker left.
+      const keys = [
+        'examples/shipped',
+        'incoming/photo/open',
+        'removed/named',
+        'removed/late',
+        'signature/late',
+      ];
+      for (const key of keys) await objects.put(key, Buffer.from(key));
+      const retention = new Retention(repos.objects, objects, 10, {
+        ageMs: 3_600_000,
+        shipped: new Set(['examples/shipped']),
+        pagesPerSweep: 1,
+        pageSize: 2,
+      });
+      const present = async () => {
+        const out: string[] = [];
+        for (const key of keys) if (await objects.exists(key)) out.push(key);
+        return out;
+      };
+      // Too young: a job might still be making them.
+      for (let i = 0; i < 3; i++) await retention.sweep(undefined, Date.now());
+      expect(await present()).toEqual(keys);
+      const later = Date.now() + 2 * 3_600_000;
+      await retention.sweep(undefined, later);
+      await retention.sweep(undefined, later);
+      // Two pages in, the last is not reached yet.
+      expect(await present()).toEqual(keys.filter((k) => k !== 'removed/late'));
+      await retention.sweep(undefined, later);
+      expect(await present()).toEqual(keys.slice(0, 3));
+      // Past the end it starts over, finding nothing more.
+      await retention.sweep(undefined, later);
+      expect(await present()).toEqual(keys.slice(0, 3));
+    } finally {
+      await db.destroy();
+      objects.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -6,11 +6,28 @@ const BATCH = 500;
 /** Leftovers of interrupted uploads are removed once no upload could still be writing them. */
 const TEMP_AGE_MS = 6 * 3_600_000;
 
+export interface OrphanSweep {
+  /**
+   * A picture in the store is deleted for having no row only once it is older than this: longer than any
+   * job could still be writing, with room for the store's clock to differ from ours.
+   */
+  ageMs: number;
+  /** Shipped files kept in the store without rows. */
+  shipped: ReadonlySet<string>;
+  /** Pages of the store's listing looked at per sweep; the next goes on from there, past the end from the start. */
+  pagesPerSweep: number;
+  pageSize?: number;
+}
+
 export class Retention {
+  /** Where the next sweep goes on looking for pictures without rows. */
+  private orphanCursor: string | undefined;
+
   constructor(
     private readonly rows: ObjectsRepo,
     private readonly objects: ObjectStore,
     private readonly intervalMinutes: number,
+    private readonly orphans?: OrphanSweep,
   ) {}
 
   /**
@@ -36,7 +53,40 @@ export class Retention {
     }
     await this.objects.sweepTemporary(TEMP_AGE_MS);
     await this.sweepStaged(now - TEMP_AGE_MS, log);
+    await this.sweepOrphans(now, log);
     return total;
+  }
+
+  /**
+   * Deletes pictures of a store too big to check at start-up that no row names, such as the result a worker
+   * stored after its job had failed and its row was dropped. Safe with any number of servers sweeping at
+   * once: a row is always written before its picture and a key is never used again, so a picture without a
+   * row, old enough that no job can still be making it, is never wanted; deleting it twice is harmless.
+   */
+  private async sweepOrphans(now: number, log?: FastifyBaseLogger): Promise<void> {
+    const sweep = this.orphans;
+    if (!sweep || !this.objects.listPage) return;
+    const pageSize = sweep.pageSize ?? 1000;
+    let deleted = 0;
+    try {
+      for (let pages = 0; pages < sweep.pagesPerSweep; pages++) {
+        const page = await this.objects.listPage(this.orphanCursor, pageSize);
+        this.orphanCursor = page.next;
+        const old = page.objects
+          .filter((o) => o.writtenAt < now - sweep.ageMs && !sweep.shipped.has(o.key))
+          .map((o) => o.key);
+        const named = await this.rows.existingKeys(old);
+        for (const key of old) {
+          if (named.has(key)) continue;
+          await this.objects.delete(key);
+          deleted++;
+        }
+        if (!page.next) break;
+      }
+    } catch (err) {
+      log?.error({ err }, 'could not look for pictures without rows');
+    }
+    if (deleted > 0) log?.warn({ deleted }, 'deleted pictures that no row names');
   }
 
   /**

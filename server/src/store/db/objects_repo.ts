@@ -125,6 +125,20 @@ export class ObjectsRepo {
     return this.db.selectFrom('objects').select(['key', 'status']).execute();
   }
 
+  /** Those of `keys` that have a row, whatever its state. */
+  async existingKeys(keys: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < keys.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('objects')
+        .select('key')
+        .where('key', 'in', keys.slice(i, i + 500))
+        .execute();
+      for (const r of rows) found.add(r.key);
+    }
+    return found;
+  }
+
   async markMissing(keys: string[]): Promise<void> {
     for (let i = 0; i < keys.length; i += 500)
       await this.db

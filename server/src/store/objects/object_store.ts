@@ -98,4 +98,14 @@ export interface ObjectStore {
    * keep uploads apart from the checked pictures have them: their upload URLs may be used again.
    */
   stagedUploads?(before: number): Promise<string[]>;
+  /**
+   * One page of the checked pictures the store holds, in key order after `after`, with when each was
+   * written; `next` continues the listing, absent at its end. Only stores too big to list at once have it.
+   */
+  listPage?(after: string | undefined, limit: number): Promise<StoredPage>;
+}
+
+export interface StoredPage {
+  objects: Array<{ key: string; writtenAt: number }>;
+  next?: string;
 }

@@ -22,6 +22,7 @@ import {
   ObjectTooLargeError,
   type ObjectStore,
   type SignedUrlOptions,
+  type StoredPage,
   type UrlMethod,
 } from './object_store.ts';
 import { IMAGE_MIME, sniffFormat } from '../../codec/image_format.ts';
@@ -268,6 +269,22 @@ export class S3ObjectStore implements ObjectStore {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return keys;
+  }
+
+  async listPage(after: string | undefined, limit: number): Promise<StoredPage> {
+    const page = await this.client.send(
+      new ListObjectsV2Command({ Bucket: this.settings.bucket, StartAfter: after, MaxKeys: limit }),
+    );
+    const objects: StoredPage['objects'] = [];
+    let last: string | undefined;
+    for (const o of page.Contents ?? []) {
+      if (!o.Key) continue;
+      last = o.Key;
+      // Uploads waiting for their check have a sweep of their own.
+      if (o.Key.startsWith(INCOMING) || !isObjectKey(o.Key) || !o.LastModified) continue;
+      objects.push({ key: o.Key, writtenAt: o.LastModified.getTime() });
+    }
+    return { objects, next: page.IsTruncated && last ? last : undefined };
   }
 
   async signedUrl(key: string, method: UrlMethod, options: SignedUrlOptions): Promise<string> {
