@@ -168,6 +168,47 @@ export function seamRatio(result: Image, original: Image, mask: Uint8Array): num
   return so > 0 ? sr / so : 1;
 }
 
+/** A pixel's luma minus the median of its 3x3 neighbourhood (its own value where the window leaves the grid). */
+function medianDeviation(l: Float64Array, w: number, h: number, p: number): number {
+  const x = p % w;
+  const y = (p - x) / w;
+  if (x === 0 || y === 0 || x === w - 1 || y === h - 1) return 0;
+  const v: number[] = [];
+  for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) v.push(l[p + dy * w + dx]);
+  v.sort((a, b) => a - b);
+  return l[p] - v[4];
+}
+
+/** How far past the photo's own rarest single-pixel departures nearby a departure must be to count as a speck. */
+const SPECK_FACTOR = 1.5;
+/** The band around the mask, in pixels, whose departures are the photo's own. */
+const SPECK_RING = 8;
+
+/**
+ * Specks inside the fill: masked pixels standing out from their 3x3 median by more than SPECK_FACTOR times what
+ * the photo's pixels in a band around the mask reach at most (its 99.9th percentile, at least 8 levels), per
+ * 10 000 masked pixels. A photo's own grain and edges stay under it; a lone bright or dark dot in a fill does not.
+ */
+export function speckRate(result: Image, original: Image, mask: Uint8Array): number {
+  const w = result.width;
+  const h = result.height;
+  const lo = luma(original);
+  const lr = luma(result);
+  const near = dilate(mask, w, h, SPECK_RING);
+  const own: number[] = [];
+  let masked = 0;
+  for (let p = 0; p < w * h; p++) {
+    if (mask[p]) masked++;
+    else if (near[p]) own.push(Math.abs(medianDeviation(lo, w, h, p)));
+  }
+  if (masked === 0 || own.length === 0) return 0;
+  own.sort((a, b) => a - b);
+  const limit = SPECK_FACTOR * Math.max(8, own[Math.floor(0.999 * (own.length - 1))]);
+  let specks = 0;
+  for (let p = 0; p < w * h; p++) if (mask[p] && Math.abs(medianDeviation(lr, w, h, p)) > limit) specks++;
+  return (specks / masked) * 10_000;
+}
+
 /** The luma step from p to p + d beyond the mean of the steps on either side: 0 on a ramp, the step at an edge. */
 function stepAt(l: Float64Array, p: number, d: number): number {
   return l[p + d] - l[p] - 0.5 * (l[p] - l[p - d]) - 0.5 * (l[p + 2 * d] - l[p + d]);

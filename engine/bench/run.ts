@@ -15,6 +15,7 @@ import {
   maskedPsnr,
   maskedSsim,
   seamRatio,
+  speckRate,
   ssimByDepth,
   textureRatio,
   type SsimBand,
@@ -102,10 +103,17 @@ function toMaskObj(img: Image, bits: Uint8Array): { width: number; height: numbe
   return { width: img.width, height: img.height, data };
 }
 
-type Scores = { psnr: number[]; ssim: number[]; tex: number[]; seam: number[]; block: number[] };
+type Scores = {
+  psnr: number[];
+  ssim: number[];
+  tex: number[];
+  seam: number[];
+  block: number[];
+  speck: number[];
+};
 type Method = 'ours' | 'telea' | 'ns';
 const methods: Method[] = ['ours', 'telea', 'ns'];
-const blank = (): Scores => ({ psnr: [], ssim: [], tex: [], seam: [], block: [] });
+const blank = (): Scores => ({ psnr: [], ssim: [], tex: [], seam: [], block: [], speck: [] });
 const blanks = (): Record<Method, Scores> => ({ ours: blank(), telea: blank(), ns: blank() });
 
 function score(out: Image, photo: Image, mask: Uint8Array): Record<keyof Scores, number> {
@@ -115,6 +123,7 @@ function score(out: Image, photo: Image, mask: Uint8Array): Record<keyof Scores,
     tex: textureRatio(out, photo, mask),
     seam: seamRatio(out, photo, mask),
     block: blockiness(out, photo, mask),
+    speck: speckRate(out, photo, mask),
   };
 }
 
@@ -148,12 +157,13 @@ interface Fill {
   s: Record<keyof Scores, number>;
 }
 
-/** Saves crops of the fills worst by seam ratio (either way from 1), blockiness and PSNR (of every fill with `--kinds`). */
+/** Saves crops of the fills worst by seam ratio (either way from 1), blockiness, specks and PSNR (of every fill with `--kinds`). */
 async function saveWorst(fills: Fill[]): Promise<void> {
   if (!cropsDir) return;
   const picks: [string, (f: Fill) => number][] = [
     ['seam', (x) => Math.abs(Math.log(x.s.seam))],
     ['block', (x) => x.s.block],
+    ['speck', (x) => x.s.speck],
     ['psnr', (x) => -x.s.psnr],
   ];
   for (const [what, key] of picks) {
@@ -211,7 +221,7 @@ async function quality(): Promise<void> {
           for (const key of Object.keys(s) as (keyof Scores)[]) target?.[key].push(s[key]);
       }
       log(
-        `quality ${name} ${kind}: ours ${f(all.ours.psnr.at(-1) ?? 0)} dB, Telea ${f(all.telea.psnr.at(-1) ?? 0)} dB, seam ${f(all.ours.seam.at(-1) ?? 0)}, blockiness ${f(all.ours.block.at(-1) ?? 0)}`,
+        `quality ${name} ${kind}: ours ${f(all.ours.psnr.at(-1) ?? 0)} dB, Telea ${f(all.telea.psnr.at(-1) ?? 0)} dB, seam ${f(all.ours.seam.at(-1) ?? 0)}, blockiness ${f(all.ours.block.at(-1) ?? 0)}, specks ${f(all.ours.speck.at(-1) ?? 0)}`,
       );
     }
   }
@@ -242,6 +252,7 @@ async function quality(): Promise<void> {
       (o) => `<= 1.2 (${o <= 1.2 ? 'met' : 'missed'})`,
       (o) => `<= 1.2 (${o <= 1.2 ? 'met' : 'missed'})`,
     ],
+    ['specks per 10k px', 'speck', 2, (o) => `<= 0.5 (${o <= 0.5 ? 'met' : 'missed'})`, null],
   ];
   for (const [measure, key, digits, target, perKind] of measures) {
     const cells = (s: Record<Method, Scores>): [string, string, string] => [
