@@ -199,3 +199,60 @@ describe('splitBands by depth into the hole and departure from the base', () => 
     expect(share).toBeLessThanOrEqual(hi);
   });
 });
+
+describe('splitBands and lone specks', () => {
+  it('leaves no filled pixel standing out from its neighbours more than the photo around does, grain kept', () => {
+    // Fine grain of up to 6 levels over grey around a 24 x 24 hole; the estimate is flat but for a few pixels of
+    // a faint checker, which lifting the estimate's grain to the photo's level, and to where the fill is busy,
+    // would turn into bright and dark specks.
+    const S = 48;
+    let seed = 7;
+    const noise = (): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 16) % 13;
+    };
+    const img = new Uint8Array(S * S * 3);
+    for (let p = 0; p < S * S; p++) img.fill(94 + noise(), p * 3, p * 3 + 3);
+    const hole = new Uint8Array(S * S);
+    const list: number[] = [];
+    for (let y = 12; y < 36; y++)
+      for (let x = 12; x < 36; x++) {
+        hole[y * S + x] = 1;
+        list.push(y * S + x);
+      }
+    const holeList = Int32Array.from(list);
+    const L: Level = { w: S, h: S, img, hole };
+    const est: ContextEstimate = {
+      value: new Float32Array(holeList.length * 3).fill(100),
+      support: new Float32Array(holeList.length).fill(1),
+    };
+    for (let y = 23; y < 26; y++)
+      for (let x = 23; x < 26; x++) {
+        const k = holeList.indexOf(y * S + x);
+        est.value.fill((x + y) % 2 ? 103 : 97, k * 3, k * 3 + 3);
+      }
+    const mean = img.slice();
+    const parts = bandParts(L, mean, holeList, null as unknown as Field, 3, [L], false, false);
+    splitBands(L, mean, holeList, est, true, 1, parts);
+    const lum = (p: number): number => 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
+    const departure = (p: number): number => {
+      const v: number[] = [];
+      for (let dy = -S; dy <= S; dy += S) for (let dx = -1; dx <= 1; dx++) v.push(lum(p + dy + dx));
+      v.sort((a, b) => a - b);
+      return Math.abs(lum(p) - v[4]);
+    };
+    let photoMost = 0;
+    for (let y = 2; y < S - 2; y++)
+      for (let x = 2; x < S - 2; x++)
+        if (x < 10 || x > 37 || y < 10 || y > 37) photoMost = Math.max(photoMost, departure(y * S + x));
+    let fillMost = 0;
+    let energy = 0;
+    for (const p of list) {
+      fillMost = Math.max(fillMost, departure(p));
+      const l = 4 * lum(p) - lum(p - 1) - lum(p + 1) - lum(p - S) - lum(p + S);
+      energy += l * l;
+    }
+    expect(fillMost).toBeLessThanOrEqual(photoMost + 0.5);
+    expect(energy / list.length).toBeGreaterThan(10);
+  });
+});

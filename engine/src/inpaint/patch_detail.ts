@@ -223,6 +223,8 @@ export interface BandParts {
   /** Its figures for the whole hole, where worked out ahead. */
   allSources: Float32Array | null;
   outer: number;
+  /** How far the photo's pixels just around the hole stand out from their 3x3 median at most (`ringGrain`). */
+  lone: number;
   depth: Int32Array;
   /** Per listed hole pixel, the share of the line continuation in the smooth base (0 where it took none). */
   lineShare: Float32Array;
@@ -263,12 +265,14 @@ export function bandParts(
         smooth[p + c] = clamp255(smooth[p + c] + a * (line.value[k * 3 + c] - smooth[p + c]));
     }
   }
+  const ring = ringGrain(L);
   return {
     smooth,
     coarse: boxBlurWithin(mean, w, h, holeList),
     fromSources: (list) => sourceGrain(L, field, r, list),
     allSources: sourcesAhead ? sourceGrain(L, field, r, holeList) : null,
-    outer: ringGrainEnergy(L),
+    outer: ring.energy,
+    lone: ring.lone,
     depth,
     lineShare,
   };
@@ -289,7 +293,7 @@ export function splitBands(
   parts: BandParts,
 ): void {
   const { w, h, img, hole } = L;
-  const { smooth, coarse, outer, depth, lineShare } = parts;
+  const { smooth, coarse, outer, lone, depth, lineShare } = parts;
   if (est) {
     // The context estimate replaces the patch fill's blurred shape; it is already a mean over many matches.
     for (let k = 0; k < holeList.length; k++) {
@@ -350,6 +354,7 @@ export function splitBands(
     grainWhereBusy(grain, holeList, hole, w, h);
     lessGrainDeep(grain, holeList, depth, estScale);
   }
+  const base = new Float32Array(holeList.length * 3);
   for (let k = 0; k < holeList.length; k++) {
     const p = holeList[k] * 3;
     let gk = est ? estimateGain(depth[holeList[k]], estScale) : g;
@@ -362,10 +367,42 @@ export function splitBands(
     if (est && est.support[k] > 0) gk = departedGain(gk, coarse, k, smooth, p);
     for (let c = 0; c < 3; c++) {
       const m = smooth[p + c];
-      img[p + c] = clamp255(m + gk * (coarse[k * 3 + c] - m) + grain[k]);
+      base[k * 3 + c] = m + gk * (coarse[k * 3 + c] - m);
+    }
+  }
+  addGrain(img, holeList, base, grain);
+  // Each lift of the grain (to the photo's level, to where the fill is busy) scales a pixel's grain with its
+  // neighbours'; where an estimate held a sharp dot, or two neighbours of opposite grain, the product stands out
+  // from the pixels around as no pixel of the photo beside the hole does: a lone bright or dark speck. The grain
+  // of such pixels is cut to what the photo shows, and the grain keeps the strength it was given, now spread
+  // over the pixels that pass for the photo's own; those it then lifts past the limit, and those the seam's
+  // match moves past it, are cut once more at the end.
+  const limit = lone;
+  if (limit > 0) {
+    const cut = speckCuts(img, w, h, holeList, limit);
+    if (cut) {
+      let before = 0;
+      let after = 0;
+      for (let k = 0; k < holeList.length; k++) {
+        before += grain[k] * grain[k];
+        grain[k] += cut[k];
+        after += grain[k] * grain[k];
+      }
+      const keep = after > 0 ? Math.sqrt(before / after) : 1;
+      for (let k = 0; k < holeList.length; k++) grain[k] *= keep;
+      addGrain(img, holeList, base, grain);
     }
   }
   matchSeam(L, mean, holeList, depth);
+  if (limit > 0) {
+    const again = speckCuts(img, w, h, holeList, limit);
+    if (again) {
+      for (let k = 0; k < holeList.length; k++) {
+        const p = holeList[k] * 3;
+        for (let c = 0; c < 3; c++) img[p + c] = clamp255(img[p + c] + again[k]);
+      }
+    }
+  }
 }
 
 /** Half the run along a row or column whose mean counts as a straight streak of the grain. */
@@ -747,8 +784,110 @@ function boxMean(
   return n ? s / n : 0;
 }
 
-/** Mean energy of the grain band in the photo just around the hole; 0 where there is no such pixel. */
-function ringGrainEnergy(L: Level): number {
+/**
+ * The share of the photo's pixels just around the hole whose departure from their 3x3 median a filled pixel may
+ * reach: the photo's own rarest dots and thin lines pass, a speck beyond them does not.
+ */
+const LONE_SHARE = 0.999;
+
+/** Luma of pixel `p` of packed RGB `img` minus the median of its 3x3 neighbourhood (`p` not on the grid's edge). */
+function medianDeparture(img: Uint8Array, w: number, p: number): number {
+  const v = MEDIAN_WINDOW;
+  let i = 0;
+  for (let dy = -w; dy <= w; dy += w)
+    for (let dx = -1; dx <= 1; dx++) {
+      const q = (p + dy + dx) * 3;
+      v[i++] = 0.299 * img[q] + 0.587 * img[q + 1] + 0.114 * img[q + 2];
+    }
+  const centre = v[4];
+  return centre - medianOf9(v);
+}
+const MEDIAN_WINDOW = new Float64Array(9);
+
+/** The median of 9 values by a fixed network of 19 exchanges (it reorders `v`): no sort per pixel. */
+function medianOf9(v: Float64Array): number {
+  const x = (a: number, b: number): void => {
+    if (v[a] > v[b]) {
+      const t = v[a];
+      v[a] = v[b];
+      v[b] = t;
+    }
+  };
+  x(1, 2);
+  x(4, 5);
+  x(7, 8);
+  x(0, 1);
+  x(3, 4);
+  x(6, 7);
+  x(1, 2);
+  x(4, 5);
+  x(7, 8);
+  x(0, 3);
+  x(5, 8);
+  x(4, 7);
+  x(3, 6);
+  x(1, 4);
+  x(2, 5);
+  x(4, 7);
+  x(4, 2);
+  x(6, 4);
+  x(4, 2);
+  return v[4];
+}
+
+/** Writes the listed pixels as their base (3 values each) with their grain (one each) on every channel. */
+function addGrain(img: Uint8Array, list: Int32Array, base: Float32Array, grain: Float32Array): void {
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k] * 3;
+    for (let c = 0; c < 3; c++) img[p + c] = clamp255(base[k * 3 + c] + grain[k]);
+  }
+}
+
+/**
+ * Per listed pixel, the change of brightness that brings it within `limit` of its 3x3 median (0 for most), all
+ * read from the picture as it stands; null where no pixel is past it.
+ */
+function speckCuts(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  list: Int32Array,
+  limit: number,
+): Float32Array | null {
+  let cut: Float32Array | null = null;
+  const v = MEDIAN_WINDOW;
+  for (let k = 0; k < list.length; k++) {
+    const p = list[k];
+    const x = p % w;
+    if (x === 0 || x === w - 1 || p < w || p >= w * (h - 1)) continue;
+    const q = p * 3;
+    const centre = 0.299 * img[q] + 0.587 * img[q + 1] + 0.114 * img[q + 2];
+    // The median is more than `limit` below the centre exactly where five of the nine are: counted first, as
+    // almost every pixel passes, and the median worked out only for the few that do not.
+    let below = 0;
+    let above = 0;
+    let i = 0;
+    for (let dy = -w; dy <= w; dy += w)
+      for (let dx = -1; dx <= 1; dx++) {
+        const a = (p + dy + dx) * 3;
+        const l = 0.299 * img[a] + 0.587 * img[a + 1] + 0.114 * img[a + 2];
+        v[i++] = l;
+        if (l < centre - limit) below++;
+        else if (l > centre + limit) above++;
+      }
+    if (below < 5 && above < 5) continue;
+    const d = centre - medianOf9(v);
+    cut ??= new Float32Array(list.length);
+    cut[k] = d > 0 ? limit - d : -limit - d;
+  }
+  return cut;
+}
+
+/**
+ * Mean energy of the grain band in the photo just around the hole, and how far its pixels whose 3x3 window is all
+ * photo stand out from their median at most (its LONE_SHARE quantile); both 0 where there is no such pixel.
+ */
+function ringGrain(L: Level): { energy: number; lone: number } {
   const { w, h, img, hole } = L;
   const near = dilateSquare(hole, w, h, 6);
   // Every third ring pixel is plenty for a mean energy, at a third of the cost.
@@ -758,11 +897,23 @@ function ringGrainEnergy(L: Level): number {
   for (let y = 1; y < h - 1; y++)
     for (let x = 1; x < w - 1; x++)
       if (near[y * w + x] && !hole[y * w + x] && seen++ % 3 === 0) ringList[count++] = y * w + x;
-  if (count === 0) return 0;
+  if (count === 0) return { energy: 0, lone: 0 };
   const ring = fineGrain(img, w, h, ringList.subarray(0, count));
   let outer = 0;
   for (let k = 0; k < ring.length; k++) outer += ring[k] * ring[k];
-  return outer / ring.length;
+  const lones = new Float32Array(count);
+  let m = 0;
+  for (let k = 0; k < count; k++) {
+    const p = ringList[k];
+    if (hole[p - w - 1] || hole[p - w] || hole[p - w + 1] || hole[p - 1] || hole[p + 1]) continue;
+    if (hole[p + w - 1] || hole[p + w] || hole[p + w + 1]) continue;
+    lones[m++] = Math.abs(medianDeparture(img, w, p));
+  }
+  const known = lones.subarray(0, m).sort();
+  return {
+    energy: outer / ring.length,
+    lone: m > 0 ? known[Math.floor(LONE_SHARE * (m - 1))] : 0,
+  };
 }
 
 /**
