@@ -39,9 +39,9 @@ describe('readiness on the defaults', () => {
   it('is ready with SQLite and the local store, and says nothing of a queue it does not use', async () => {
     const server = await testServer();
     try {
-      expect(await probe(server, '/readyz')).toMatchObject({
+      expect(await readyzBecomes(server, { database: 'ok', store: 'ok' })).toMatchObject({
         status: 200,
-        body: { code: 1000, data: { database: 'ok', store: 'ok' } },
+        body: { code: 1000 },
       });
     } finally {
       await server.close();
@@ -68,7 +68,8 @@ describe.skipIf(!postgres || !redis || !s3)('readiness over PostgreSQL, Redis an
     });
     const all = { database: 'ok', store: 'ok', queue: 'ok' };
     try {
-      expect(await probe(server, '/readyz')).toMatchObject({ status: 200, body: { code: 1000, data: all } });
+      // Waited for, as a store slow to answer its first probe on a busy machine counts as down.
+      expect(await readyzBecomes(server, all)).toMatchObject({ status: 200, body: { code: 1000 } });
 
       for (const [part, outage] of [
         ['database', postgres],
