@@ -256,6 +256,8 @@ export async function freeUnplaced(
     const listed = await trx
       .selectFrom('signatures')
       .select('id')
+      // The device's own rows, found by its index rather than by reading every device's.
+      .where('device_id', '=', deviceId)
       .where('object_key', '=', key)
       .limit(1)
       .executeTakeFirst();
