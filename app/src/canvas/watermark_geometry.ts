@@ -2,10 +2,14 @@
 // inside the board's padding, the design scaled into the content, and the handles in the board's corners.
 // The renderer draws with these and the gestures hit-test with them, so both always agree.
 import { Offset, Size } from '../data/model/geometry.ts';
-import type { WatermarkParams, WatermarkTemplate } from '../data/model/bean/watermark_bean.ts';
+import {
+  FRAME_PADDING,
+  type WatermarkParams,
+  type WatermarkTemplate,
+} from '../data/model/bean/watermark_bean.ts';
 
 /** Margin between a watermark's frame and its content. */
-export const BOARD_PADDING = 13;
+export const BOARD_PADDING = FRAME_PADDING;
 /** Side of a handle picture; logical units, not scaled with the screen. */
 export const HANDLE_SIZE = 25;
 

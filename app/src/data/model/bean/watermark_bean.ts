@@ -225,6 +225,9 @@ export class WatermarkTemplate implements Lenient<Omit<WireTemplateElement, 'siz
   }
 }
 
+/** Margin between a placed watermark's frame and its content, in canvas units (not scaled with the photo). */
+export const FRAME_PADDING = 13;
+
 export class WatermarkParams implements Lenient<Omit<WireWatermarkParams, 'size' | 'watermarkTemplateList'>> {
   id: number | null = null;
   type: string | null = null;
