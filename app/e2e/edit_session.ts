@@ -51,19 +51,21 @@ function storedRecord(page: Page, key: 'session' | 'sign'): Promise<unknown> {
 export async function storedEdit(page: Page): Promise<StoredEdit | null> {
   type Kept = { position?: [number, number]; size?: [number, number] };
   const r = (await storedRecord(page, 'session')) as {
-    info?: { strokes?: unknown[]; watermarkList?: Kept[] };
+    info?: { strokes?: unknown[]; watermarks?: Kept[]; imageHeight?: number; viewHeight?: number };
     history?: unknown[];
     signatureToPlace?: boolean;
   } | null;
   if (!r) return null;
+  // Kept in photo pixels, a watermark's position as its content's corner.
+  const k = (r.info?.imageHeight ?? 1) / (r.info?.viewHeight ?? 1);
   return {
     signatureToPlace: r.signatureToPlace === true,
     strokes: r.info?.strokes?.length ?? 0,
-    watermarks: r.info?.watermarkList?.length ?? 0,
+    watermarks: r.info?.watermarks?.length ?? 0,
     history: r.history?.length ?? 0,
-    centres: (r.info?.watermarkList ?? []).map(({ position = [0, 0], size = [0, 0] }) => [
-      position[0] + size[0] / 2,
-      position[1] + size[1] / 2,
+    centres: (r.info?.watermarks ?? []).map(({ position = [0, 0], size = [0, 0] }) => [
+      (position[0] + size[0] / 2) / k,
+      (position[1] + size[1] / 2) / k,
     ]),
   };
 }

@@ -1,7 +1,7 @@
 import type { CheckInfo } from '@wennora/contract';
 import { files } from '../../platform/files.ts';
 import { decodePicture, shownBitmap } from '../../platform/picture_decoder.ts';
-import type { WatermarkParams } from './bean/watermark_bean.ts';
+import { FRAME_PADDING, type WatermarkParams } from './bean/watermark_bean.ts';
 import { fitImage, Offset } from './geometry.ts';
 import type { JsonMap } from './json.ts';
 import { FunctionMethod } from './function_method.ts';
@@ -50,7 +50,7 @@ export class ImageInfoModel {
     this.viewHeight = fit.first.second;
     this.viewLeft = fit.second.first;
     this.viewTop = fit.second.second;
-    this.rescalePaths(before);
+    this.rescaleLayout(before);
   }
 
   /** Photo pixels per canvas unit in the fit this record holds, or null before it is fitted. */
@@ -72,14 +72,21 @@ export class ImageInfoModel {
     this.viewHeight = fitted.viewHeight;
     this.viewLeft = fitted.viewLeft;
     this.viewTop = fitted.viewTop;
-    this.rescalePaths(before);
+    this.rescaleLayout(before);
   }
 
-  private rescalePaths(photoScaleBefore: number | null): void {
+  /** Strokes and placed watermarks, laid out from a fit of `photoScaleBefore` photo pixels a unit to this one. */
+  private rescaleLayout(photoScaleBefore: number | null): void {
     const now = this.photoScale;
     if (!photoScaleBefore || !now || photoScaleBefore === now) return;
     const f = photoScaleBefore / now;
     this.paths = this.paths.map((stroke) => stroke.map((p) => p.scaled(f)));
+    // In place: the selection is one of the list (or apart from it), and stays so.
+    const placed = new Set([
+      ...this.watermarkList,
+      ...(this.selectedWatermark ? [this.selectedWatermark] : []),
+    ]);
+    for (const w of placed) w.scaleLayout(f);
   }
 
   /** A deep copy. The selection is cloned apart from the list, so it is not an element of the copy's list. */
@@ -104,9 +111,10 @@ export class ImageInfoModel {
 
   /**
    * The record as JSON, without the decoded photo (it is decoded again from `imagePath`): what a stored
-   * edit session keeps. Watermarks keep their session form (placed as they are); the selection is kept by
-   * its place in the list when it is one of them, else whole. Strokes are kept in photo pixels, so that
-   * they come back over the same part of the photo on a screen of another size.
+   * edit session keeps. Watermarks keep their session form; the selection is kept by its place in the list
+   * when it is one of them, else whole. Strokes and watermarks are kept in photo pixels (a watermark's
+   * position as its content's corner), so that they come back over the same part of the photo, as large,
+   * on a screen of another size.
    */
   toJson(): JsonMap {
     const selected = this.selectedWatermark;
@@ -124,8 +132,8 @@ export class ImageInfoModel {
       viewTop: this.viewTop,
       functionMethod: this.functionMethod,
       selectedIndex: at,
-      selectedWatermark: selected && at < 0 ? watermarkToSession(selected) : null,
-      watermarkList: this.watermarkList.map(watermarkToSession),
+      selected: selected && at < 0 && k ? inPhoto(selected, k) : null,
+      watermarks: k ? this.watermarkList.map((w) => inPhoto(w, k)) : [],
       strokes: k
         ? this.paths.map((stroke) => stroke.map((p) => [p.offset.x * k, p.offset.y * k, p.width * k]))
         : [],
@@ -135,20 +143,28 @@ export class ImageInfoModel {
   static fromJson(json: JsonMap): ImageInfoModel {
     const num = (k: string) => (typeof json[k] === 'number' ? (json[k] as number) : null);
     const str = (k: string) => (typeof json[k] === 'string' ? (json[k] as string) : null);
-    const list = Array.isArray(json.watermarkList) ? json.watermarkList : [];
-    const watermarkList = list.map(watermarkFromSession);
-    const index = num('selectedIndex') ?? -1;
-    const selected =
-      index >= 0 && index < watermarkList.length
-        ? watermarkList[index]
-        : json.selectedWatermark
-          ? watermarkFromSession(json.selectedWatermark)
-          : null;
     const fn = str('functionMethod');
     const imageHeight = num('imageHeight');
     const viewHeight = num('viewHeight');
     const k =
       imageHeight && viewHeight && imageHeight > 0 && viewHeight > 0 ? imageHeight / viewHeight : null;
+    // Watermarks likewise, from photo pixels. Records kept before hold them as "watermarkList" and
+    // "selectedWatermark", in the canvas units of their fit; without a fit none can be placed.
+    const photoForm = Array.isArray(json.watermarks);
+    const fromPhoto = (w: unknown) => watermarkFromSession(w).scaleLayout(1 / (k ?? 1), 0, FRAME_PADDING);
+    const read = photoForm ? fromPhoto : watermarkFromSession;
+    const list = !k
+      ? []
+      : photoForm
+        ? (json.watermarks as unknown[])
+        : Array.isArray(json.watermarkList)
+          ? json.watermarkList
+          : [];
+    const watermarkList = list.map(read);
+    const apart = photoForm ? json.selected : json.selectedWatermark;
+    const index = num('selectedIndex') ?? -1;
+    const selected =
+      index >= 0 && index < watermarkList.length ? watermarkList[index] : k && apart ? read(apart) : null;
     // Photo pixels, brought into the canvas units of the fit stored beside them. Records kept before
     // strokes were stored so hold them as "paths", in those canvas units already; strokes without a fit
     // to place them by cannot be placed and are left out.
@@ -180,6 +196,12 @@ export class ImageInfoModel {
   get watermarkCheckInfoList(): CheckInfo[] {
     return this.watermarkList.map((w) => ({ id: w.id, watermarkType: w.watermarkType, groupType: w.type }));
   }
+}
+
+/** A watermark's session form with its layout in photo pixels, `k` a canvas unit. */
+function inPhoto(w: WatermarkParams, k: number): JsonMap {
+  // Through its session form, a faithful copy to lay out apart from the one on screen.
+  return watermarkToSession(watermarkFromSession(watermarkToSession(w)).scaleLayout(k, FRAME_PADDING, 0));
 }
 
 /** Strokes from their stored form ([x, y, width] per point), times `factor`; points that are no numbers are left out. */

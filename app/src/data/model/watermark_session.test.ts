@@ -57,6 +57,41 @@ function albumPicture(url: string): WatermarkParams {
   return w;
 }
 
+// A 1500 x 1125 photo fitted 375 wide: 4 photo pixels per canvas unit.
+const FIT = {
+  imageWidth: 1500,
+  imageHeight: 1125,
+  viewWidth: 375,
+  viewHeight: 281.25,
+  viewLeft: 0,
+  viewTop: 200,
+};
+// The same photo fitted 320 wide, as a smaller screen lays it out: 4.6875 pixels a unit.
+const SMALLER = { ...FIT, viewWidth: 320, viewHeight: 240, viewTop: 180 };
+
+/** Where a watermark's content lies and how large it is, in photo pixels of a fit of `k` a unit. */
+function inPhoto(w: WatermarkParams, k: number) {
+  const p = 13;
+  return {
+    centre: [(w.position.x + p + w.size.width / 2) * k, (w.position.y + p + w.size.height / 2) * k],
+    size: [w.size.width * k, w.size.height * k],
+    gaps: [w.fullRowSpace * k, w.fullColumnSpace * k, w.fullCrossSpace * k],
+    rotation: w.rotation,
+  };
+}
+
+function tiled(): WatermarkParams {
+  const w = albumPicture('https://x/logo.png');
+  Object.assign(w, {
+    canFullScreen: true,
+    fullRowSpace: 40,
+    fullColumnSpace: 60,
+    fullCrossSpace: 60,
+    fullAngle: -30,
+  });
+  return w;
+}
+
 describe('a placed watermark in a stored session', () => {
   it.each([
     ['a typed text', typedText()],
@@ -69,14 +104,53 @@ describe('a placed watermark in a stored session', () => {
   });
 
   it('keeps the selection apart from the list when it is not one of them', () => {
-    const info = new ImageInfoModel({ watermarkList: [typedText()], selectedWatermark: albumPicture('a') });
+    const info = new ImageInfoModel({
+      ...FIT,
+      watermarkList: [typedText()],
+      selectedWatermark: albumPicture('a'),
+    });
     const back = ImageInfoModel.fromJson(info.toJson());
     expect(back.watermarkList).toEqual(info.watermarkList);
     expect(back.selectedWatermark).toEqual(info.selectedWatermark);
-    const same = new ImageInfoModel({ watermarkList: [typedText(), albumPicture('a')] });
+    const same = new ImageInfoModel({ ...FIT, watermarkList: [typedText(), albumPicture('a')] });
     same.selectedWatermark = same.watermarkList[1];
     const again = ImageInfoModel.fromJson(same.toJson());
     expect(again.selectedWatermark).toBe(again.watermarkList[1]);
+  });
+
+  it('keeps its layout in photo terms, so that another fit of the photo shows it over the same part, as large', () => {
+    const info = new ImageInfoModel({ ...FIT, watermarkList: [typedText(), tiled()] });
+    info.selectedWatermark = info.watermarkList[0];
+    const expected = info.watermarkList.map((w) => inPhoto(w, 4));
+    const json = JSON.parse(JSON.stringify(info.toJson())) as Record<string, unknown>;
+    // Stored with the content's corner as the position.
+    expect((json.watermarks as { position: number[] }[])[0].position).toEqual([
+      (41.5 + 13) * 4,
+      (87.25 + 13) * 4,
+    ]);
+    const back = ImageInfoModel.fromJson(json);
+    expect(back.watermarkList.map((w) => inPhoto(w, 4))).toEqual(expected);
+    back.takeFit(new ImageInfoModel(SMALLER));
+    const close = (v: ReturnType<typeof inPhoto>) =>
+      JSON.parse(
+        JSON.stringify(v, (_, x: unknown) => (typeof x === 'number' ? Math.round(x * 1e6) / 1e6 : x)),
+      );
+    expect(back.watermarkList.map((w) => close(inPhoto(w, 4.6875)))).toEqual(expected.map(close));
+    expect(back.selectedWatermark).toBe(back.watermarkList[0]);
+  });
+
+  it('reads records kept before in the canvas units of their fit, and places none without a fit', () => {
+    const older = (fit: object) => ({
+      ...fit,
+      selectedIndex: -1,
+      watermarkList: [watermarkToSession(typedText())],
+      selectedWatermark: watermarkToSession(albumPicture('a')),
+    });
+    const kept = ImageInfoModel.fromJson(older(FIT));
+    expect(kept.watermarkList).toEqual([typedText()]);
+    expect(kept.selectedWatermark).toEqual(albumPicture('a'));
+    const lost = ImageInfoModel.fromJson(older({}));
+    expect([lost.watermarkList, lost.selectedWatermark]).toEqual([[], null]);
   });
 
   it.each([

@@ -312,6 +312,24 @@ export class WatermarkParams implements Lenient<Omit<WireWatermarkParams, 'size'
     return uniqueIdOf(this.id, this.type);
   }
 
+  /**
+   * Lays the watermark out `f` times as large about the layer's origin, as another fit of the same photo
+   * shows it: its content box (the frame less its margin, which is not scaled), and so a text's size, and
+   * the tiles' gaps follow; turns and opacity stay. `paddingBefore` and `paddingAfter` are the margins
+   * `position` is measured with before and after (0 for a form whose position is the content's corner).
+   */
+  scaleLayout(f: number, paddingBefore = FRAME_PADDING, paddingAfter = paddingBefore): this {
+    this.position = new Offset(
+      (this.position.x + paddingBefore) * f - paddingAfter,
+      (this.position.y + paddingBefore) * f - paddingAfter,
+    );
+    this.size = new Size(this.size.width * f, this.size.height * f);
+    this.fullRowSpace *= f;
+    this.fullColumnSpace *= f;
+    this.fullCrossSpace *= f;
+    return this;
+  }
+
   clone(): WatermarkParams {
     return new WatermarkParams({
       canFullScreen: this.canFullScreen,
