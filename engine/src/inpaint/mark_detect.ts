@@ -42,8 +42,8 @@ export interface Refined {
 export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Array): Refined {
   const out = new Uint8Array(w * h);
   const { crops, cells, cellsAcross } = findCrops(bits, w, h);
-  const cut = crops.map((c, i) => {
-    // The crop's margin is at least 24 px; the mark is followed beyond the paint within it.
+  const boxes = crops.map((c, i) => searchBox(c, i + 1, bits, w, cells, cellsAcross));
+  const cut = boxes.map((c, i) => {
     const cw = c.x1 - c.x0;
     const ch = c.y1 - c.y0;
     const m = new Uint8Array(cw * ch);
@@ -78,7 +78,7 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
       found[i] = again === OUT_OF_CUBE ? null : again;
     }
   });
-  crops.forEach((c, i) => {
+  boxes.forEach((c, i) => {
     const take = found[i]?.fill ?? cut[i].m;
     const cw = cut[i].cw;
     for (let y = 0; y < c.y1 - c.y0; y++)
@@ -88,6 +88,48 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
   for (let p = 0; p < w * h; p++) count += out[p];
   const hits = found.filter(Boolean).length;
   return { bits: out, count, found: hits, kept: crops.length - hits };
+}
+
+/**
+ * Nothing farther than this from a group's paint bears on what is found for it: steps are looked at up to LOOKED
+ * px off, each against the photo's mean over a square of radius up to the last of MEAN_RADII.
+ */
+const SEARCH_MARGIN = 56;
+
+/**
+ * The part of crop `c` the search for group `label` works on: the box of its painted pixels and SEARCH_MARGIN
+ * around it, within the crop (whose own margin, at least 24 px and far more around thick strokes, is the
+ * fill's). The crop's edge is kept where it is nearer, so what is found is the same as over the whole crop.
+ */
+function searchBox(
+  c: { x0: number; y0: number; x1: number; y1: number },
+  label: number,
+  bits: Uint8Array,
+  w: number,
+  cells: Int32Array,
+  cellsAcross: number,
+): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = c.x1;
+  let x1 = c.x0 - 1;
+  let y0 = c.y1;
+  let y1 = c.y0 - 1;
+  for (let y = c.y0; y < c.y1; y++) {
+    const row = (y >> CELL_SHIFT) * cellsAcross;
+    for (let x = c.x0, p = y * w + c.x0; x < c.x1; x++, p++) {
+      if (!bits[p] || cells[row + (x >> CELL_SHIFT)] !== label) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < x0) return c;
+  return {
+    x0: Math.max(c.x0, x0 - SEARCH_MARGIN),
+    y0: Math.max(c.y0, y0 - SEARCH_MARGIN),
+    x1: Math.min(c.x1, x1 + 1 + SEARCH_MARGIN),
+    y1: Math.min(c.y1, y1 + 1 + SEARCH_MARGIN),
+  };
 }
 
 /** The mark as its colour over the photo: marked = s x photo + k per channel. */
