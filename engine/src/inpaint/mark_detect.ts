@@ -61,20 +61,23 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
       buf.set(img.subarray(((c.y0 + y) * w + c.x0) * 3, ((c.y0 + y) * w + c.x1) * 3), y * cw * 3);
     return { cw, ch, m, other, buf };
   });
-  const first = cut.map((c) => detectWith(c.buf, c.cw, c.ch, c.m, c.other, undefined, false));
+  const memos = cut.map((): Memo => ({}));
+  const first = cut.map((c, i) => detectWith(c.buf, c.cw, c.ch, c.m, c.other, undefined, false, memos[i]));
   const found = first.map((d) => (d === OUT_OF_CUBE ? null : d));
   // A mark laid over the photo many times (a tiled one) is one colour at one opacity: where it was found
   // with confidence, that blend finds it under the other strokes, whose own fit the photo there upset.
   const best = found.reduce<Detected | null>((a, d) => (d && (!a || d.strength > a.strength) ? d : a), null);
   if (best)
     cut.forEach((c, i) => {
-      if (!found[i]) found[i] = detectMark(c.buf, c.cw, c.ch, c.m, c.other, best.fit);
+      if (found[i]) return;
+      const again = detectWith(c.buf, c.cw, c.ch, c.m, c.other, best.fit, false, memos[i]);
+      found[i] = again === OUT_OF_CUBE ? null : again;
     });
   // Where the photo pulled the plain fit to a colour no mark has (a busy photo, a bright patch on the mark's
   // line), a fit that sets aside the pixels the blend explains worst is tried, and must explain the rest.
   cut.forEach((c, i) => {
     if (!found[i] && first[i] === OUT_OF_CUBE) {
-      const again = detectWith(c.buf, c.cw, c.ch, c.m, c.other, undefined, true);
+      const again = detectWith(c.buf, c.cw, c.ch, c.m, c.other, undefined, true, memos[i]);
       found[i] = again === OUT_OF_CUBE ? null : again;
     }
   });
@@ -169,19 +172,26 @@ export function detectMark(
   return found === OUT_OF_CUBE ? null : found;
 }
 
-/** What `detectWith` answers when the only fault was the fitted mark's colour lying far outside the cube. */
-const OUT_OF_CUBE = 'out of cube';
+/** What the search for one group's mark keeps for later calls on the same group. */
+interface Memo {
+  setup?: Setup | null;
+  /** The mark after the first round and the steps the second is found by; null when the first found none. */
+  first?: { mark: Uint8Array; diff: Float32Array } | null;
+  /** Where a plain fit first needed a colour outside the cube: the round, and the state it started from. */
+  turn?: { round: number; mark: Uint8Array; way: Float32Array; diff: Float32Array };
+}
 
-/** `detectMark`, the blend fitted robustly where `robust` is set. */
-function detectWith(
-  img: Uint8Array,
-  w: number,
-  h: number,
-  m: Uint8Array,
-  other: Uint8Array,
-  given: Blend | undefined,
-  robust: boolean,
-): Detected | null | typeof OUT_OF_CUBE {
+/** What every round of the search over one group looks at. */
+interface Setup {
+  paintedCount: number;
+  ring: number[];
+  reach: Uint8Array;
+  looked: Uint8Array;
+  novel: Uint8Array | null;
+}
+
+/** The group's painted pixels, the ring of photo around them and the reach of the search; null if too small. */
+function searchSetup(img: Uint8Array, w: number, h: number, m: Uint8Array, other: Uint8Array): Setup | null {
   const n = w * h;
   let paintedCount = 0;
   for (let p = 0; p < n; p++) paintedCount += m[p];
@@ -194,6 +204,28 @@ function detectWith(
   // Nothing farther from the paint than the photo compared with it is looked at.
   const looked = dilateSquare(m, w, h, LOOKED);
   const novel = novelColours(img, m, other, w, h);
+  return { paintedCount, ring, reach, looked, novel };
+}
+
+/** What `detectWith` answers when the only fault was the fitted mark's colour lying far outside the cube. */
+const OUT_OF_CUBE = 'out of cube';
+
+/** `detectMark`, the blend fitted robustly where `robust` is set. */
+function detectWith(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  m: Uint8Array,
+  other: Uint8Array,
+  given: Blend | undefined,
+  robust: boolean,
+  memo: Memo = {},
+): Detected | null | typeof OUT_OF_CUBE {
+  const n = w * h;
+  if (memo.setup === undefined) memo.setup = searchSetup(img, w, h, m, other);
+  const setup = memo.setup;
+  if (!setup) return null;
+  const { paintedCount, ring, reach, looked, novel } = setup;
 
   let mark = new Uint8Array(n);
   // Per pixel, how much of the mark it holds, in units of what counts as the mark (1 and up: its core; `low`
@@ -204,14 +236,36 @@ function detectWith(
   let fitted: Blend | null = null;
   let lastDiff: Float32Array | null = null;
   // The share of the way to the marked colour, unscaled: the previous round's full-strength pixels fit the next.
-  const way = new Float32Array(n).fill(1);
-  for (let round = 0; round < ROUNDS; round++) {
-    const skip = other.slice();
-    if (round > 0) {
-      const wide = dilateSquare(mark, w, h, 1);
-      for (let p = 0; p < n; p++) skip[p] |= wide[p];
+  let way = new Float32Array(n).fill(1);
+  // The rounds before a fit of this call's own are the same as in an earlier call on the same group: they are
+  // taken up where it left them.
+  let start = 0;
+  let ready: Float32Array | null = null;
+  if (robust && memo.turn) {
+    start = memo.turn.round;
+    mark = memo.turn.mark.slice();
+    way = memo.turn.way.slice();
+    ready = memo.turn.diff;
+  } else if (memo.first !== undefined) {
+    if (memo.first === null) return null;
+    start = 1;
+    mark = memo.first.mark.slice();
+    ready = memo.first.diff;
+  }
+  for (let round = start; round < ROUNDS; round++) {
+    let diff: Float32Array;
+    if (ready) {
+      diff = ready;
+      ready = null;
+    } else {
+      const skip = other.slice();
+      if (round > 0) {
+        const wide = dilateSquare(mark, w, h, 1);
+        for (let p = 0; p < n; p++) skip[p] |= wide[p];
+      }
+      diff = stepFromPhoto(img, w, h, skip, looked);
     }
-    const diff = stepFromPhoto(img, w, h, skip, looked);
+    if (round === 1 && memo.first === undefined) memo.first = { mark: mark.slice(), diff };
     lastDiff = diff;
     held = new Float32Array(n);
     along = new Float32Array(n);
@@ -221,7 +275,10 @@ function detectWith(
         novelDirection(diff, novel, n) ??
         shiftDirection(img, m, ring, n) ??
         markDirection(img, diff, m, ring, n);
-      if (!dir) return null;
+      if (!dir) {
+        memo.first = null;
+        return null;
+      }
       for (let p = 0; p < n; p++)
         held[p] = diff[p * 3] * dir[0] + diff[p * 3 + 1] * dir[1] + diff[p * 3 + 2] * dir[2];
       const around = Float32Array.from(ring, (p) => Math.abs(held[p]));
@@ -241,6 +298,9 @@ function detectWith(
       if (round > 1) for (let p = 0; p < n; p++) if (way[p] < 0.75) core[p] = 0;
       const fit = given ?? fitBlend(img, diff, core, m, n, round === 1, robust);
       if (!fit) return null;
+      // From the first round whose plain fit needs a colour outside the cube on, a robust fit goes its own way.
+      if (!given && !robust && !memo.turn && !plausibleColour(fit))
+        memo.turn = { round, mark: mark.slice(), way: way.slice(), diff };
       // The mark's own colour (k / opacity) must be a colour: a fit that needs one far outside the cube took
       // the photo's own edges for the mark. Early rounds fit on a rough guess; the last one must hold.
       if (round === ROUNDS - 1 && !plausibleColour(fit)) return OUT_OF_CUBE;
@@ -308,7 +368,10 @@ function detectWith(
         seeds++;
       }
     }
-    if (seeds < 12) return null;
+    if (seeds < 12) {
+      if (round === 0) memo.first = null;
+      return null;
+    }
     // The parts of the mark beyond the paint: unpainted pixels that hold as much of it, reached from it.
     const a = along;
     spread(next, w, h, (q) => !reach[q] || other[q] !== 0 || a[q] < GROW_CUT);
