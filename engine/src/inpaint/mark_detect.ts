@@ -861,31 +861,40 @@ function stepFromPhoto(
   skip: Uint8Array,
   looked: Uint8Array,
 ): Float32Array {
+  // Sums of the photo's kept pixels and their count over the box to the upper left, one row of w + 1 a line;
+  // whole numbers, so any box's sum is exact and the same whatever the crop.
   const iw = w + 1;
   const size = iw * (h + 1);
-  const sum = [new Float64Array(size), new Float64Array(size), new Float64Array(size)];
+  const s0 = new Float64Array(size);
+  const s1 = new Float64Array(size);
+  const s2 = new Float64Array(size);
   const cnt = new Float64Array(size);
   for (let y = 0; y < h; y++) {
-    const rs = [0, 0, 0];
+    let r0 = 0;
+    let r1 = 0;
+    let r2 = 0;
     let rc = 0;
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x;
+    for (let x = 0, p = y * w, o = (y + 1) * iw + 1, u = y * iw + 1; x < w; x++, p++, o++, u++) {
       if (!skip[p]) {
-        for (let c = 0; c < 3; c++) rs[c] += img[p * 3 + c];
+        r0 += img[p * 3];
+        r1 += img[p * 3 + 1];
+        r2 += img[p * 3 + 2];
         rc++;
       }
-      const o = (y + 1) * iw + x + 1;
-      const u = y * iw + x + 1;
-      for (let c = 0; c < 3; c++) sum[c][o] = sum[c][u] + rs[c];
+      s0[o] = s0[u] + r0;
+      s1[o] = s1[u] + r1;
+      s2[o] = s2[u] + r2;
       cnt[o] = cnt[u] + rc;
     }
   }
   const out = new Float32Array(w * h * 3);
+  const last = MEAN_RADII[MEAN_RADII.length - 1];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
       if (!looked[p]) continue;
-      for (const r of MEAN_RADII) {
+      for (let i = 0; i < MEAN_RADII.length; i++) {
+        const r = MEAN_RADII[i];
         const y0 = Math.max(0, y - r);
         const y1 = Math.min(h, y + r + 1);
         const x0 = Math.max(0, x - r);
@@ -895,10 +904,11 @@ function stepFromPhoto(
         const c0 = y1 * iw + x0;
         const d = y0 * iw + x0;
         const k = cnt[a] - cnt[b] - cnt[c0] + cnt[d];
-        if (k < MEAN_FILL * (y1 - y0) * (x1 - x0) && r !== MEAN_RADII[MEAN_RADII.length - 1]) continue;
+        if (k < MEAN_FILL * (y1 - y0) * (x1 - x0) && r !== last) continue;
         if (k <= 0) break;
-        for (let c = 0; c < 3; c++)
-          out[p * 3 + c] = img[p * 3 + c] - (sum[c][a] - sum[c][b] - sum[c][c0] + sum[c][d]) / k;
+        out[p * 3] = img[p * 3] - (s0[a] - s0[b] - s0[c0] + s0[d]) / k;
+        out[p * 3 + 1] = img[p * 3 + 1] - (s1[a] - s1[b] - s1[c0] + s1[d]) / k;
+        out[p * 3 + 2] = img[p * 3 + 2] - (s2[a] - s2[b] - s2[c0] + s2[d]) / k;
         break;
       }
     }
@@ -1181,10 +1191,44 @@ function closeEnclosed(mark: Uint8Array, m: Uint8Array, w: number, h: number): n
   return added;
 }
 
+/** The value at share `q` of `values` in order (0 for none); `values` is left as it was. */
 function quantile(values: Float32Array, q: number): number {
   if (values.length === 0) return 0;
-  const s = Float32Array.from(values).sort();
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return selectInPlace(Float32Array.from(values), Math.min(values.length - 1, Math.floor(q * values.length)));
+}
+
+/** The value that would stand at `k` were `a` sorted, found by partitioning `a` in place (no full sort). */
+function selectInPlace(a: Float32Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    const mid = (lo + hi) >> 1;
+    // The middle of three as the pivot: ordered or nearly ordered runs stay linear.
+    let x = a[mid];
+    const l = a[lo];
+    const r = a[hi];
+    if ((l <= x && x <= r) || (r <= x && x <= l)) {
+      // x
+    } else if ((x <= l && l <= r) || (r <= l && l <= x)) x = l;
+    else x = r;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < x) i++;
+      while (a[j] > x) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
 }
 
 /**
