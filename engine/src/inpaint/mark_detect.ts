@@ -81,14 +81,17 @@ export function refineMask(img: Uint8Array, w: number, h: number, bits: Uint8Arr
       found[i] = again === OUT_OF_CUBE ? null : again;
     }
   });
+  let count = 0;
   boxes.forEach((c, i) => {
     const take = found[i]?.fill ?? cut[i].m;
     const cw = cut[i].cw;
     for (let y = 0; y < c.y1 - c.y0; y++)
-      for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++) if (take[k]) out[p] = 1;
+      for (let x = 0, p = (c.y0 + y) * w + c.x0, k = y * cw; x < cw; x++, p++, k++)
+        if (take[k] && !out[p]) {
+          out[p] = 1;
+          count++;
+        }
   });
-  let count = 0;
-  for (let p = 0; p < w * h; p++) count += out[p];
   const hits = found.filter(Boolean).length;
   return { bits: out, count, found: hits, kept: crops.length - hits };
 }
@@ -237,6 +240,7 @@ function detectWith(
   let lastDiff: Float32Array | null = null;
   // The share of the way to the marked colour, unscaled: the previous round's full-strength pixels fit the next.
   let way = new Float32Array(n).fill(1);
+  const ringValues = new Float32Array(ring.length);
   // The rounds before a fit of this call's own are the same as in an earlier call on the same group: they are
   // taken up where it left them.
   let start = 0;
@@ -327,15 +331,9 @@ function detectWith(
         const off = dd - (dot * dot) / ee;
         along[p] = t > 0 && t <= MAX_WAY && off <= OFF_LINE * OFF_LINE * ee ? t : 0;
       }
-      const spreadT =
-        1.48 *
-        quantile(
-          Float32Array.from(
-            ring.filter((p) => !mark[p]),
-            (p) => Math.abs(held[p]),
-          ),
-          0.5,
-        );
+      let left = 0;
+      for (const p of ring) if (!mark[p]) ringValues[left++] = Math.abs(held[p]);
+      const spreadT = 1.48 * quantile(ringValues.subarray(0, left), 0.5);
       // What counts as the core: at least half the way, and beyond what all but a few of the photo's own pixels
       // around the paint reach on the mark's line.
       // The parts of the mark the strokes missed lie in that ring too: what the weakest core reaches from the
@@ -344,13 +342,9 @@ function detectWith(
       for (let p = 0; p < n; p++) if (m[p] && along[p] >= MIN_SHARE_CORE) reached[p] = 1;
       const al = along;
       spread(reached, w, h, (q) => !reach[q] || other[q] !== 0 || al[q] < MIN_SHARE_CORE);
-      const photoAlong = quantile(
-        Float32Array.from(
-          ring.filter((p) => !reached[p]),
-          (p) => along[p],
-        ),
-        1 - RING_FALSE,
-      );
+      let unreached = 0;
+      for (const p of ring) if (!reached[p]) ringValues[unreached++] = along[p];
+      const photoAlong = quantile(ringValues.subarray(0, unreached), 1 - RING_FALSE);
       const cut = Math.max(MIN_SHARE_CORE, photoAlong);
       // A mark no more above the photo's own texture than this cannot be told from it.
       if (cut > MAX_CORE) return null;
@@ -731,18 +725,34 @@ function robustBlend(img: Uint8Array, diff: Float32Array, use: number[]): { fit:
   for (const start of [all, { s: 0, k: [med[0], med[1], med[2]] } as Blend]) {
     let fit = start;
     for (let it = 0; it < 6; it++) {
-      const errs = use.map((p) => blendError(img, diff, p, fit));
-      const order = use.map((_, i) => i).sort((a, b) => errs[a] - errs[b]);
-      fit = lsBlend(
-        img,
-        diff,
-        order.slice(0, keep).map((i) => use[i]),
-      );
+      fit = lsBlend(img, diff, bestExplained(img, diff, use, fit, keep));
     }
     const cost = trimmedCost(img, diff, use, fit);
     if (cost < best.cost) best = { fit, cost };
   }
   return best;
+}
+
+/**
+ * The `keep` pixels of `use` that `f` explains best, the best first (ties in the order of `use`). Only those are
+ * sorted: the cut between them and the rest is found by selection.
+ */
+function bestExplained(img: Uint8Array, diff: Float32Array, use: number[], f: Blend, keep: number): number[] {
+  const errs = Float64Array.from(use, (p) => blendError(img, diff, p, f));
+  if (keep >= use.length) return use.map((_, i) => i).sort((a, b) => errs[a] - errs[b]).map((i) => use[i]);
+  const cut = selectInPlace(Float64Array.from(errs), keep - 1);
+  let below = 0;
+  for (let i = 0; i < errs.length; i++) if (errs[i] < cut) below++;
+  let ties = keep - below;
+  const chosen: number[] = [];
+  for (let i = 0; i < errs.length; i++) {
+    if (errs[i] < cut) chosen.push(i);
+    else if (errs[i] === cut && ties > 0) {
+      chosen.push(i);
+      ties--;
+    }
+  }
+  return chosen.sort((a, b) => errs[a] - errs[b]).map((i) => use[i]);
 }
 
 /**
@@ -1095,10 +1105,12 @@ function eigenvectors(mat: Float64Array): number[][] {
  * refuse; how many it added.
  */
 function spread(mark: Uint8Array, w: number, h: number, blocked: (q: number) => boolean): number {
-  const queue: number[] = [];
-  for (let p = 0; p < w * h; p++) if (mark[p]) queue.push(p);
+  // Each pixel enters the queue once at most.
+  const queue = new Int32Array(w * h);
+  let end = 0;
+  for (let p = 0; p < w * h; p++) if (mark[p]) queue[end++] = p;
   let added = 0;
-  for (let i = 0; i < queue.length; i++) {
+  for (let i = 0; i < end; i++) {
     const p = queue[i];
     const x = p % w;
     const y = (p - x) / w;
@@ -1111,7 +1123,7 @@ function spread(mark: Uint8Array, w: number, h: number, blocked: (q: number) => 
         if (mark[q] || blocked(q)) continue;
         mark[q] = 1;
         added++;
-        queue.push(q);
+        queue[end++] = q;
       }
     }
   }
@@ -1198,7 +1210,7 @@ function quantile(values: Float32Array, q: number): number {
 }
 
 /** The value that would stand at `k` were `a` sorted, found by partitioning `a` in place (no full sort). */
-function selectInPlace(a: Float32Array, k: number): number {
+function selectInPlace(a: Float32Array | Float64Array, k: number): number {
   let lo = 0;
   let hi = a.length - 1;
   while (hi > lo) {
