@@ -1151,7 +1151,9 @@ function closeHoles(mark: Uint8Array, m: Uint8Array, w: number, h: number): numb
     if (!l) continue;
     size[l]++;
     const x = p % w;
-    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+    // The four neighbours; beyond the crop's edge counts as open.
+    for (let j = 0; j < 4; j++) {
+      const q = j === 0 ? (x > 0 ? p - 1 : -1) : j === 1 ? (x < w - 1 ? p + 1 : -1) : j === 2 ? p - w : p + w;
       if (q < 0 || q >= n) {
         open[l]++;
         continue;
@@ -1175,22 +1177,36 @@ function closeHoles(mark: Uint8Array, m: Uint8Array, w: number, h: number): numb
 function closeEnclosed(mark: Uint8Array, m: Uint8Array, w: number, h: number): number {
   const n = w * h;
   const open = new Uint8Array(n);
-  const queue: number[] = [];
+  const queue = new Int32Array(n);
+  let end = 0;
   for (let p = 0; p < n; p++) {
     if (!m[p] || mark[p]) continue;
     const x = p % w;
     if (x === 0 || x === w - 1 || p < w || p >= n - w || !m[p - 1] || !m[p + 1] || !m[p - w] || !m[p + w]) {
       open[p] = 1;
-      queue.push(p);
+      queue[end++] = p;
     }
   }
-  for (let i = 0; i < queue.length; i++) {
+  // Through unmarked paint, 4-connected; each pixel is queued once.
+  const reachable = (q: number): boolean => open[q] === 0 && m[q] !== 0 && mark[q] === 0;
+  for (let i = 0; i < end; i++) {
     const p = queue[i];
     const x = p % w;
-    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
-      if (q < 0 || q >= n || open[q] || !m[q] || mark[q]) continue;
-      open[q] = 1;
-      queue.push(q);
+    if (x > 0 && reachable(p - 1)) {
+      open[p - 1] = 1;
+      queue[end++] = p - 1;
+    }
+    if (x < w - 1 && reachable(p + 1)) {
+      open[p + 1] = 1;
+      queue[end++] = p + 1;
+    }
+    if (p >= w && reachable(p - w)) {
+      open[p - w] = 1;
+      queue[end++] = p - w;
+    }
+    if (p + w < n && reachable(p + w)) {
+      open[p + w] = 1;
+      queue[end++] = p + w;
     }
   }
   let added = 0;
