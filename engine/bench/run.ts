@@ -540,6 +540,57 @@ async function brush(): Promise<void> {
       `0 (${taken === 0 ? 'met' : `missed: ${[...new Set(hit)].join(', ')}`})`,
     ]);
   }
+  await brushSpeed();
+}
+
+/**
+ * What the mark search costs at phone sizes, on this thread, beside the fill of the same paint as painted: the
+ * speed run's 3 % text paint over its photo upscaled (no mark: every group is searched through and refused),
+ * and full-cover strokes over a text mark drawn on the photo, upscaled with it.
+ */
+async function brushSpeed(): Promise<void> {
+  const base = await loadPhoto(speedPhoto);
+  const bw = base.width;
+  const bh = base.height;
+  const wm = watermark(base, 'text-medium', 50);
+  const strokes = brushMask(bw, bh, wm.items, 0);
+  const grown = dilate(wm.footprint, bw, bh, 2);
+  for (let i = 0; i < strokes.length; i++) strokes[i] |= grown[i];
+  const timeOf = (run: () => void): number => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      run();
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b)[1];
+  };
+  for (const [w, h, size] of [
+    [2268, 1512, '4 MP 2268x1512'],
+    [4242, 2828, '12 MP 4242x2828'],
+  ] as const) {
+    const cases: [string, Image, Uint8Array][] = [
+      ['3 % text, no mark', await upscale(base, w, h), scaleMask(textMask(bw, bh, 0.03), bw, bh, w, h)],
+      ['text-medium strokes', await upscale(wm.image, w, h), scaleMask(strokes, bw, bh, w, h)],
+    ];
+    for (const [label, img, bits] of cases) {
+      const search = timeOf(() => refineMask(img.data, w, h, bits));
+      const t0 = performance.now();
+      inpaint(img, toMaskObj(img, bits));
+      const fill = performance.now() - t0;
+      log(`brush speed ${size}, ${label}: search ${f(search, 0)} ms, fill ${f(fill, 0)} ms`);
+      rows.push([
+        'brush: mark search ms (fill as painted ms), one thread',
+        `${size} (upscaled), ${label}`,
+        `${f(search, 0)} (${f(fill, 0)})`,
+        '',
+        '',
+        '',
+        '',
+        `<= 10 % of the fill (${f((100 * search) / fill, 0)} %, ${search <= 0.1 * fill ? 'met' : 'missed'}; load ${f(loadavg()[0], 1)})`,
+      ]);
+    }
+  }
 }
 
 /**
