@@ -6,6 +6,7 @@ import { test, expect } from './fixtures.ts';
 import { openRemoval } from './open_removal.ts';
 import { startWennoraServer } from './server.ts';
 import { line, touchDrag } from './touch.ts';
+import { allowBackground, setAway } from './background.ts';
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 
@@ -24,28 +25,6 @@ async function paintAndProcess(page: Page): Promise<void> {
   await page.getByRole('button', { name: '处理', exact: true }).click();
   await expect(page.getByTestId('deal-loading')).toBeVisible();
 }
-
-/**
- * Lets the test put the page away as a phone does when the user switches to another app: it is hidden (a
- * headless browser never hides a page, so the page is told so as a phone's browser would tell it).
- */
-async function allowBackground(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    (window as unknown as { setAway: (away: boolean) => void }).setAway = (away) => {
-      hidden = away;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
-}
-
-const setAway = (page: Page, away: boolean) =>
-  page.evaluate((away) => (window as unknown as { setAway: (a: boolean) => void }).setAway(away), away);
 
 test('a removal running while the app is in the background shows its result on return', async ({ page }) => {
   test.setTimeout(120_000);
