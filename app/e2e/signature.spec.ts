@@ -8,6 +8,7 @@ import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
 import { choosePhoto } from './open_removal.ts';
 import { storedEdit, storedSign } from './edit_session.ts';
+import { allowBackground, setAway } from './background.ts';
 
 // A signature in blue ink on ruled notebook paper, 960 x 720, and where its parts lie (fixtures/*.json).
 const SHEET = resolve(import.meta.dirname, 'fixtures/signature_ruled.jpg');
@@ -523,6 +524,47 @@ test('a failed extraction shows "提取失败" and keeps the strokes, which then
   await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
   expect((await tilesOf(page)).length).toBe(before + 1);
 });
+
+for (const [when, serverHadIt] of [
+  ['before the server had it: it is asked for again', false],
+  ['after the server stored it: it is not stored twice', true],
+] as const) {
+  test(`an extraction whose answer the phone dropped in the background, ${when}, succeeds on return`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await allowBackground(page);
+    await openSignTab(page);
+    const before = (await tilesOf(page)).length;
+    await openSheet(page);
+    await paintSignature(page);
+    await expect.poll(() => strokes(page)).toBe('3');
+    let asked = 0;
+    let hidden = false;
+    let lost = false;
+    await page.route('**/api/image/extractSignature', async (route) => {
+      asked++;
+      if (asked > 1) return route.continue();
+      // The first answer is lost with the page's connections while it is away, as a suspended phone app's are.
+      await expect.poll(() => hidden, { timeout: 30_000 }).toBe(true);
+      if (serverHadIt) await route.fetch();
+      await route.abort('connectionreset');
+      lost = true;
+    });
+    await signPage(page).getByRole('button', { name: '提取' }).click();
+    await setAway(page, true);
+    hidden = true;
+    await expect.poll(() => lost, { timeout: 60_000 }).toBe(true);
+    await expect(page.getByText('签名提取中')).toBeVisible();
+    await setAway(page, false);
+    await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText('提取失败')).toHaveCount(0);
+    await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
+    // One new signature either way, and asked for again only when the server had not made it.
+    expect((await tilesOf(page)).length).toBe(before + 1);
+    expect(asked).toBe(serverHadIt ? 1 : 2);
+  });
+}
 
 test('a large photo goes up compressed, with its mask at the same reduced size over the painted signature', async ({
   page,

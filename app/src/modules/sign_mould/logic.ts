@@ -17,6 +17,8 @@ import { PAINT_FIRST } from '../deal_watermark/logic.ts';
 import { placeMagnifier } from './magnifier.ts';
 import { SignSessionKeeper } from './session.ts';
 import { SignMouldState } from './state.ts';
+import { pageVisibility } from '../../platform/page_visibility.ts';
+import { NetworkException } from '../../data/remote/app_exception.ts';
 
 export const EXTRACTING = '签名提取中';
 export const EXTRACT_FAILED = '提取失败';
@@ -237,13 +239,17 @@ export class SignMouldLogic extends Controller {
     }
     overlay.showLoading({ msg: EXTRACTING, backDismiss: false });
     this.tooLarge = null;
-    const [imageKey, maskKey] = await Promise.all([this._upLoadImage(), this._uploadMask()]);
+    const [imageKey, maskKey, before] = await Promise.all([
+      this._upLoadImage(),
+      this._uploadMask(),
+      this.ownSignatures(),
+    ]);
     if (!imageKey || !maskKey) {
       this.fail(this.tooLarge ?? EXTRACT_FAILED);
       return;
     }
     try {
-      await this.imageApi.extractSignature(imageKey, maskKey);
+      await this.extractAsked(imageKey, maskKey, before);
     } catch {
       this.fail();
       return;
@@ -260,6 +266,36 @@ export class SignMouldLogic extends Controller {
     const { displayTime, fadeMs } = overlay.settings;
     await later(displayTime + fadeMs);
     this.leave(true);
+  }
+
+  /**
+   * Asks the server to cut the signature out. A phone drops the connections of an app put away (the user
+   * answered a message meanwhile), and the answer with them: on return the device's list tells whether the
+   * server stored the signature before that, and only if not is it asked for once more (asked twice, it
+   * would be stored twice). Without the list from before, a lost answer fails as any other.
+   */
+  private async extractAsked(imageKey: string, maskKey: string, before: Set<string> | null): Promise<void> {
+    const away = pageVisibility.mark();
+    try {
+      await this.imageApi.extractSignature(imageKey, maskKey);
+    } catch (e) {
+      if (!(e instanceof NetworkException) || before === null || !pageVisibility.hiddenSince(away)) throw e;
+      await pageVisibility.whenVisible();
+      const now = await this.ownSignatures();
+      if (now === null) throw e;
+      if ([...now].some((url) => !before.has(url))) return;
+      await this.imageApi.extractSignature(imageKey, maskKey);
+    }
+  }
+
+  /** The addresses of this device's own signatures (one each), or null when the list cannot be had. */
+  private async ownSignatures(): Promise<Set<string> | null> {
+    try {
+      const list = (await this.imageApi.getSignatureList()).data ?? [];
+      return new Set(list.flatMap((s) => (!s.isExample && s.url ? [s.url] : [])));
+    } catch {
+      return null;
+    }
   }
 
   private fail(msg = EXTRACT_FAILED): void {
