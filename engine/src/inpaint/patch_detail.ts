@@ -736,22 +736,35 @@ function fineGrain(
   inside: Uint8Array | null = null,
   step = Infinity,
 ): Float32Array {
-  // Only the listed pixels and the two-pixel band around them are read.
-  const at = new Uint8Array(w * h);
-  for (let k = 0; k < list.length; k++) at[list[k]] = 1;
-  const near2 = dilateSquare(at, w, h, 2);
-  const near1 = dilateSquare(at, w, h, 1);
+  // Only the listed pixels and the two-pixel band around them are read, and a crop's hole (or the ring around
+  // it) is a small share of the crop: each blurred and each brightness value is worked out where first wanted,
+  // not over the whole crop.
   const lum = new Float32Array(w * h);
   const b1 = new Float32Array(w * h);
-  for (let p = 0; p < w * h; p++)
-    if (near2[p]) lum[p] = 0.299 * img[p * 3] + 0.587 * img[p * 3 + 1] + 0.114 * img[p * 3 + 2];
-  for (let y = 0, p = 0; y < h; y++)
-    for (let x = 0; x < w; x++, p++) if (near1[p]) b1[p] = boxMean(lum, w, h, x, y, inside, step);
+  const has = new Uint8Array(w * h);
+  const LUM = 1;
+  const B1 = 2;
   const out = new Float32Array(list.length);
   for (let k = 0; k < list.length; k++) {
     const p = list[k];
     const x = p % w;
-    out[k] = lum[p] - 2 * b1[p] + boxMean(b1, w, h, x, (p - x) / w, inside, step);
+    const y = (p - x) / w;
+    for (let qy = Math.max(0, y - 1); qy <= Math.min(h - 1, y + 1); qy++) {
+      for (let qx = Math.max(0, x - 1); qx <= Math.min(w - 1, x + 1); qx++) {
+        const q = qy * w + qx;
+        if (has[q] & B1) continue;
+        for (let ry = Math.max(0, qy - 1); ry <= Math.min(h - 1, qy + 1); ry++) {
+          for (let rx = Math.max(0, qx - 1), o = ry * w + rx; rx <= Math.min(w - 1, qx + 1); rx++, o++) {
+            if (has[o] & LUM) continue;
+            lum[o] = 0.299 * img[o * 3] + 0.587 * img[o * 3 + 1] + 0.114 * img[o * 3 + 2];
+            has[o] |= LUM;
+          }
+        }
+        b1[q] = boxMean(lum, w, h, qx, qy, inside, step);
+        has[q] |= B1;
+      }
+    }
+    out[k] = lum[p] - 2 * b1[p] + boxMean(b1, w, h, x, y, inside, step);
   }
   return out;
 }
