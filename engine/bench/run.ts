@@ -726,7 +726,7 @@ function scaleMask(small: Uint8Array, sw: number, sh: number, w: number, h: numb
   return bits;
 }
 
-/** Fills at phone size: 12 MP under text, object and tiled masks, with their grain, PSNR and seam beside Telea. */
+/** Fills at phone size: 12 MP under text, object and tiled masks, with their grain, PSNR, seam and specks beside Telea. */
 async function large(): Promise<void> {
   const base = await loadPhoto(speedPhoto);
   const [w, h] = [4242, 2828];
@@ -782,6 +782,17 @@ async function large(): Promise<void> {
       '',
       '',
       '',
+    ]);
+    const specks = speckRate(ours, original, bits);
+    rows.push([
+      'specks per 10k px',
+      name,
+      f(specks),
+      f(speckRate(telea, original, bits)),
+      '',
+      '',
+      '',
+      `<= 0.5 (${specks <= 0.5 ? 'met' : 'missed'})`,
     ]);
     log(`large ${label}: texture ${f(tex)}`);
   }
