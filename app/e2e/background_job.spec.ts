@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { openRemoval } from './open_removal.ts';
+import { openAddWatermark, plainPhoto } from './open_watermark.ts';
 import { startWennoraServer } from './server.ts';
 import { line, touchDrag } from './touch.ts';
 import { allowBackground, setAway } from './background.ts';
@@ -80,3 +81,44 @@ test('a removal whose connection the phone dropped in the background is asked ag
   // Asked once more, with the pictures already up.
   expect(asked).toBe(2);
 });
+
+for (const [step, pattern, method, serverDidIt] of [
+  ['the upload address', '**/api/image/upload/generate', 'POST', false],
+  ['the picture going up', '**/storage/**', 'PUT', false],
+  ['the upload done, after the server checked it', '**/api/image/upload/complete', 'POST', true],
+] as const) {
+  test(`a save whose connection the phone dropped in the background at ${step} goes on on return`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await allowBackground(page);
+    await openAddWatermark(page, await plainPhoto(800, 600));
+    await page.getByRole('button', { name: '加文字' }).click();
+    await page.getByRole('button', { name: '输入文字' }).click();
+    await page.getByRole('button', { name: '收起' }).click();
+    await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
+    let asked = 0;
+    let hidden = false;
+    let lost = false;
+    await page.route(pattern, async (route) => {
+      if (route.request().method() !== method) return route.continue();
+      asked++;
+      if (asked > 1) return route.continue();
+      // Lost with the page's connections while it is away, as a suspended phone app's are.
+      await expect.poll(() => hidden, { timeout: 30_000 }).toBe(true);
+      if (serverDidIt) await route.fetch();
+      await route.abort('connectionreset');
+      lost = true;
+    });
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('button', { name: '保存' }).click();
+    await setAway(page, true);
+    hidden = true;
+    await expect.poll(() => lost, { timeout: 60_000 }).toBe(true);
+    await setAway(page, false);
+    await download;
+    await expect(page.getByText('保存成功')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('图片保存失败')).toHaveCount(0);
+    expect(asked).toBe(2);
+  });
+}

@@ -26,6 +26,30 @@ export const pageVisibility = {
     return hiddenTimes > mark || isHidden();
   },
 
+  /**
+   * Runs `ask`; when it failed while the page was away (or is away now), runs it once more as soon as the
+   * page is shown. It failed when it threw what `lost` takes for the network's failure, or when it yielded
+   * what `unsent` calls a failure. Only for work that, done twice, does no harm.
+   */
+  async onceMoreOnReturn<T>(
+    ask: () => Promise<T>,
+    lost: (e: unknown) => boolean,
+    unsent: (value: T) => boolean = () => false,
+  ): Promise<T> {
+    const away = this.mark();
+    let value: T;
+    try {
+      value = await ask();
+    } catch (e) {
+      if (!lost(e) || !this.hiddenSince(away)) throw e;
+      await this.whenVisible();
+      return ask();
+    }
+    if (!unsent(value) || !this.hiddenSince(away)) return value;
+    await this.whenVisible();
+    return ask();
+  },
+
   /** Resolves once the page is shown again (at once when it is). */
   whenVisible(): Promise<void> {
     if (!isHidden()) return Promise.resolve();

@@ -17,7 +17,7 @@ import {
   uploadLimit,
   UploadTooLargeException,
 } from '../../data/api/upload_limit.ts';
-import { AppException } from '../../data/remote/app_exception.ts';
+import { AppException, NetworkException } from '../../data/remote/app_exception.ts';
 import { isNetworkUrl } from '../../canvas/picture_cache.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
@@ -31,6 +31,12 @@ import { EditSessionStore } from '../../data/local/edit_session_store.ts';
 import { restoreSignSession } from '../sign_mould/session.ts';
 import { loadResult } from './result_pictures.ts';
 import { Routes } from '../../routes/app_routes.ts';
+import { pageVisibility } from '../../platform/page_visibility.ts';
+
+/** A request of the save asked for once more on return when the network lost it while the app was away. */
+function again<T>(ask: () => Promise<T>, unsent?: (value: T) => boolean): Promise<T> {
+  return pageVisibility.onceMoreOnReturn(ask, (e) => e instanceof NetworkException, unsent);
+}
 
 /** The template's function type when it names one the server knows. */
 function functionTypeOf(type: string | null): FunctionType | undefined {
@@ -408,20 +414,28 @@ export class EditLogic extends Controller {
     }
     if (this.refuseTooLarge(bytes.length)) return;
     try {
-      const upload = (await this.imageApi.generate('MULTIPLE_WATERMARK_RESULT', info.watermarkCheckInfoList))
-        .data;
+      // A phone drops the connections of an app put away while it saves: each step lost so is asked for
+      // once more on return. None makes a picture twice: an upload address unused expires, the picture goes
+      // to the same address again, and a completed upload is answered as such.
+      const upload = (
+        await again(() => this.imageApi.generate('MULTIPLE_WATERMARK_RESULT', info.watermarkCheckInfoList))
+      ).data;
       if (!upload?.url || !upload.imageKey) throw new Error('upload answer without an address');
       // The answer names the server's limit: a picture past it is told so rather than sent to fail.
       if (this.refuseTooLarge(bytes.length)) return;
       // The whole composition goes up: the saved picture keeps the photo's own resolution.
+      const body = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
       if (
-        !(await this.imageApi.uploadImage(upload.url, new Blob([bytes as BlobPart], { type: 'image/jpeg' })))
+        !(await again(
+          () => this.imageApi.uploadImage(upload.url, body),
+          (sent) => !sent,
+        ))
       ) {
         overlay.dismissLoading();
         errorToast(SAVE_FAILED);
         return;
       }
-      await this.imageApi.complete(upload.imageKey);
+      await again(() => this.imageApi.complete(upload.imageKey));
       info.imageKey = upload.imageKey;
       if (await this.saveImageWithImageKey(upload.imageKey)) {
         add.state.lastComposeBytes = bytes;
@@ -502,7 +516,7 @@ export class EditLogic extends Controller {
     if (shown) return this.keep(shown.first, shown.second);
     let url: string;
     try {
-      const data = (await this.imageApi.downloadUrl(imageKey)).data;
+      const data = (await again(() => this.imageApi.downloadUrl(imageKey))).data;
       if (!data?.url) throw new Error('download answer without an address');
       url = data.url;
     } catch (e) {
@@ -510,8 +524,9 @@ export class EditLogic extends Controller {
       errorToast(e instanceof AppException ? e.message : DOWNLOAD_FAILED);
       return false;
     }
-    const bytes = await this.imageApi.downloadImage(url, (received, total) =>
-      this.savingProgress(received, total),
+    const bytes = await again(
+      () => this.imageApi.downloadImage(url, (received, total) => this.savingProgress(received, total)),
+      (got) => !got,
     );
     if (!bytes) {
       overlay.dismissLoading();
