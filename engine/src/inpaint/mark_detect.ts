@@ -190,6 +190,8 @@ interface Setup {
   ring: number[];
   reach: Uint8Array;
   looked: Uint8Array;
+  /** Per row, the first and one past the last column of `looked` (equal where it has none). */
+  spans: Int32Array;
   novel: Uint8Array | null;
 }
 
@@ -207,7 +209,16 @@ function searchSetup(img: Uint8Array, w: number, h: number, m: Uint8Array, other
   // Nothing farther from the paint than the photo compared with it is looked at.
   const looked = dilateSquare(m, w, h, LOOKED);
   const novel = novelColours(img, m, other, w, h);
-  return { paintedCount, ring, reach, looked, novel };
+  const spans = new Int32Array(2 * h);
+  for (let y = 0; y < h; y++) {
+    let x0 = 0;
+    while (x0 < w && !looked[y * w + x0]) x0++;
+    let x1 = w;
+    while (x1 > x0 && !looked[y * w + x1 - 1]) x1--;
+    spans[2 * y] = x0;
+    spans[2 * y + 1] = x1;
+  }
+  return { paintedCount, ring, reach, looked, spans, novel };
 }
 
 /** What `detectWith` answers when the only fault was the fitted mark's colour lying far outside the cube. */
@@ -228,7 +239,7 @@ function detectWith(
   if (memo.setup === undefined) memo.setup = searchSetup(img, w, h, m, other);
   const setup = memo.setup;
   if (!setup) return null;
-  const { paintedCount, ring, reach, looked, novel } = setup;
+  const { paintedCount, ring, reach, looked, spans, novel } = setup;
 
   let mark = new Uint8Array(n);
   // Per pixel, how much of the mark it holds, in units of what counts as the mark (1 and up: its core; `low`
@@ -283,16 +294,20 @@ function detectWith(
         memo.first = null;
         return null;
       }
-      for (let p = 0; p < n; p++)
-        held[p] = diff[p * 3] * dir[0] + diff[p * 3 + 1] * dir[1] + diff[p * 3 + 2] * dir[2];
-      const around = Float32Array.from(ring, (p) => Math.abs(held[p]));
-      const threshold = Math.max(MIN_CONTRAST, 3 * 1.48 * quantile(around, 0.5));
-      for (let p = 0; p < n; p++) {
-        const len2 = diff[p * 3] ** 2 + diff[p * 3 + 1] ** 2 + diff[p * 3 + 2] ** 2;
-        const a = held[p];
-        held[p] = a / threshold;
-        // Steps the mark's way, not sideways to it: photo edges inside the paint point anywhere.
-        along[p] = a > 0 && a * a >= MIN_COS * MIN_COS * len2 ? a / threshold : 0;
+      // Steps are 0 where nothing is looked at, and so are these: only the rows' looked spans are gone through.
+      for (let y = 0; y < h; y++)
+        for (let p = y * w + spans[2 * y], e = y * w + spans[2 * y + 1]; p < e; p++)
+          held[p] = diff[p * 3] * dir[0] + diff[p * 3 + 1] * dir[1] + diff[p * 3 + 2] * dir[2];
+      for (let i = 0; i < ring.length; i++) ringValues[i] = Math.abs(held[ring[i]]);
+      const threshold = Math.max(MIN_CONTRAST, 3 * 1.48 * quantile(ringValues, 0.5));
+      for (let y = 0; y < h; y++) {
+        for (let p = y * w + spans[2 * y], e = y * w + spans[2 * y + 1]; p < e; p++) {
+          const len2 = diff[p * 3] ** 2 + diff[p * 3 + 1] ** 2 + diff[p * 3 + 2] ** 2;
+          const a = held[p];
+          held[p] = a / threshold;
+          // Steps the mark's way, not sideways to it: photo edges inside the paint point anywhere.
+          along[p] = a > 0 && a * a >= MIN_COS * MIN_COS * len2 ? a / threshold : 0;
+        }
       }
       low = WEAK;
     } else {
@@ -310,27 +325,29 @@ function detectWith(
       if (round === ROUNDS - 1 && !plausibleColour(fit)) return OUT_OF_CUBE;
       fitted = fit;
       const { s: keep, k } = fit;
-      for (let p = 0; p < n; p++) {
-        let dot = 0;
-        let ee = 0;
-        let dd = 0;
-        for (let c = 0; c < 3; c++) {
-          const d = diff[p * 3 + c];
-          const bg = img[p * 3 + c] - d;
-          const e = keep * bg + k[c] - bg;
-          dot += d * e;
-          ee += e * e;
-          dd += d * d;
+      // Where nothing is looked at the step is 0 and so is the share (the way there is never used).
+      for (let y = 0; y < h; y++)
+        for (let p = y * w + spans[2 * y], e = y * w + spans[2 * y + 1]; p < e; p++) {
+          let dot = 0;
+          let ee = 0;
+          let dd = 0;
+          for (let c = 0; c < 3; c++) {
+            const d = diff[p * 3 + c];
+            const bg = img[p * 3 + c] - d;
+            const e = keep * bg + k[c] - bg;
+            dot += d * e;
+            ee += e * e;
+            dd += d * d;
+          }
+          if (ee < 1) continue;
+          const t = dot / ee;
+          held[p] = t;
+          way[p] = t;
+          // On the line from the photo's colour to the marked one, not beside it or far past the marked colour:
+          // the photo's own texture steps every which way and by any amount.
+          const off = dd - (dot * dot) / ee;
+          along[p] = t > 0 && t <= MAX_WAY && off <= OFF_LINE * OFF_LINE * ee ? t : 0;
         }
-        if (ee < 1) continue;
-        const t = dot / ee;
-        held[p] = t;
-        way[p] = t;
-        // On the line from the photo's colour to the marked one, not beside it or far past the marked colour:
-        // the photo's own texture steps every which way and by any amount.
-        const off = dd - (dot * dot) / ee;
-        along[p] = t > 0 && t <= MAX_WAY && off <= OFF_LINE * OFF_LINE * ee ? t : 0;
-      }
       let left = 0;
       for (const p of ring) if (!mark[p]) ringValues[left++] = Math.abs(held[p]);
       const spreadT = 1.48 * quantile(ringValues.subarray(0, left), 0.5);
@@ -348,9 +365,11 @@ function detectWith(
       const cut = Math.max(MIN_SHARE_CORE, photoAlong);
       // A mark no more above the photo's own texture than this cannot be told from it.
       if (cut > MAX_CORE) return null;
-      for (let p = 0; p < n; p++) {
-        held[p] /= cut;
-        along[p] /= cut;
+      for (let y = 0; y < h; y++) {
+        for (let p = y * w + spans[2 * y], e = y * w + spans[2 * y + 1]; p < e; p++) {
+          held[p] /= cut;
+          along[p] /= cut;
+        }
       }
       low = Math.max(MIN_SHARE_RIM, 2 * spreadT) / cut;
     }
@@ -739,7 +758,11 @@ function robustBlend(img: Uint8Array, diff: Float32Array, use: number[]): { fit:
  */
 function bestExplained(img: Uint8Array, diff: Float32Array, use: number[], f: Blend, keep: number): number[] {
   const errs = Float64Array.from(use, (p) => blendError(img, diff, p, f));
-  if (keep >= use.length) return use.map((_, i) => i).sort((a, b) => errs[a] - errs[b]).map((i) => use[i]);
+  if (keep >= use.length)
+    return use
+      .map((_, i) => i)
+      .sort((a, b) => errs[a] - errs[b])
+      .map((i) => use[i]);
   const cut = selectInPlace(Float64Array.from(errs), keep - 1);
   let below = 0;
   for (let i = 0; i < errs.length; i++) if (errs[i] < cut) below++;
