@@ -406,21 +406,22 @@ function detectWith(
   // Much more beyond the paint than in it is no mark the strokes missed a little of, but the photo.
   if (beyond > MAX_GROWN_SHARE * inPaint) for (let p = 0; p < n; p++) if (!m[p]) mark[p] = 0;
 
-  // An overlay ends: what the strokes missed of it lies just beside the paint. A line of the photo (a mast, a
-  // wire, a frame, the rim of a roof) runs on well beyond it.
-  if (runsOn(mark, m, other, along, w, h)) return null;
+  // Each of the tests below refuses the group on its own and none changes what was found: the cheap ones first.
   // People paint over the whole mark: it runs the length of what they painted. Something found in one part
   // of the paint only is the photo under it (an object painted to go), whose rest would be left standing.
   if (!spansPaint(mark, m, w, h)) return null;
-  // A fit that had to be rescued from the photo's pull must explain the mark the way a blend does: what it
-  // leaves of the mark's pixels is the photo's own texture shrunk by what the mark lets through.
-  if (robust && fitted && lastDiff && !blendHolds(img, lastDiff, fitted, mark, m, along, ring)) return null;
   // The mark must stand out: clearly more of the paint than of the photo around it.
   let ringOver = 0;
   for (const p of ring) if (!mark[p] && along[p] >= 1) ringOver++;
   const share = inPaint / paintedCount;
   const ringShare = ringOver / ring.length;
   if (share < 2 * ringShare + 0.03) return null;
+  // An overlay ends: what the strokes missed of it lies just beside the paint. A line of the photo (a mast, a
+  // wire, a frame, the rim of a roof) runs on well beyond it.
+  if (runsOn(mark, m, other, along, w, h)) return null;
+  // A fit that had to be rescued from the photo's pull must explain the mark the way a blend does: what it
+  // leaves of the mark's pixels is the photo's own texture shrunk by what the mark lets through.
+  if (robust && fitted && lastDiff && !blendHolds(img, lastDiff, fitted, mark, m, along, ring)) return null;
   // And its core by far denser in the paint than the photo's own pixels of the same step are around it, near
   // and farther off: a mark is where the user painted, the photo's lines and speckles are everywhere.
   if (!standsOut(mark, m, other, along, ring, w, h, paintedCount)) return null;
