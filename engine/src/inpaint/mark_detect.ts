@@ -187,6 +187,8 @@ interface Memo {
 /** What every round of the search over one group looks at. */
 interface Setup {
   paintedCount: number;
+  /** Per pixel, its distance from the paint along the farther axis (0 on it, at most 255). */
+  dist: Uint8Array;
   ring: number[];
   reach: Uint8Array;
   looked: Uint8Array;
@@ -201,14 +203,16 @@ function searchSetup(img: Uint8Array, w: number, h: number, m: Uint8Array, other
   let paintedCount = 0;
   for (let p = 0; p < n; p++) paintedCount += m[p];
   if (paintedCount < 16) return null;
-  const near = dilateSquare(m, w, h, 8);
+  // Every grown copy of the paint below is the pixels within some square distance of it.
+  const dist = squareDistance(m, w, h);
+  const near = within(dist, 8);
   const ring: number[] = [];
   for (let p = 0; p < n; p++) if (near[p] && !m[p] && !other[p]) ring.push(p);
   if (ring.length < 16) return null;
-  const reach = dilateSquare(m, w, h, MAX_GROW);
+  const reach = within(dist, MAX_GROW);
   // Nothing farther from the paint than the photo compared with it is looked at.
-  const looked = dilateSquare(m, w, h, LOOKED);
-  const novel = novelColours(img, m, other, w, h);
+  const looked = within(dist, LOOKED);
+  const novel = novelColours(img, m, other, dist, w, h);
   const spans = new Int32Array(2 * h);
   for (let y = 0; y < h; y++) {
     let x0 = 0;
@@ -218,7 +222,7 @@ function searchSetup(img: Uint8Array, w: number, h: number, m: Uint8Array, other
     spans[2 * y] = x0;
     spans[2 * y + 1] = x1;
   }
-  return { paintedCount, ring, reach, looked, spans, novel };
+  return { paintedCount, dist, ring, reach, looked, spans, novel };
 }
 
 /** What `detectWith` answers when the only fault was the fitted mark's colour lying far outside the cube. */
@@ -239,7 +243,7 @@ function detectWith(
   if (memo.setup === undefined) memo.setup = searchSetup(img, w, h, m, other);
   const setup = memo.setup;
   if (!setup) return null;
-  const { paintedCount, ring, reach, looked, spans, novel } = setup;
+  const { paintedCount, dist, ring, reach, looked, spans, novel } = setup;
 
   let mark = new Uint8Array(n);
   // Per pixel, how much of the mark it holds, in units of what counts as the mark (1 and up: its core; `low`
@@ -418,13 +422,13 @@ function detectWith(
   if (share < 2 * ringShare + 0.03) return null;
   // An overlay ends: what the strokes missed of it lies just beside the paint. A line of the photo (a mast, a
   // wire, a frame, the rim of a roof) runs on well beyond it.
-  if (runsOn(mark, m, other, along, w, h)) return null;
+  if (runsOn(mark, m, dist, other, along, w, h)) return null;
   // A fit that had to be rescued from the photo's pull must explain the mark the way a blend does: what it
   // leaves of the mark's pixels is the photo's own texture shrunk by what the mark lets through.
   if (robust && fitted && lastDiff && !blendHolds(img, lastDiff, fitted, mark, m, along, ring)) return null;
   // And its core by far denser in the paint than the photo's own pixels of the same step are around it, near
   // and farther off: a mark is where the user painted, the photo's lines and speckles are everywhere.
-  if (!standsOut(mark, m, other, along, ring, w, h, paintedCount)) return null;
+  if (!standsOut(mark, m, dist, other, along, ring, w, h, paintedCount)) return null;
   // Over text people paint strokes along it; a round patch of paint is as often an object to remove, whose
   // edges and bright parts pass for a faint mark. There the mark must be plainly its own: colours the photo
   // around lacks, or most of what was painted.
@@ -444,8 +448,8 @@ function detectWith(
   const kept: number[] = [];
   for (let p = 0; p < n; p++) if (m[p] && !guard[p]) kept.push(p);
   // The photo well away from the paint: the parts of the mark the strokes missed lie at its edge.
-  const inner = dilateSquare(m, w, h, 10);
-  const outer = dilateSquare(inner, w, h, 10);
+  const inner = within(dist, 10);
+  const outer = within(dist, 20);
   const photo: number[] = [];
   for (let p = 0; p < n; p++) if (outer[p] && !inner[p] && !other[p] && !guard[p]) photo.push(p);
   // A few kept pixels risk little; the test needs enough of them to mean anything.
@@ -526,6 +530,7 @@ const MIN_AROUND = 0.005;
 function standsOut(
   mark: Uint8Array,
   m: Uint8Array,
+  dist: Uint8Array,
   other: Uint8Array,
   along: Float32Array,
   ring: number[],
@@ -537,8 +542,8 @@ function standsOut(
   for (let p = 0; p < m.length; p++) if (mark[p] && m[p] && along[p] >= 1) core++;
   let near = 0;
   for (const p of ring) if (!mark[p] && along[p] >= 1) near++;
-  const inner = dilateSquare(m, w, h, 10);
-  const outer = dilateSquare(m, w, h, LOOKED);
+  const inner = within(dist, 10);
+  const outer = within(dist, LOOKED);
   let farCount = 0;
   let farOver = 0;
   for (let p = 0; p < m.length; p++) {
@@ -565,13 +570,14 @@ const RUN_ON_SHARE = 0.3;
 function runsOn(
   mark: Uint8Array,
   m: Uint8Array,
+  dist: Uint8Array,
   other: Uint8Array,
   along: Float32Array,
   w: number,
   h: number,
 ): boolean {
-  const far = dilateSquare(m, w, h, FAR);
-  const close = dilateSquare(m, w, h, CLOSE);
+  const far = within(dist, FAR);
+  const close = within(dist, CLOSE);
   const run = mark.slice();
   spread(run, w, h, (q) => !far[q] || other[q] !== 0 || along[q] < 1);
   const { labels, count } = labelEight(w, h, (i) => run[i] !== 0);
@@ -1032,12 +1038,13 @@ function novelColours(
   img: Uint8Array,
   m: Uint8Array,
   other: Uint8Array,
+  dist: Uint8Array,
   w: number,
   h: number,
 ): Uint8Array | null {
   const n = w * h;
-  const inner = dilateSquare(m, w, h, 12);
-  const outer = dilateSquare(inner, w, h, 12);
+  const inner = within(dist, 12);
+  const outer = within(dist, 24);
   const bin = (p: number): number => colourBin(img, p);
   const raw = new Float32Array(4096);
   let around = 0;
@@ -1327,6 +1334,53 @@ function overNeighbourBins(raw: Float32Array, combine: (acc: number, v: number) 
         }
     out[i] = acc;
   }
+  return out;
+}
+
+/**
+ * Per pixel of the grid, the distance from the nearest set pixel of `src` along the farther axis (what a square
+ * grown by r reaches is distance <= r), capped at 255: two sweeps, each pixel from its four swept neighbours.
+ */
+function squareDistance(src: Uint8Array, w: number, h: number): Uint8Array {
+  const d = new Uint8Array(w * h).fill(255);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, p = y * w; x < w; x++, p++) {
+      if (src[p]) {
+        d[p] = 0;
+        continue;
+      }
+      let v = d[p];
+      if (x > 0 && d[p - 1] + 1 < v) v = d[p - 1] + 1;
+      if (y > 0) {
+        const q = p - w;
+        if (d[q] + 1 < v) v = d[q] + 1;
+        if (x > 0 && d[q - 1] + 1 < v) v = d[q - 1] + 1;
+        if (x < w - 1 && d[q + 1] + 1 < v) v = d[q + 1] + 1;
+      }
+      d[p] = v;
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1, p = y * w + w - 1; x >= 0; x--, p--) {
+      let v = d[p];
+      if (v === 0) continue;
+      if (x < w - 1 && d[p + 1] + 1 < v) v = d[p + 1] + 1;
+      if (y < h - 1) {
+        const q = p + w;
+        if (d[q] + 1 < v) v = d[q] + 1;
+        if (x < w - 1 && d[q + 1] + 1 < v) v = d[q + 1] + 1;
+        if (x > 0 && d[q - 1] + 1 < v) v = d[q - 1] + 1;
+      }
+      d[p] = v;
+    }
+  }
+  return d;
+}
+
+/** The pixels at distance `r` or less. */
+function within(dist: Uint8Array, r: number): Uint8Array {
+  const out = new Uint8Array(dist.length);
+  for (let p = 0; p < dist.length; p++) out[p] = dist[p] <= r ? 1 : 0;
   return out;
 }
 
