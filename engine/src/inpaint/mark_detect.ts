@@ -905,10 +905,12 @@ function stepFromPhoto(
   // whole numbers, so any box's sum is exact and the same whatever the crop.
   const iw = w + 1;
   const size = iw * (h + 1);
-  const s0 = new Float64Array(size);
-  const s1 = new Float64Array(size);
-  const s2 = new Float64Array(size);
-  const cnt = new Float64Array(size);
+  // In 32-bit integers while no sum can pass their range (crops up to 8 MP), halving what is written.
+  const small = w * h * 255 < 2 ** 31;
+  const s0 = small ? new Int32Array(size) : new Float64Array(size);
+  const s1 = small ? new Int32Array(size) : new Float64Array(size);
+  const s2 = small ? new Int32Array(size) : new Float64Array(size);
+  const cnt = small ? new Int32Array(size) : new Float64Array(size);
   for (let y = 0; y < h; y++) {
     let r0 = 0;
     let r1 = 0;
