@@ -620,14 +620,17 @@ function fitBlend(
   strongest: boolean,
   robust: boolean,
 ): Blend | null {
+  const at: number[] = [];
   const mags: number[] = [];
-  for (let p = 0; p < n; p++)
-    if (mark[p] && m[p]) mags.push(Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]));
+  for (let p = 0; p < n; p++) {
+    if (!mark[p] || !m[p]) continue;
+    at.push(p);
+    mags.push(Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]));
+  }
   if (mags.length < 12) return null;
   const cut = strongest ? quantile(Float32Array.from(mags), 0.5) : 0;
   const use: number[] = [];
-  for (let p = 0; p < n; p++)
-    if (mark[p] && m[p] && Math.hypot(diff[p * 3], diff[p * 3 + 1], diff[p * 3 + 2]) >= cut) use.push(p);
+  for (let i = 0; i < at.length; i++) if (mags[i] >= cut) use.push(at[i]);
   const plain = lsBlend(img, diff, use);
   if (!robust || plausibleColour(plain)) return plain;
   const trimmed = robustBlend(img, diff, use);
