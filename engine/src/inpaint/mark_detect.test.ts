@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMask, inpaint, type Image } from '../index.ts';
-import { refineMask } from './mark_detect.ts';
+import { dilateSquare } from '../grid.ts';
+import { quantile, refineMask, squareDistance } from './mark_detect.ts';
 
 const W = 160;
 const H = 100;
@@ -398,5 +399,48 @@ describe("the photo's own structure under a stroke", () => {
     const r = refineMask(img.data, W, H, paint);
     expect(r.found).toBe(0);
     expect(Buffer.from(r.bits).equals(Buffer.from(paint))).toBe(true);
+  });
+});
+
+describe("the search's shortcuts give what the plain forms give", () => {
+  it("square distances reach what a square grown by r does, up to the grid's edges", () => {
+    let seed = 7;
+    const rand = (): number => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
+    for (const [w, h, density] of [
+      [37, 23, 0.01],
+      [64, 40, 0.002],
+      [5, 90, 0.05],
+    ] as const) {
+      const src = new Uint8Array(w * h);
+      for (let p = 0; p < src.length; p++) src[p] = rand() < density ? 1 : 0;
+      src[0] = 1; // a seed in the corner
+      const dist = squareDistance(src, w, h);
+      for (const r of [0, 1, 3, 8, 24]) {
+        const grown = dilateSquare(src, w, h, r);
+        for (let p = 0; p < src.length; p++) expect(dist[p] <= r ? 1 : 0).toBe(grown[p]);
+      }
+    }
+  });
+
+  it('a quantile by selection is the sorted value, with ties, signed zeros and runs in order', () => {
+    let seed = 3;
+    const rand = (): number => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
+    const cases = [
+      Float32Array.from({ length: 501 }, () => Math.floor(rand() * 5)),
+      Float32Array.from({ length: 200 }, (_, i) => i),
+      Float32Array.from({ length: 200 }, (_, i) => 200 - i),
+      Float32Array.from({ length: 64 }, () => (rand() < 0.5 ? -0 : 0)),
+      Float32Array.of(2.5),
+    ];
+    for (const values of cases) {
+      const before = values.slice();
+      const sorted = values.slice().sort();
+      // A zero may come back with the other sign: every use compares or takes a maximum, where they are alike.
+      for (const q of [0, 0.02, 0.5, 0.9, 0.98, 1])
+        expect(quantile(values, q) + 0).toBe(
+          sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] + 0,
+        );
+      expect(values).toEqual(before);
+    }
   });
 });

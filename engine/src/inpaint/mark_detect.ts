@@ -1255,8 +1255,8 @@ function closeEnclosed(mark: Uint8Array, m: Uint8Array, w: number, h: number): n
   return added;
 }
 
-/** The value at share `q` of `values` in order (0 for none); `values` is left as it was. */
-function quantile(values: Float32Array, q: number): number {
+/** The value at share `q` of `values` in order (0 for none; a zero may lose its sign); `values` is left as it was. */
+export function quantile(values: Float32Array, q: number): number {
   if (values.length === 0) return 0;
   return selectInPlace(Float32Array.from(values), Math.min(values.length - 1, Math.floor(q * values.length)));
 }
@@ -1346,7 +1346,7 @@ function overNeighbourBins(raw: Float32Array, combine: (acc: number, v: number) 
  * Per pixel of the grid, the distance from the nearest set pixel of `src` along the farther axis (what a square
  * grown by r reaches is distance <= r), capped at 255: two sweeps, each pixel from its four swept neighbours.
  */
-function squareDistance(src: Uint8Array, w: number, h: number): Uint8Array {
+export function squareDistance(src: Uint8Array, w: number, h: number): Uint8Array {
   const d = new Uint8Array(w * h).fill(255);
   for (let y = 0; y < h; y++) {
     for (let x = 0, p = y * w; x < w; x++, p++) {
