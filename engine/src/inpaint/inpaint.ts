@@ -166,6 +166,15 @@ export function fillCrop(plan: FillPlan, i: number): void {
   const thick = maxHoleDistance(hole, cw, ch);
   if (thick <= plan.thinLimit) smoothFill(buf, cw, ch, hole, 16);
   else fillRegion(buf, cw, ch, hole, cropSeed, plan.useContext, plan.maxPixels, thick);
+  putBack(work, w, c, buf, hole);
+}
+
+// A loop of its own: one left in `fillCrop` has the compiler optimise the whole fill inlined into it, again on
+// every fill thread and after every path first taken, for a loop that takes a few milliseconds.
+/** Writes the filled hole pixels of a crop's buffer back into the photo's `work`. */
+function putBack(work: Uint8Array, w: number, c: Crop, buf: Uint8Array, hole: Uint8Array): void {
+  const cw = c.x1 - c.x0;
+  const ch = c.y1 - c.y0;
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
       const k = y * cw + x;
@@ -324,7 +333,26 @@ function fillRegion(
   }
   const { w: sw, h: sh, img: small, mask: smallHole } = downsampleMasked(buf, hole, w, h, f);
   const matched = patchFill(small, sw, sh, smallHole, seed, useContext);
-  // Scale the fill up, then let a membrane take up the difference to the real pixels at the hole's edge.
+  scaleUp(buf, w, h, hole, small, sw, sh, f);
+  // The scaled-up fill lacks the grain finer than its grid; the field it was matched with says where to find it.
+  if (matched)
+    carryGrain(buf, w, h, hole, { w: sw, h: sh, img: small, hole: smallHole }, matched.field, matched.r, f);
+}
+
+/**
+ * Scales the fill of the reduced grid up into the crop's hole, then lets a membrane take up the difference to
+ * the real pixels at the hole's edge. Its loops are a function of their own, apart from the fill's: see `putBack`.
+ */
+function scaleUp(
+  buf: Uint8Array,
+  w: number,
+  h: number,
+  hole: Uint8Array,
+  small: Uint8Array,
+  sw: number,
+  sh: number,
+  f: number,
+): void {
   const diff = new Uint8Array(w * h * 3).fill(128);
   const state = new Uint8Array(w * h).fill(IGNORE);
   const up = new Float32Array(3);
@@ -361,7 +389,4 @@ function fillRegion(
     if (!hole[p]) continue;
     for (let c = 0; c < 3; c++) buf[p * 3 + c] = clamp255(buf[p * 3 + c] + diff[p * 3 + c] - 128);
   }
-  // The scaled-up fill lacks the grain finer than its grid; the field it was matched with says where to find it.
-  if (matched)
-    carryGrain(buf, w, h, hole, { w: sw, h: sh, img: small, hole: smallHole }, matched.field, matched.r, f);
 }
