@@ -17,7 +17,7 @@ import {
   uploadLimit,
   UploadTooLargeException,
 } from '../../data/api/upload_limit.ts';
-import { AppException, NetworkException } from '../../data/remote/app_exception.ts';
+import { AppException } from '../../data/remote/app_exception.ts';
 import { isNetworkUrl } from '../../canvas/picture_cache.ts';
 import { TransformationController } from '../../widget/transformation_controller.ts';
 import { DealWatermarkLogic } from '../deal_watermark/logic.ts';
@@ -31,12 +31,7 @@ import { EditSessionStore } from '../../data/local/edit_session_store.ts';
 import { restoreSignSession } from '../sign_mould/session.ts';
 import { loadResult } from './result_pictures.ts';
 import { Routes } from '../../routes/app_routes.ts';
-import { pageVisibility } from '../../platform/page_visibility.ts';
-
-/** A request of the save asked for once more on return when the network lost it while the app was away. */
-function again<T>(ask: () => Promise<T>, unsent?: (value: T) => boolean): Promise<T> {
-  return pageVisibility.onceMoreOnReturn(ask, (e) => e instanceof NetworkException, unsent);
-}
+import { again } from '../../data/api/again_on_return.ts';
 
 /** The template's function type when it names one the server knows. */
 function functionTypeOf(type: string | null): FunctionType | undefined {
