@@ -525,11 +525,13 @@ test('a failed extraction shows "提取失败" and keeps the strokes, which then
   expect((await tilesOf(page)).length).toBe(before + 1);
 });
 
-for (const [when, serverHadIt] of [
-  ['before the server had it: it is asked for again', false],
-  ['after the server stored it: it is not stored twice', true],
+// Each with how many requests of its kind are made in all: the photo and the mask go up side by side.
+for (const [when, pattern, method, serverHadIt, requests] of [
+  ['before the server had it: it is asked for again', '**/api/image/extractSignature', 'POST', false, 2],
+  ['after the server stored it: it is not stored twice', '**/api/image/extractSignature', 'POST', true, 1],
+  ['as a picture went up: it goes up again', '**/storage/**', 'PUT', false, 3],
 ] as const) {
-  test(`an extraction whose answer the phone dropped in the background, ${when}, succeeds on return`, async ({
+  test(`an extraction whose connection the phone dropped in the background, ${when}, succeeds on return`, async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -542,7 +544,8 @@ for (const [when, serverHadIt] of [
     let asked = 0;
     let hidden = false;
     let lost = false;
-    await page.route('**/api/image/extractSignature', async (route) => {
+    await page.route(pattern, async (route) => {
+      if (route.request().method() !== method) return route.continue();
       asked++;
       if (asked > 1) return route.continue();
       // The first answer is lost with the page's connections while it is away, as a suspended phone app's are.
@@ -560,9 +563,9 @@ for (const [when, serverHadIt] of [
     await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('提取失败')).toHaveCount(0);
     await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
-    // One new signature either way, and asked for again only when the server had not made it.
+    // One new signature each time, and asked for again only when the server had not done it.
     expect((await tilesOf(page)).length).toBe(before + 1);
-    expect(asked).toBe(serverHadIt ? 1 : 2);
+    expect(asked).toBe(requests);
   });
 }
 

@@ -18,6 +18,7 @@ import { placeMagnifier } from './magnifier.ts';
 import { SignSessionKeeper } from './session.ts';
 import { SignMouldState } from './state.ts';
 import { pageVisibility } from '../../platform/page_visibility.ts';
+import { again } from '../../data/api/again_on_return.ts';
 import { NetworkException } from '../../data/remote/app_exception.ts';
 
 export const EXTRACTING = '签名提取中';
@@ -314,10 +315,17 @@ export class SignMouldLogic extends Controller {
       const body = await this.imageInfoProvider.imageCompressDataStream(path);
       // Held against the limit as known before asking for an upload, and as the upload answer names it.
       if (this.refuseTooLarge(body.size)) return null;
-      const target = (await this.imageApi.generate('SIGNATURE_BASE')).data;
+      // Each step lost to the network while the app was away is asked for once more on return.
+      const target = (await again(() => this.imageApi.generate('SIGNATURE_BASE'))).data;
       if (!target || this.refuseTooLarge(body.size)) return null;
-      if (!(await this.imageApi.uploadImage(target.url, body))) return null;
-      await this.imageApi.complete(target.imageKey);
+      if (
+        !(await again(
+          () => this.imageApi.uploadImage(target.url, body),
+          (sent) => !sent,
+        ))
+      )
+        return null;
+      await again(() => this.imageApi.complete(target.imageKey));
       return target.imageKey;
     } catch (e) {
       this.tooLarge ??= tooLargeMessageOf(e);
@@ -333,12 +341,15 @@ export class SignMouldLogic extends Controller {
   /** Uploads the mask at the compressed photo's size, so the two line up; yields its key, or null. */
   async _uploadMask(): Promise<string | null> {
     try {
-      const target = (await this.imageApi.generate('SIGNATURE_MASK')).data;
+      const target = (await again(() => this.imageApi.generate('SIGNATURE_MASK'))).data;
       if (!target) return null;
       const png = await this.imageInfoProvider.renderedMask(this.imageInfo.paths, true);
-      // The storage's answer is not checked here: `complete` tells whether the mask arrived.
-      await this.imageApi.uploadImage(target.url, png);
-      await this.imageApi.complete(target.imageKey);
+      // Not failed on the storage's answer: `complete` tells whether the mask arrived.
+      await again(
+        () => this.imageApi.uploadImage(target.url, png),
+        (sent) => !sent,
+      );
+      await again(() => this.imageApi.complete(target.imageKey));
       return target.imageKey;
     } catch (e) {
       this.tooLarge ??= tooLargeMessageOf(e);
