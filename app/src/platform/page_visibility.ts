@@ -12,18 +12,27 @@ function install(): void {
   });
 }
 
+/** When some work began, as the page's visibility stood. */
+export interface VisibilityMark {
+  times: number;
+  hidden: boolean;
+}
+
 const isHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 export const pageVisibility = {
   /** A mark to ask `hiddenSince` about when the work is over. */
-  mark(): number {
+  mark(): VisibilityMark {
     install();
-    return hiddenTimes;
+    return { times: hiddenTimes, hidden: isHidden() };
   },
 
-  /** Whether the page was hidden at any time since `mark` was taken, or is now. */
-  hiddenSince(mark: number): boolean {
-    return hiddenTimes > mark || isHidden();
+  /**
+   * Whether the page was hidden at any time since `mark` was taken (also when it already was then: work
+   * begun while away is as much at risk, even if the page is back by the time it failed), or is now.
+   */
+  hiddenSince(mark: VisibilityMark): boolean {
+    return mark.hidden || hiddenTimes > mark.times || isHidden();
   },
 
   /**
