@@ -308,3 +308,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   };
   return { ...config, ...overrides };
 }
+
+/** The longest a job may run before it is given up: its wait in the queue, then a run and one retry. */
+export function longestJobMs(config: Config): number {
+  return (config.jobQueueWaitSeconds + 2 * (config.jobTimeoutSeconds + 2 * config.jobLockSeconds)) * 1000;
+}

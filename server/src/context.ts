@@ -1,6 +1,6 @@
 // Everything the server opens at start, built once and handed to the HTTP layer.
 import path from 'node:path';
-import type { Config } from './config.ts';
+import { longestJobMs, type Config } from './config.ts';
 import { DeviceGate } from './jobs/device_gate.ts';
 import type { PictureJobs } from './jobs/picture_jobs.ts';
 import { PiscinaJobRunner } from './jobs/piscina_runner.ts';
@@ -57,11 +57,6 @@ export interface AppContext {
 
 /** What the store's clock may differ from ours by, and more. */
 const ORPHAN_CLOCK_MARGIN_MS = 3_600_000;
-
-/** The longest a job may run before it is given up: its wait in the queue, then a run and one retry. */
-function longestJobMs(config: Config): number {
-  return (config.jobQueueWaitSeconds + 2 * (config.jobTimeoutSeconds + 2 * config.jobLockSeconds)) * 1000;
-}
 
 function buildServices(
   config: Config,

@@ -76,27 +76,11 @@ export class Pictures {
     return row;
   }
 
-  /**
-   * Has a worker make a picture from the photo and its mask and stores it as a new picture of the device (a
-   * signature also joins the device's list). The job waits its device's turn holding only the pictures'
-   * keys; the worker stores the result under its new key only when the job succeeded, and the record is
-   * written only once the picture is stored, the picture never outliving a failed record.
-   */
-  private async make(
-    deviceId: string,
-    photo: ObjectRow,
-    mask: ObjectRow,
-    kind: ObjectKind,
-    format: 'png' | 'jpeg',
-    jobKind: PictureJobKind,
-    signal?: AbortSignal,
-  ): Promise<{ key: string; made: MadePicture }> {
-    const key = newObjectKey(kind);
+  /** The row of a picture about to be made: "making", and expiring like any upload until it is complete. */
+  private makingRow(deviceId: string, kind: ObjectKind, format: 'png' | 'jpeg'): ObjectRow {
     const now = Date.now();
-    // The row comes first, as "making" and expiring like any upload: whatever a crash leaves (a row with or
-    // without its file) is swept with it, and no file is ever stored without a row that names it.
-    const row: ObjectRow = {
-      key,
+    return {
+      key: newObjectKey(kind),
       device_id: deviceId,
       kind,
       status: 'making',
@@ -108,7 +92,24 @@ export class Pictures {
       expires_at: now + this.config.retentionHours * 3_600_000,
       check_info: null,
     };
-    await this.rows.insert(row);
+  }
+
+  /**
+   * Has a worker make the picture of `row` (written already) from the photo and its mask and completes it (a
+   * signature also joins the device's list). The row comes first, so whatever a crash leaves (a row with or
+   * without its file) is swept with it, and no file is ever stored without a row that names it. The job
+   * waits its device's turn holding only the pictures' keys; the worker stores the result under the row's
+   * key only when the job succeeded, and the row is completed only once the picture is stored, the picture
+   * never outliving a failed record.
+   */
+  private async make(
+    row: ObjectRow,
+    photo: ObjectRow,
+    mask: ObjectRow,
+    jobKind: PictureJobKind,
+    signal?: AbortSignal,
+  ): Promise<MadePicture> {
+    const { key, device_id: deviceId, kind } = row;
     let made: MadePicture;
     try {
       made = await this.jobs.run(
@@ -119,7 +120,7 @@ export class Pictures {
           maskKey: mask.key,
           resultKey: key,
           maxPixels: this.config.maxImagePixels,
-          format,
+          format: row.format === 'png' ? 'png' : 'jpeg',
         },
         signal,
       );
@@ -136,7 +137,9 @@ export class Pictures {
           width: made.width,
           height: made.height,
           bytes: made.bytes,
-          expires_at: isLasting(kind) ? null : Date.now() + this.config.retentionHours * 3_600_000,
+          expires_at: isLasting(kind as ObjectKind)
+            ? null
+            : Date.now() + this.config.retentionHours * 3_600_000,
         },
         this.config.signaturesPerDevice,
       );
@@ -147,7 +150,7 @@ export class Pictures {
     }
     // Signatures that left the list and that no saved template places (never failing the extraction).
     if (freed.length > 0) await this.rows.dropFreed(freed, this.objects);
-    return { key, made };
+    return made;
   }
 
   /** Fills the painted area of the photo (an upload or an earlier result) and stores the result as a new picture of the device. */
@@ -161,15 +164,10 @@ export class Pictures {
     const photo = await this.usable(deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
     const maskRow = await this.usable(deviceId, maskKey, ['MASK_LAYER']);
     const format = photo.format === 'png' ? 'png' : 'jpeg';
-    const { key, made } = await this.make(
-      deviceId,
-      photo,
-      maskRow,
-      'REMOVE_RESULT',
-      format,
-      'inpaint',
-      signal,
-    );
+    const row = this.makingRow(deviceId, 'REMOVE_RESULT', format);
+    await this.rows.insert(row);
+    const made = await this.make(row, photo, maskRow, 'inpaint', signal);
+    const key = row.key;
     // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
     // stays valid as long as the picture itself is kept.
     const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
@@ -190,7 +188,9 @@ export class Pictures {
   ): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
-    await this.make(deviceId, photo, maskRow, 'SIGNATURE', 'png', 'signature', signal);
+    const row = this.makingRow(deviceId, 'SIGNATURE', 'png');
+    await this.rows.insert(row);
+    await this.make(row, photo, maskRow, 'signature', signal);
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
