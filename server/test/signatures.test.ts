@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { renderSignature } from '../src/services/signature_examples.ts';
+import { ObjectsRepo } from '../src/store/db/objects_repo.ts';
+import { holdTasks, until } from './held_tasks.ts';
 import { call, maskPng, signIn, testServer, upload, type TestServer } from './helpers.ts';
 import { realServer, startPostgres } from './real_servers.ts';
 
@@ -199,6 +201,92 @@ describe.each(deployments)('a full signature list on %s', (_name, settings, coun
         expect(after[1].imageKey).toBe(kept[0].imageKey);
         expect((await fetch(kept[1].url)).status).toBe(404);
       } finally {
+        for (const s of servers) await s.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+describe.each(deployments)('an extraction asked again on %s', (_name, settings, count) => {
+  it.skipIf(!settings)(
+    'answers the one stored or still running for the same uploads, on any server, and cuts it out once',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wennora-signatures-'));
+      const shared = { ...(await settings?.()), dataDir };
+      const servers: TestServer[] = [];
+      const hold = holdTasks(['signature']);
+      // Counts requests that found the same extraction still running and so wait for it.
+      const findMade = ObjectsRepo.prototype.findMade;
+      let waiting = 0;
+      const spy = vi.spyOn(ObjectsRepo.prototype, 'findMade').mockImplementation(async function (
+        this: ObjectsRepo,
+        ...args: Parameters<ObjectsRepo['findMade']>
+      ) {
+        const row = await findMade.apply(this, args);
+        if (row?.status === 'making') waiting++;
+        return row;
+      });
+      try {
+        for (let i = 0; i < count; i++) servers.push(await testServer(shared));
+        const at = (i: number) => servers[i % servers.length];
+        const token = await signIn(at(0).url);
+        const { photo, width, height } = await paperWith('周');
+        const base = await upload(at(0).url, token, 'SIGNATURE_BASE', photo);
+        const mask = await upload(
+          at(0).url,
+          token,
+          'SIGNATURE_MASK',
+          await maskPng(width, height, [{ left: 40, top: 30, width: 340, height: 180 }]),
+        );
+        const again = (i: number) =>
+          call(at(i).url, 'POST', '/api/image/extractSignature', {
+            token,
+            body: { imageKey: base.imageKey, maskKey: mask.imageKey },
+          });
+        const own = async () =>
+          (
+            await call<SignData[]>(at(0).url, 'GET', '/api/image/extractSignature/list', { token })
+          ).body.data.filter((e) => e.groupType === 'USER');
+
+        const first = again(0);
+        await until('the first extraction running', () => hold.held() === 1);
+        const second = again(1);
+        await until('the repeat waiting for it', () => waiting > 0);
+        expect(hold.seen()).toBe(1);
+        hold.release();
+        expect([(await first).body, (await second).body]).toEqual([
+          { code: 1000, msg: 'ok', data: null },
+          { code: 1000, msg: 'ok', data: null },
+        ]);
+        const listed = await own();
+        expect(listed).toHaveLength(1);
+
+        // Once more after it is stored: answered at once, still one signature, one picture.
+        expect((await again(0)).body.code).toBe(1000);
+        expect(hold.seen()).toBe(1);
+        expect((await own()).map((e) => e.imageKey)).toEqual([listed[0].imageKey]);
+        expect(
+          fs.readdirSync(path.join(dataDir, 'objects', 'signature')).filter((f) => !f.startsWith('.')),
+        ).toEqual([String(listed[0].imageKey).split('/')[1]]);
+
+        // A new mask over the same photo is a new extraction.
+        const mask2 = await upload(
+          at(1).url,
+          token,
+          'SIGNATURE_MASK',
+          await maskPng(width, height, [{ left: 40, top: 30, width: 340, height: 180 }]),
+        );
+        const other = await call(at(1).url, 'POST', '/api/image/extractSignature', {
+          token,
+          body: { imageKey: base.imageKey, maskKey: mask2.imageKey },
+        });
+        expect(other.body.code).toBe(1000);
+        expect(await own()).toHaveLength(2);
+      } finally {
+        hold.restore();
+        spy.mockRestore();
         for (const s of servers) await s.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
       }

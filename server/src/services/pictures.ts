@@ -1,7 +1,7 @@
 // Removal and signature jobs over a device's stored pictures, its signature list and its download URLs.
 import type { DroppedPart, SignData, UrlData } from '@wennora/contract';
 import { IMAGE_MIME, pictureType } from '../codec/image_format.ts';
-import type { Config } from '../config.ts';
+import { longestJobMs, type Config } from '../config.ts';
 import { ApiError, errorTable, type ErrorName } from '../errors.ts';
 import { JobError, type MadePicture } from '../jobs/job_runner.ts';
 import type { PictureJobKind, PictureJobs } from '../jobs/picture_jobs.ts';
@@ -36,6 +36,25 @@ function jobFailure(e: unknown): unknown {
     default:
       return new ApiError('ENGINE_FAILED', `${e.code}: ${e.message}`);
   }
+}
+
+/** How often a request waits to see whether the same picture being made elsewhere is done. */
+const MADE_ELSEWHERE_POLL_MS = 200;
+
+/** Waits `ms`, or fails at once when the client has gone (nobody is left to answer). */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = (): void => {
+      clearTimeout(timer);
+      reject(new ApiError('BAD_REQUEST', 'cancelled: the client left while the same picture was being made'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', gone);
+      resolve();
+    }, ms);
+    if (signal?.aborted) gone();
+    else signal?.addEventListener('abort', gone, { once: true });
+  });
 }
 
 /** The line the app shows for what a result lost, part by part. */
@@ -91,6 +110,7 @@ export class Pictures {
       created_at: now,
       expires_at: now + this.config.retentionHours * 3_600_000,
       check_info: null,
+      made_from: null,
     };
   }
 
@@ -188,9 +208,27 @@ export class Pictures {
   ): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
-    const row = this.makingRow(deviceId, 'SIGNATURE', 'png');
-    await this.rows.insert(row);
-    await this.make(row, photo, maskRow, 'signature', signal);
+    // The app asks again when it lost the answer while it was away: the same uploads answer the signature
+    // they already made, or wait for the one being made on whichever server, instead of listing it twice.
+    const madeFrom = `${photo.key} ${maskRow.key}`;
+    for (;;) {
+      const row = { ...this.makingRow(deviceId, 'SIGNATURE', 'png'), made_from: madeFrom };
+      if (await this.rows.insertUnlessMade(row)) {
+        await this.make(row, photo, maskRow, 'signature', signal);
+        return;
+      }
+      const other = await this.rows.findMade(deviceId, madeFrom);
+      // Gone meanwhile: its job failed and took its row along, so this request makes it (or fails alike).
+      if (!other) continue;
+      const now = Date.now();
+      if (other.status === 'complete' && (other.expires_at === null || other.expires_at > now)) return;
+      if (other.status === 'making' && other.created_at > now - longestJobMs(this.config)) {
+        await pause(MADE_ELSEWHERE_POLL_MS, signal);
+        continue;
+      }
+      // Its server stopped before finishing it, or it has left the list and passed its time: made anew.
+      await this.rows.releaseMade(other.key, other.status);
+    }
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */

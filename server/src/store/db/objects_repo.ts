@@ -36,13 +36,49 @@ export class ObjectsRepo {
   }
 
   /**
+   * Writes the row of a picture to be made from the uploads `row.made_from` names, unless the device has
+   * one made or being made from them already: answers whether this row was written.
+   */
+  async insertUnlessMade(row: NewObjectRow & { made_from: string }): Promise<boolean> {
+    const done = await this.db
+      .insertInto('objects')
+      .values(row)
+      .onConflict((oc) => oc.columns(['device_id', 'made_from']).doNothing())
+      .executeTakeFirst();
+    return Number(done.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  /** The device's picture made (or being made) from the uploads `madeFrom` names. */
+  async findMade(deviceId: string, madeFrom: string): Promise<ObjectRow | undefined> {
+    return this.db
+      .selectFrom('objects')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .where('made_from', '=', madeFrom)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Lets the uploads of a picture that will never be answered (its making was given up, it passed its
+   * retention) be made from again; the row itself goes with the sweep. Only while it is still `status`.
+   */
+  async releaseMade(key: string, status: ObjectRow['status']): Promise<void> {
+    await this.db
+      .updateTable('objects')
+      .set({ made_from: null })
+      .where('key', '=', key)
+      .where('status', '=', status)
+      .execute();
+  }
+
+  /**
    * Completes a picture the server made (its row was written as "making" before the job ran, its file is in
    * place now). A signature also joins its device's list, in the same transaction, and the oldest beyond
    * `signatureCap` leave it; answers the keys of pictures that left the list and that nothing else places,
    * already freed (they count no more and are found no more) for `dropFreed` to delete.
    */
   async completeMade(
-    made: ObjectRow,
+    made: Pick<ObjectRow, 'key' | 'device_id' | 'kind' | 'created_at'>,
     info: { width: number; height: number; bytes: number; expires_at: number | null },
     signatureCap = Number.MAX_SAFE_INTEGER,
     now = Date.now(),

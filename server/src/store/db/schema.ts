@@ -39,6 +39,8 @@ export interface ObjectTable {
   expires_at: number | null;
   /** JSON list describing the watermarks of a finished picture, as the app sent it. */
   check_info: string | null;
+  /** The uploads a picture the server made was made from, once per device; null for any other row. */
+  made_from: string | null;
 }
 
 export interface SignatureTable {
