@@ -173,6 +173,43 @@ export class Pictures {
     return made;
   }
 
+  /**
+   * Makes the picture of `kind` from the photo and its mask once per device: the app asks again when it lost
+   * the answer while it was away, and the same uploads then answer the picture they already made, or wait
+   * for the one being made on whichever server, instead of making (and storing) another. Answers the
+   * picture's row, completed.
+   */
+  private async makeOnce(
+    photo: ObjectRow,
+    mask: ObjectRow,
+    kind: ObjectKind,
+    format: 'png' | 'jpeg',
+    jobKind: PictureJobKind,
+    signal?: AbortSignal,
+  ): Promise<ObjectRow> {
+    const deviceId = photo.device_id;
+    const madeFrom = `${photo.key} ${mask.key}`;
+    for (;;) {
+      const row = { ...this.makingRow(deviceId, kind, format), made_from: madeFrom };
+      if (await this.rows.insertUnlessMade(row)) {
+        await this.make(row, photo, mask, jobKind, signal);
+        return row;
+      }
+      const other = await this.rows.findMade(deviceId, madeFrom);
+      // Gone meanwhile: its job failed and took its row along, so this request makes it (or fails alike).
+      if (!other) continue;
+      const now = Date.now();
+      if (other.status === 'complete' && (other.expires_at === null || other.expires_at > now)) return other;
+      if (other.status === 'making' && other.created_at > now - longestJobMs(this.config)) {
+        await pause(MADE_ELSEWHERE_POLL_MS, signal);
+        continue;
+      }
+      // Its server stopped before finishing it, or it has passed its time (a signature that left the list):
+      // made anew.
+      await this.rows.releaseMade(other.key, other.status);
+    }
+  }
+
   /** Fills the painted area of the photo (an upload or an earlier result) and stores the result as a new picture of the device. */
   async removeArea(
     deviceId: string,
@@ -208,27 +245,7 @@ export class Pictures {
   ): Promise<void> {
     const photo = await this.usable(deviceId, imageKey, ['SIGNATURE_BASE']);
     const maskRow = await this.usable(deviceId, maskKey, ['SIGNATURE_MASK']);
-    // The app asks again when it lost the answer while it was away: the same uploads answer the signature
-    // they already made, or wait for the one being made on whichever server, instead of listing it twice.
-    const madeFrom = `${photo.key} ${maskRow.key}`;
-    for (;;) {
-      const row = { ...this.makingRow(deviceId, 'SIGNATURE', 'png'), made_from: madeFrom };
-      if (await this.rows.insertUnlessMade(row)) {
-        await this.make(row, photo, maskRow, 'signature', signal);
-        return;
-      }
-      const other = await this.rows.findMade(deviceId, madeFrom);
-      // Gone meanwhile: its job failed and took its row along, so this request makes it (or fails alike).
-      if (!other) continue;
-      const now = Date.now();
-      if (other.status === 'complete' && (other.expires_at === null || other.expires_at > now)) return;
-      if (other.status === 'making' && other.created_at > now - longestJobMs(this.config)) {
-        await pause(MADE_ELSEWHERE_POLL_MS, signal);
-        continue;
-      }
-      // Its server stopped before finishing it, or it has left the list and passed its time: made anew.
-      await this.rows.releaseMade(other.key, other.status);
-    }
+    await this.makeOnce(photo, maskRow, 'SIGNATURE', 'png', 'signature', signal);
   }
 
   /** The device's own signatures, newest first (the app places the first after an extraction), then the shipped examples. */
