@@ -210,6 +210,17 @@ describe('removal chain', () => {
     expect(got.headers.get('content-type')).toBe(type);
     const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
     expect(meta.hasAlpha).toBe(format === 'png');
+    // Asked again with the same uploads (the app lost the answer): the same result, saying the same.
+    const again = await call<{ url: string; imageKey: string; dropped?: string[]; notice?: string }>(
+      server.url,
+      'POST',
+      '/api/image/remove',
+      { token, body: { imageKey: original.imageKey, maskKey: mask.imageKey } },
+    );
+    const { url: _first, ...answer } = res.body.data;
+    const { url: _again, ...repeated } = again.body.data;
+    expect([again.body.code, repeated]).toEqual([1000, answer]);
+    expect((await fetch(again.body.data.url)).status).toBe(200);
   });
 
   it.each(['webp', 'gif'] as const)(

@@ -64,6 +64,11 @@ const DROPPED_TEXT: Record<DroppedPart, string> = {
   FRAMES: '动图只保留了第一帧',
 };
 
+/** What a made picture lost, as its row keeps it. */
+function droppedJson(dropped: DroppedPart[] | undefined): string | null {
+  return dropped && dropped.length > 0 ? JSON.stringify(dropped) : null;
+}
+
 /** The answer's fields that say what the result lost; none when it kept everything. */
 export function droppedFields(dropped: DroppedPart[] | undefined): Pick<UrlData, 'dropped' | 'notice'> {
   if (!dropped || dropped.length === 0) return {};
@@ -111,6 +116,7 @@ export class Pictures {
       expires_at: now + this.config.retentionHours * 3_600_000,
       check_info: null,
       made_from: null,
+      made_dropped: null,
     };
   }
 
@@ -157,6 +163,7 @@ export class Pictures {
           width: made.width,
           height: made.height,
           bytes: made.bytes,
+          made_dropped: droppedJson(made.dropped),
           expires_at: isLasting(kind as ObjectKind)
             ? null
             : Date.now() + this.config.retentionHours * 3_600_000,
@@ -192,8 +199,8 @@ export class Pictures {
     for (;;) {
       const row = { ...this.makingRow(deviceId, kind, format), made_from: madeFrom };
       if (await this.rows.insertUnlessMade(row)) {
-        await this.make(row, photo, mask, jobKind, signal);
-        return row;
+        const made = await this.make(row, photo, mask, jobKind, signal);
+        return { ...row, status: 'complete', made_dropped: droppedJson(made.dropped) };
       }
       const other = await this.rows.findMade(deviceId, madeFrom);
       // Gone meanwhile: its job failed and took its row along, so this request makes it (or fails alike).
@@ -221,10 +228,9 @@ export class Pictures {
     const photo = await this.usable(deviceId, imageKey, ['ORIGINAL', 'REMOVE_RESULT']);
     const maskRow = await this.usable(deviceId, maskKey, ['MASK_LAYER']);
     const format = photo.format === 'png' ? 'png' : 'jpeg';
-    const row = this.makingRow(deviceId, 'REMOVE_RESULT', format);
-    await this.rows.insert(row);
-    const made = await this.make(row, photo, maskRow, 'inpaint', signal);
-    const key = row.key;
+    const made = await this.makeOnce(photo, maskRow, 'REMOVE_RESULT', format, 'inpaint', signal);
+    const key = made.key;
+    const dropped = made.made_dropped ? (JSON.parse(made.made_dropped) as DroppedPart[]) : undefined;
     // The app keeps this address as the picture's own for the whole edit (undo brings old ones back), so it
     // stays valid as long as the picture itself is kept.
     const expiresIn = Math.max(this.config.downloadUrlTtlSeconds, this.config.retentionHours * 3600);
@@ -233,7 +239,7 @@ export class Pictures {
       origin,
       contentType: IMAGE_MIME[format],
     });
-    return { url, imageKey: key, ...droppedFields(made.dropped) };
+    return { url, imageKey: key, ...droppedFields(dropped) };
   }
 
   /** Cuts the painted signature out of the photo and adds it to the device's signatures (the oldest beyond the cap leave them). */

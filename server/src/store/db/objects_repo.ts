@@ -79,7 +79,13 @@ export class ObjectsRepo {
    */
   async completeMade(
     made: Pick<ObjectRow, 'key' | 'device_id' | 'kind' | 'created_at'>,
-    info: { width: number; height: number; bytes: number; expires_at: number | null },
+    info: {
+      width: number;
+      height: number;
+      bytes: number;
+      expires_at: number | null;
+      made_dropped?: string | null;
+    },
     signatureCap = Number.MAX_SAFE_INTEGER,
     now = Date.now(),
   ): Promise<string[]> {

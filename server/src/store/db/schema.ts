@@ -41,6 +41,8 @@ export interface ObjectTable {
   check_info: string | null;
   /** The uploads a picture the server made was made from, once per device; null for any other row. */
   made_from: string | null;
+  /** JSON list of what a made picture lost of its photo (its transparency, its depth); null for nothing. */
+  made_dropped: string | null;
 }
 
 export interface SignatureTable {
