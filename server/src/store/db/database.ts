@@ -129,6 +129,9 @@ async function migrate(db: Db, migrating: Db): Promise<void> {
   const { error, results } = await new Migrator({
     db: migrating,
     provider: new FolderMigrations(),
+    // Each area numbers its own migrations (objects 0xx, catalogue 1xx, analytics 2xx), so one added to an
+    // area later sorts before migrations a running database has already taken; it must still be applied.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
