@@ -7,7 +7,7 @@ import { openRemoval } from './open_removal.ts';
 import { openAddWatermark, plainPhoto } from './open_watermark.ts';
 import { startWennoraServer } from './server.ts';
 import { line, touchDrag } from './touch.ts';
-import { allowBackground, setAway } from './background.ts';
+import { allowBackground, loseFirstWhileAway, setAway } from './background.ts';
 
 const PHOTO = resolve(import.meta.dirname, 'fixtures/kodim05.jpg');
 
@@ -56,30 +56,18 @@ test('a removal whose connection the phone dropped in the background is asked ag
   test.setTimeout(120_000);
   await page.addInitScript(() => localStorage.setItem('wennora:dealGuide', 'true'));
   await allowBackground(page);
-  let asked = 0;
-  let hidden = false;
-  await page.route('**/api/image/remove', async (route) => {
-    asked++;
-    // The first request is lost with the page's connections while it is away, as a suspended phone app's are.
-    if (asked === 1) {
-      await expect.poll(() => hidden, { timeout: 30_000 }).toBe(true);
-      await route.abort('connectionreset');
-      return;
-    }
-    await route.continue();
-  });
+  const remove = await loseFirstWhileAway(page, '**/api/image/remove');
   await openRemoval(page, PHOTO);
   await paintAndProcess(page);
-  await setAway(page, true);
-  hidden = true;
-  await expect.poll(() => asked).toBe(1);
+  await remove.goAway();
+  await expect.poll(() => remove.asked()).toBe(1);
   await expect(page.getByTestId('deal-loading')).toBeVisible();
   await setAway(page, false);
   await expect(page.getByTestId('result-image')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('处理失败')).toHaveCount(0);
   await expect(page.getByTestId('draw-view')).toHaveAttribute('data-strokes', '0');
   // Asked once more, with the pictures already up.
-  expect(asked).toBe(2);
+  expect(remove.asked()).toBe(2);
 });
 
 for (const [step, pattern, method, serverDidIt] of [
@@ -97,28 +85,15 @@ for (const [step, pattern, method, serverDidIt] of [
     await page.getByRole('button', { name: '输入文字' }).click();
     await page.getByRole('button', { name: '收起' }).click();
     await expect(page.getByTestId('watermark-touch')).toHaveAttribute('data-watermarks', '1');
-    let asked = 0;
-    let hidden = false;
-    let lost = false;
-    await page.route(pattern, async (route) => {
-      if (route.request().method() !== method) return route.continue();
-      asked++;
-      if (asked > 1) return route.continue();
-      // Lost with the page's connections while it is away, as a suspended phone app's are.
-      await expect.poll(() => hidden, { timeout: 30_000 }).toBe(true);
-      if (serverDidIt) await route.fetch();
-      await route.abort('connectionreset');
-      lost = true;
-    });
+    const lose = await loseFirstWhileAway(page, pattern, { method, reached: serverDidIt });
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.getByRole('button', { name: '保存' }).click();
-    await setAway(page, true);
-    hidden = true;
-    await expect.poll(() => lost, { timeout: 60_000 }).toBe(true);
+    await lose.goAway();
+    await expect.poll(() => lose.lost(), { timeout: 60_000 }).toBe(true);
     await setAway(page, false);
     await download;
     await expect(page.getByText('保存成功')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('图片保存失败')).toHaveCount(0);
-    expect(asked).toBe(2);
+    expect(lose.asked()).toBe(2);
   });
 }

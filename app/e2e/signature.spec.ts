@@ -8,7 +8,7 @@ import { line, touchDrag, type Point } from './touch.ts';
 import { openAddWatermark, plainPhoto, readLayer } from './open_watermark.ts';
 import { choosePhoto } from './open_removal.ts';
 import { storedEdit, storedSign } from './edit_session.ts';
-import { allowBackground, setAway } from './background.ts';
+import { allowBackground, loseFirstWhileAway, setAway } from './background.ts';
 
 // A signature in blue ink on ruled notebook paper, 960 x 720, and where its parts lie (fixtures/*.json).
 const SHEET = resolve(import.meta.dirname, 'fixtures/signature_ruled.jpg');
@@ -541,23 +541,10 @@ for (const [when, pattern, method, serverHadIt, requests] of [
     await openSheet(page);
     await paintSignature(page);
     await expect.poll(() => strokes(page)).toBe('3');
-    let asked = 0;
-    let hidden = false;
-    let lost = false;
-    await page.route(pattern, async (route) => {
-      if (route.request().method() !== method) return route.continue();
-      asked++;
-      if (asked > 1) return route.continue();
-      // The first answer is lost with the page's connections while it is away, as a suspended phone app's are.
-      await expect.poll(() => hidden, { timeout: 30_000 }).toBe(true);
-      if (serverHadIt) await route.fetch();
-      await route.abort('connectionreset');
-      lost = true;
-    });
+    const lose = await loseFirstWhileAway(page, pattern, { method, reached: serverHadIt });
     await signPage(page).getByRole('button', { name: '提取' }).click();
-    await setAway(page, true);
-    hidden = true;
-    await expect.poll(() => lost, { timeout: 60_000 }).toBe(true);
+    await lose.goAway();
+    await expect.poll(() => lose.lost(), { timeout: 60_000 }).toBe(true);
     await expect(page.getByText('签名提取中')).toBeVisible();
     await setAway(page, false);
     await expect(page.getByText('提取成功')).toBeVisible({ timeout: 60_000 });
@@ -565,7 +552,7 @@ for (const [when, pattern, method, serverHadIt, requests] of [
     await expect(signPage(page)).toHaveCount(0, { timeout: 10_000 });
     // One new signature each time, and asked for again only when the server had not done it.
     expect((await tilesOf(page)).length).toBe(before + 1);
-    expect(asked).toBe(requests);
+    expect(lose.asked()).toBe(requests);
   });
 }
 
