@@ -16,6 +16,27 @@ export interface Components {
   y1: Int32Array;
 }
 
+/** The box [x0, x1] x [y0, y1] around the pieces `keep` marks; x1 is -1 when it marks none. */
+export function keptBox(
+  comps: Components,
+  keep: Uint8Array,
+  w: number,
+  h: number,
+): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = w;
+  let y0 = h;
+  let x1 = -1;
+  let y1 = -1;
+  for (let l = 1; l <= comps.count; l++) {
+    if (!keep[l]) continue;
+    x0 = Math.min(x0, comps.x0[l]);
+    y0 = Math.min(y0, comps.y0[l]);
+    x1 = Math.max(x1, comps.x1[l]);
+    y1 = Math.max(y1, comps.y1[l]);
+  }
+  return { x0, y0, x1, y1 };
+}
+
 /** Labels the pixels where `on(i)` holds, with the pieces' sizes, peaks, edges and boxes. */
 export function labelComponents(
   strength: Uint8Array,

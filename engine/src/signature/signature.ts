@@ -1,7 +1,7 @@
 import { EngineError, checkMaskFor, type Image, type Mask } from '../image.ts';
 import { estimatePaper, normalise, type PaperGrid, type Region } from './background.ts';
 import { inkModel, penStrength } from './colour.ts';
-import { dropPrintRows, labelComponents, type Components } from './components.ts';
+import { dropPrintRows, keptBox, labelComponents, type Components } from './components.ts';
 import { removeRules } from './rules.ts';
 
 export interface SignatureOptions {
@@ -254,17 +254,7 @@ function liftGlare(
   const count = new Int32Array(gw * gh);
   const label = comps.label;
   // Only the box of the kept pieces holds their pixels.
-  let kx0 = w;
-  let ky0 = h;
-  let kx1 = -1;
-  let ky1 = -1;
-  for (let l = 1; l <= comps.count; l++) {
-    if (!keep[l]) continue;
-    kx0 = Math.min(kx0, comps.x0[l]);
-    ky0 = Math.min(ky0, comps.y0[l]);
-    kx1 = Math.max(kx1, comps.x1[l]);
-    ky1 = Math.max(ky1, comps.y1[l]);
-  }
+  const { x0: kx0, y0: ky0, x1: kx1, y1: ky1 } = keptBox(comps, keep, w, h);
   for (let y = ky0; y <= ky1; y++) {
     const row = Math.floor(y / cell) * gw;
     for (let x = kx0; x <= kx1; x++) {
@@ -601,19 +591,12 @@ function thinFull(
 ): { peak: (x: number, y: number) => number; span: Float32Array } | null {
   let area = 0;
   let edge = 0;
-  let kx0 = w;
-  let ky0 = h;
-  let kx1 = -1;
-  let ky1 = -1;
   for (let l = 1; l <= comps.count; l++) {
     if (!keep[l]) continue;
     area += comps.area[l];
     edge += comps.edge[l];
-    kx0 = Math.min(kx0, comps.x0[l]);
-    ky0 = Math.min(ky0, comps.y0[l]);
-    kx1 = Math.max(kx1, comps.x1[l]);
-    ky1 = Math.max(ky1, comps.y1[l]);
   }
+  const { x0: kx0, y0: ky0, x1: kx1, y1: ky1 } = keptBox(comps, keep, w, h);
   if (kx1 < 0) return null;
   const full = core * raise;
   // Far enough to reach the stroke's middle from a pixel beyond its edge.
