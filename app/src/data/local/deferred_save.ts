@@ -24,25 +24,24 @@ export class DeferredSave {
   schedule(): void {
     if (this.isStopped) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.saving = this.saving
-        .then(() => this.save())
-        .catch((e: unknown) => {
-          console.warn(`${this.what} not stored:`, e instanceof Error ? e.name : typeof e);
-        });
-    }, SAVE_DELAY_MS);
+    this.timer = setTimeout(() => void this.enqueue(), SAVE_DELAY_MS);
   }
 
   /** Saves now rather than in a moment (unless stopped); answers once it is written, or has failed. */
   async flush(): Promise<void> {
     if (this.isStopped) return;
     clearTimeout(this.timer);
+    await this.enqueue();
+  }
+
+  /** One save after those already under way; a failed one is only reported. */
+  private enqueue(): Promise<void> {
     this.saving = this.saving
       .then(() => this.save())
       .catch((e: unknown) => {
         console.warn(`${this.what} not stored:`, e instanceof Error ? e.name : typeof e);
       });
-    await this.saving;
+    return this.saving;
   }
 
   /** No save starts after this; answers once the one under way has ended. */
