@@ -8,6 +8,11 @@ import { FunctionMethod } from './function_method.ts';
 import { PathEntity, type Stroke } from './path_entity.ts';
 import { watermarkFromSession, watermarkToSession } from './watermark_session.ts';
 
+/** Photo pixels per canvas unit of a fit, or null without one. */
+function photoScaleOf(imageHeight: number | null | undefined, viewHeight: number | null | undefined): number | null {
+  return imageHeight && viewHeight && imageHeight > 0 && viewHeight > 0 ? imageHeight / viewHeight : null;
+}
+
 /** The photo being edited: where it is, how it is shown, its watermarks, selection and mask strokes. */
 export class ImageInfoModel {
   imagePath: string | null = null;
@@ -55,8 +60,7 @@ export class ImageInfoModel {
 
   /** Photo pixels per canvas unit in the fit this record holds, or null before it is fitted. */
   get photoScale(): number | null {
-    const { imageHeight, viewHeight } = this;
-    return imageHeight && viewHeight && imageHeight > 0 && viewHeight > 0 ? imageHeight / viewHeight : null;
+    return photoScaleOf(this.imageHeight, this.viewHeight);
   }
 
   /**
@@ -146,8 +150,7 @@ export class ImageInfoModel {
     const fn = str('functionMethod');
     const imageHeight = num('imageHeight');
     const viewHeight = num('viewHeight');
-    const k =
-      imageHeight && viewHeight && imageHeight > 0 && viewHeight > 0 ? imageHeight / viewHeight : null;
+    const k = photoScaleOf(imageHeight, viewHeight);
     // Watermarks likewise, from photo pixels. Records kept before hold them as "watermarkList" and
     // "selectedWatermark", in the canvas units of their fit; without a fit none can be placed.
     const photoForm = Array.isArray(json.watermarks);
