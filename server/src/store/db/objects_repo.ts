@@ -1,6 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Db } from './database.ts';
-import type { ObjectTable } from './schema.ts';
+import type { Database, ObjectTable } from './schema.ts';
 import { retryingTransaction } from './retry.ts';
 
 export type ObjectRow = Selectable<ObjectTable>;
@@ -112,14 +112,8 @@ export class ObjectsRepo {
             created_at: made.created_at,
           })
           .execute();
-        const dropped = await trx
-          .selectFrom('signatures')
-          .innerJoin('objects', 'objects.key', 'signatures.object_key')
+        const dropped = await listedSignatures(trx, made.device_id)
           .select(['signatures.id', 'signatures.object_key'])
-          .where('signatures.device_id', '=', made.device_id)
-          .where('objects.status', '=', 'complete')
-          .orderBy('signatures.created_at', 'desc')
-          .orderBy('signatures.id', 'desc')
           .offset(signatureCap)
           .limit(1000)
           .execute();
@@ -260,14 +254,8 @@ export class ObjectsRepo {
 
   /** The device's signatures whose pictures are there, newest first, at most `limit` of them. */
   async signatures(deviceId: string, limit = Number.MAX_SAFE_INTEGER): Promise<SignatureRow[]> {
-    return this.db
-      .selectFrom('signatures')
-      .innerJoin('objects', 'objects.key', 'signatures.object_key')
+    return listedSignatures(this.db, deviceId)
       .select(['signatures.object_key', 'signatures.width', 'signatures.height'])
-      .where('signatures.device_id', '=', deviceId)
-      .where('objects.status', '=', 'complete')
-      .orderBy('signatures.created_at', 'desc')
-      .orderBy('signatures.id', 'desc')
       .limit(limit)
       .execute();
   }
@@ -325,4 +313,18 @@ export async function freeUnplaced(
     if (Number(done.numUpdatedRows) === 1) freed.push(key);
   }
   return freed;
+}
+
+/**
+ * A device's signatures whose pictures are there, newest first: the order the list is shown in and the one
+ * its oldest leave it by.
+ */
+function listedSignatures(db: Kysely<Database>, deviceId: string) {
+  return db
+    .selectFrom('signatures')
+    .innerJoin('objects', 'objects.key', 'signatures.object_key')
+    .where('signatures.device_id', '=', deviceId)
+    .where('objects.status', '=', 'complete')
+    .orderBy('signatures.created_at', 'desc')
+    .orderBy('signatures.id', 'desc');
 }
