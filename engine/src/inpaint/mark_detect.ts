@@ -428,7 +428,7 @@ function detectWith(
   if (robust && fitted && lastDiff && !blendHolds(img, lastDiff, fitted, mark, m, along, ring)) return null;
   // And its core by far denser in the paint than the photo's own pixels of the same step are around it, near
   // and farther off: a mark is where the user painted, the photo's lines and speckles are everywhere.
-  if (!standsOut(mark, m, dist, other, along, ring, w, h, paintedCount)) return null;
+  if (!standsOut(mark, m, dist, other, along, ringShare, w, h, paintedCount)) return null;
   // Over text people paint strokes along it; a round patch of paint is as often an object to remove, whose
   // edges and bright parts pass for a faint mark. There the mark must be plainly its own: colours the photo
   // around lacks, or most of what was painted.
@@ -524,8 +524,8 @@ const MIN_AROUND = 0.005;
 
 /**
  * Whether the core of `mark` (its painted pixels stepping the mark's way at full strength) is STANDS_OUT times
- * denser in the paint than pixels stepping the same way in the photo around it: within the ring, and 10 to 24
- * px off, where neither the mark's soft rim nor the parts of it the strokes missed reach.
+ * denser in the paint than pixels stepping the same way in the photo around it: within the ring (`ringShare` of
+ * it), and 10 to 24 px off, where neither the mark's soft rim nor the parts of it the strokes missed reach.
  */
 function standsOut(
   mark: Uint8Array,
@@ -533,15 +533,13 @@ function standsOut(
   dist: Uint8Array,
   other: Uint8Array,
   along: Float32Array,
-  ring: number[],
+  ringShare: number,
   w: number,
   h: number,
   paintedCount: number,
 ): boolean {
   let core = 0;
   for (let p = 0; p < m.length; p++) if (mark[p] && m[p] && along[p] >= 1) core++;
-  let near = 0;
-  for (const p of ring) if (!mark[p] && along[p] >= 1) near++;
   const inner = within(dist, 10);
   const outer = within(dist, LOOKED);
   let farCount = 0;
@@ -551,7 +549,7 @@ function standsOut(
     farCount++;
     if (along[p] >= 1) farOver++;
   }
-  const around = Math.max(MIN_AROUND, near / ring.length, farCount ? farOver / farCount : 0);
+  const around = Math.max(MIN_AROUND, ringShare, farCount ? farOver / farCount : 0);
   return core / paintedCount >= STANDS_OUT * around;
 }
 
